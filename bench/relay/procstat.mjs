@@ -1,0 +1,27 @@
+// CPU time and peak memory of a process, as the kernel accounts them.
+import fs from 'node:fs';
+
+const TICKS_PER_SECOND = 100;
+
+/** utime + stime of the whole process (all threads) in seconds, or NaN once it is gone. */
+export function cpuSeconds(pid) {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+    // The command name may hold blanks and parentheses; the fields start after the last ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Peak resident set size (VmHWM) in megabytes, or NaN once the process is gone. */
+export function peakRssMb(pid) {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'latin1');
+    const m = /^VmHWM:\s+(\d+) kB/m.exec(status);
+    return m === null ? NaN : Number(m[1]) / 1024;
+  } catch {
+    return NaN;
+  }
+}

@@ -1,0 +1,85 @@
+// The result table, the ratios to the baseline and the verdicts on the targets.
+
+const fmt = {
+  int: (v) => (Number.isFinite(v) ? Math.round(v).toLocaleString('en-US') : '-'),
+  fixed: (v, k) => (Number.isFinite(v) ? v.toFixed(k) : '-'),
+  micros: (v) => (!Number.isFinite(v) ? '-' : v >= 10000 ? `${(v / 1000).toFixed(0)}ms` : v >= 1000 ? `${(v / 1000).toFixed(1)}ms` : `${v.toFixed(0)}us`),
+  ratio: (v) => (Number.isFinite(v) ? `${v.toFixed(2)}x` : '-'),
+  loss: (r) => (r.expected > 0 ? `${r.lost} (${((100 * r.lost) / r.expected).toFixed(2)}%)` : '-'),
+};
+
+function table(rows) {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows.map((r) => r.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')).join('\n');
+}
+
+export function ratiosTo(base, r) {
+  if (base === undefined || base.failed || r.failed) return {};
+  return {
+    dps: r.dps / base.dps,
+    p99: r.p99 / base.p99,
+    cpu: r.cpuPer100k / base.cpuPer100k,
+    rss: r.rssMb / base.rssMb,
+  };
+}
+
+export function printTable(results) {
+  const rows = [['program', 'scenario', 'dgram/s', 'loss', 'p50', 'p99', 'CPU s/100k', 'peak RSS MB', 'x dgram/s', 'x p99', 'x CPU', 'x RSS']];
+  for (const r of results) {
+    if (r.failed) {
+      rows.push([r.program, r.scenario.name, `FAILED: ${r.failed}`, '', '', '', '', '', '', '', '', '']);
+      continue;
+    }
+    const x = r.ratios;
+    rows.push([
+      r.program,
+      r.scenario.name,
+      fmt.int(r.dps),
+      fmt.loss(r),
+      fmt.micros(r.p50),
+      fmt.micros(r.p99),
+      fmt.fixed(r.cpuPer100k, 2),
+      fmt.fixed(r.rssMb, 1),
+      fmt.ratio(x.dps),
+      fmt.ratio(x.p99),
+      fmt.ratio(x.cpu),
+      fmt.ratio(x.rss),
+    ]);
+  }
+  // A failure text is long; print those rows after the table instead of widening it.
+  const ok = rows.filter((r) => !r[2].startsWith('FAILED'));
+  console.log(table(ok));
+  for (const r of rows.filter((row) => row[2].startsWith('FAILED'))) console.log(`${r[0]}  ${r[1]}  ${r[2]}`);
+}
+
+/**
+ * One line per target for the program under test: PASS, FAIL, or N/A when no measurement
+ * could be taken. Each line names the scenario that decided it.
+ */
+export function printTargets(results, program) {
+  const mine = results.filter((r) => r.program === program);
+  const lines = [];
+  const check = (title, rows, value, ok, show) => {
+    const measured = rows.filter((r) => !r.failed && Number.isFinite(value(r)));
+    if (measured.length === 0) {
+      lines.push(`TARGET ${title}: N/A (no measurement)`);
+      return;
+    }
+    const failing = measured.filter((r) => !ok(value(r)));
+    const verdict = failing.length === 0 && measured.length === rows.length ? 'PASS' : 'FAIL';
+    const detail = measured.map((r) => `${r.scenario.name} ${show(value(r))}`).join(', ');
+    const missing = rows.length - measured.length;
+    lines.push(`TARGET ${title}: ${verdict} (${detail}${missing > 0 ? `; ${missing} not measured` : ''})`);
+  };
+  const saturation = mine.filter((r) => r.scenario.rate === 0);
+  const paced = mine.filter((r) => r.scenario.rate > 0);
+  check('saturation throughput >= 0.80x baseline', saturation, (r) => r.ratios?.dps, (v) => v >= 0.8, fmt.ratio);
+  check('p99 latency <= 1.25x baseline', paced, (r) => r.ratios?.p99, (v) => v <= 1.25, fmt.ratio);
+  check('CPU per sentence at 2,000/s <= 1.50x baseline', paced.filter((r) => r.scenario.rate === 2000 && r.scenario.source === 'fake'), (r) => r.ratios?.cpu, (v) => v <= 1.5, fmt.ratio);
+  check('no loss below saturation', paced, (r) => r.lost, (v) => v === 0, (v) => `${v} lost`);
+  const rss = mine.filter((r) => !r.failed && Number.isFinite(r.rssMb)).map((r) => r.rssMb);
+  const peak = Math.max(...rss);
+  if (rss.length === 0) lines.push('TARGET whole program peak RSS < 100 MB: N/A (no measurement)');
+  else lines.push(`TARGET whole program peak RSS < 100 MB: ${peak < 100 ? 'PASS' : 'FAIL'} (max VmHWM ${peak.toFixed(1)} MB over ${rss.length} runs)`);
+  for (const line of lines) console.log(line);
+}

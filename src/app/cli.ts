@@ -1,0 +1,168 @@
+// Command-line options. Every malformed value is refused with one line naming the option and
+// what it accepts, so a typo never starts a relay that silently does something else.
+import { parseArgs } from 'node:util';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { isIP } from 'node:net';
+import { parseSourceUri, type SourceSpec } from '../platform/sources.js';
+
+export const DEFAULT_SOURCE = 'gpsd://127.0.0.1:2947';
+export const DEFAULT_LISTEN_PORT = 8088;
+
+export interface ListenAddress {
+  host: string;
+  port: number;
+}
+
+export interface Options {
+  source: SourceSpec;
+  storePath: string;
+  tilesUrl: string | undefined;
+  listen: ListenAddress;
+  interfaceName: string | undefined;
+}
+
+export type CommandLine =
+  | { kind: 'run'; options: Options }
+  | { kind: 'help'; text: string }
+  | { kind: 'version'; text: string }
+  | { kind: 'error'; message: string };
+
+export function defaultStorePath(env: NodeJS.ProcessEnv = process.env): string {
+  const dataHome = env['XDG_DATA_HOME'];
+  const base = dataHome && dataHome.startsWith('/') ? dataHome : join(homedir(), '.local', 'share');
+  return join(base, 'fixcaster', 'preferences.json');
+}
+
+export function helpText(env: NodeJS.ProcessEnv = process.env): string {
+  return `Usage: fixcaster [options]
+
+Relays every NMEA 0183 sentence of a positioning service, unchanged, as one UDP
+datagram per sentence (from local port 33333) to every stored destination, and
+serves a web UI to watch the fix and manage the destinations.
+
+Options:
+  --source URI       positioning service (default ${DEFAULT_SOURCE})
+                       gpsd://HOST[:PORT]           a running gpsd (port 2947 if left out)
+                       file:PATH[?rate=N][&loop]    replay an NMEA log; N sentences per
+                                                    second, or paced by the sentences' own
+                                                    times; loop starts again at the end
+                       demo                         the bundled simulated track
+  --store PATH       preference file holding the destination list
+                       (default ${defaultStorePath(env)})
+  --listen HOST:PORT address of the web UI (default 127.0.0.1:${DEFAULT_LISTEN_PORT}); any
+                       address other than loopback requires the access token that
+                       is printed at start
+  --tiles URL        base URL (scheme and host) of the map tile service; without
+                       it the map shows no tiles
+  --interface NAME   take the address for the network sweep from this interface
+                       instead of asking NetworkManager
+  -h, --help         show this help and exit
+  -V, --version      show the version and exit
+`;
+}
+
+function parseListen(text: string): ListenAddress | undefined {
+  const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(text);
+  if (!match) return undefined;
+  const host = match[1] ?? match[2] ?? '';
+  const port = Number(match[3]);
+  if (port > 65535) return undefined;
+  if (isIP(host) === 0 && host !== 'localhost') return undefined;
+  return { host, port };
+}
+
+function parseTiles(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    if (url.search || url.hash || url.username || url.password) return undefined;
+  } catch {
+    return undefined;
+  }
+  return text.replace(/\/+$/, '');
+}
+
+export function parseCommandLine(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  version = '0.0.0',
+): CommandLine {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        source: { type: 'string' },
+        store: { type: 'string' },
+        listen: { type: 'string' },
+        tiles: { type: 'string' },
+        interface: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean', short: 'V' },
+      },
+    });
+  } catch (error) {
+    return { kind: 'error', message: cleanParseError(error) };
+  }
+  const values = parsed.values;
+  if (values.help) return { kind: 'help', text: helpText(env) };
+  if (values.version) return { kind: 'version', text: version };
+
+  const sourceText = values.source ?? DEFAULT_SOURCE;
+  const source = parseSourceUri(sourceText);
+  if (typeof source === 'string') {
+    return { kind: 'error', message: `--source: ${source}` };
+  }
+  let listen: ListenAddress = { host: '127.0.0.1', port: DEFAULT_LISTEN_PORT };
+  if (values.listen !== undefined) {
+    const address = parseListen(values.listen);
+    if (address === undefined) {
+      return {
+        kind: 'error',
+        message: `--listen: expected HOST:PORT with a numeric IP address (IPv6 in brackets) or localhost and a port 0 to 65535, got "${values.listen}"`,
+      };
+    }
+    listen = address;
+  }
+  let tilesUrl: string | undefined;
+  if (values.tiles !== undefined) {
+    tilesUrl = parseTiles(values.tiles);
+    if (tilesUrl === undefined) {
+      return {
+        kind: 'error',
+        message: `--tiles: expected an http:// or https:// base URL without query or credentials, got "${values.tiles}"`,
+      };
+    }
+  }
+  if (values.store === '') return { kind: 'error', message: '--store: expected a file path' };
+  if (values.interface !== undefined && !/^[A-Za-z0-9_.:@-]{1,15}$/.test(values.interface)) {
+    return {
+      kind: 'error',
+      message: `--interface: expected a network interface name such as wlan0, got "${values.interface}"`,
+    };
+  }
+  return {
+    kind: 'run',
+    options: {
+      source,
+      storePath: values.store ?? defaultStorePath(env),
+      tilesUrl,
+      listen,
+      interfaceName: values.interface,
+    },
+  };
+}
+
+function cleanParseError(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const unknown = /Unknown option '([^']+)'/.exec(text);
+  if (unknown) return `${unknown[1]}: unknown option (see --help)`;
+  const missing = /Option '([^']+?)(?: <value>)?' argument missing/.exec(text);
+  if (missing) return `${missing[1]!.split(',').pop()!.trim()}: expects a value (see --help)`;
+  const positional = /Unexpected argument '([^']+)'/.exec(text);
+  if (positional) return `${positional[1]}: unexpected argument; options start with -- (see --help)`;
+  return text.split('\n')[0] ?? text;
+}

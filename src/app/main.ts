@@ -1,0 +1,45 @@
+// Program entry. Importing this module has no side effects; `main` does the work.
+import { readFileSync } from 'node:fs';
+import { parseCommandLine } from './cli.js';
+import { createRelay } from './relay.js';
+import { installUnhandledErrorReport } from './errorReport.js';
+import { stdoutLine, errorText } from '../platform/console.js';
+import { FilePreferenceStore } from '../platform/preferences.js';
+import { bindDatagramSocket, DEFAULT_BIND } from '../platform/datagram.js';
+import { createPositioningService } from '../platform/createService.js';
+
+function packageVersion(): string {
+  try {
+    const text = readFileSync(new URL('../../package.json', import.meta.url), 'utf8');
+    return (JSON.parse(text) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function main(argv: readonly string[]): void {
+  const commandLine = parseCommandLine(argv, process.env, packageVersion());
+  switch (commandLine.kind) {
+    case 'help':
+    case 'version':
+      process.stdout.write(commandLine.text.endsWith('\n') ? commandLine.text : commandLine.text + '\n');
+      return;
+    case 'error':
+      process.stderr.write(`fixcaster: ${commandLine.message}\n`);
+      process.exitCode = 2;
+      return;
+    case 'run':
+      break;
+  }
+  const options = commandLine.options;
+  const log = stdoutLine;
+  installUnhandledErrorReport(log);
+  const reportError = (error: unknown): void => log(errorText(error));
+  const service = createPositioningService(options.source, reportError);
+  const relay = createRelay(service, {
+    openPreferences: () => FilePreferenceStore.open(options.storePath),
+    bindSocket: () => bindDatagramSocket(DEFAULT_BIND, reportError),
+    log,
+  });
+  relay.start();
+}

@@ -1,0 +1,30 @@
+// Builds the two holders over their platform pieces and starts them in the fixed start-up
+// order. Nothing here touches the process, so tests can start as many relays as they like.
+import { IP, type IPDependencies } from '../network/IP.js';
+import { NMEA } from '../position/NMEA.js';
+import type { PositioningService } from '../platform/positioning.js';
+
+export interface Relay {
+  ip: IP;
+  nmea: NMEA;
+  /** Starts the three start-up operations; later calls do nothing. */
+  start(): void;
+}
+
+export function createRelay(service: PositioningService, ipDeps: IPDependencies): Relay {
+  const ip = new IP(ipDeps);
+  const nmea = new NMEA(service, ip);
+  let started = false;
+  return {
+    ip,
+    nmea,
+    start() {
+      if (started) return;
+      started = true;
+      // Started in this order and never awaited: a rejection reaches the unhandled-error report.
+      void ip.init();
+      void ip.discoverNetworkBackground();
+      void nmea.initNmeaReading();
+    },
+  };
+}

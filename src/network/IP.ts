@@ -1,0 +1,154 @@
+// The network-output holder: the destination list and its storage, the datagram socket and
+// the two fan-outs. Network discovery adds its members beside these.
+import { Buffer } from 'node:buffer';
+import { isIP } from 'node:net';
+import { IPConf, encodeConfList } from './IPConf.js';
+import { NetworkType } from './NetworkType.js';
+import type { DatagramSocket } from '../platform/datagram.js';
+import type { PreferenceStore } from '../platform/preferences.js';
+import { errorText, type ConsoleLine } from '../platform/console.js';
+
+export const CONF_LIST_KEY = 'confList';
+/** Where the original text of a stored list that did not load whole is kept before a save. */
+export const UNREADABLE_KEY = 'confList.unreadable';
+
+const UDP_PREFIX = 'Error while sending UDP ';
+const MULTICAST_PREFIX = 'Error while sending Multicast ';
+
+export interface IPDependencies {
+  openPreferences: () => Promise<PreferenceStore>;
+  bindSocket: () => Promise<DatagramSocket>;
+  log: ConsoleLine;
+}
+
+export interface IPListener {
+  /** The destination list changed (load, add, remove, sort); `list` is the list itself. */
+  confListChanged?(list: readonly IPConf[]): void;
+}
+
+export class IP {
+  confList: IPConf[] = [];
+  sender: DatagramSocket | undefined;
+  prefs: PreferenceStore | undefined;
+  readonly listeners = new Set<IPListener>();
+
+  /** Set when the stored list failed to load part-way, until its text is kept aside. */
+  private unreadableText: string | undefined;
+  private readonly refusedUdp: (error: Error) => void;
+  private readonly refusedMulticast: (error: Error) => void;
+
+  constructor(private readonly deps: IPDependencies) {
+    this.refusedUdp = (error) => deps.log(UDP_PREFIX + errorText(error));
+    this.refusedMulticast = (error) => deps.log(MULTICAST_PREFIX + errorText(error));
+  }
+
+  /** Starts the load and the bind, waiting for neither; their errors are nobody's to catch. */
+  init(): Promise<void> {
+    void this.initPref();
+    void this.initSocket();
+    return Promise.resolve();
+  }
+
+  async initPref(): Promise<void> {
+    const prefs = await this.deps.openPreferences();
+    this.prefs = prefs;
+    const text = prefs.getString(CONF_LIST_KEY);
+    if (text === undefined) return;
+    this.confList.length = 0;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) throw new TypeError('stored destination list is not a JSON array');
+      for (const element of parsed) {
+        if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+          throw new TypeError('stored destination is not a JSON object');
+        }
+        this.confList.push(IPConf.fromJson(element as Record<string, unknown>));
+      }
+    } catch (error) {
+      this.unreadableText = text;
+      throw error;
+    } finally {
+      this.notifyChanged();
+    }
+  }
+
+  async initSocket(): Promise<void> {
+    this.sender = await this.deps.bindSocket();
+  }
+
+  async addConf(conf: IPConf): Promise<void> {
+    this.confList.push(conf);
+    this.notifyChanged();
+    await this.save();
+  }
+
+  async remove(conf: IPConf): Promise<void> {
+    const index = this.confList.indexOf(conf);
+    if (index >= 0) this.confList.splice(index, 1);
+    this.notifyChanged();
+    await this.save();
+  }
+
+  /** Called after something outside this class reordered `confList` in place. */
+  notifyChanged(): void {
+    for (const listener of this.listeners) listener.confListChanged?.(this.confList);
+  }
+
+  /** Network discovery; completes at once until the sweep exists. */
+  discoverNetworkBackground(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  sendUDPMessage(text: string): Promise<void> {
+    return this.fanOut(text, NetworkType.UDP, UDP_PREFIX, this.refusedUdp);
+  }
+
+  sendMulticastMessage(text: string): Promise<void> {
+    return this.fanOut(text, NetworkType.MULTICAST, MULTICAST_PREFIX, this.refusedMulticast);
+  }
+
+  private async save(): Promise<void> {
+    const prefs = this.prefs;
+    if (prefs === undefined) throw new Error('the preference store is not initialised');
+    const writes: Promise<void>[] = [];
+    if (this.unreadableText !== undefined) {
+      writes.push(prefs.setString(UNREADABLE_KEY, this.unreadableText));
+      this.unreadableText = undefined;
+      this.deps.log(
+        `The stored destination list could not be read whole; its original text is kept under "${UNREADABLE_KEY}"`,
+      );
+    }
+    writes.push(prefs.setString(CONF_LIST_KEY, encodeConfList(this.confList)));
+    await Promise.all(writes);
+  }
+
+  // Every hand-over is synchronous, so a pass runs to its end within one turn of the loop.
+  private async fanOut(
+    text: string,
+    kind: NetworkType,
+    prefix: string,
+    onRefused: (error: Error) => void,
+  ): Promise<void> {
+    const list = this.confList;
+    const length = list.length;
+    let payload: Buffer | undefined;
+    for (let i = 0; i < length; i++) {
+      if (list.length !== length) {
+        throw new Error('the destination list changed during a send');
+      }
+      const conf = list[i]!;
+      if (conf.type !== kind) continue;
+      try {
+        const sender = this.sender;
+        if (sender === undefined) throw new Error('the socket is not initialised');
+        // Low eight bits of each UTF-16 code unit: NMEA text is ASCII, so these are its bytes.
+        payload ??= Buffer.from(text, 'latin1');
+        if (isIP(conf.ip) === 0) throw new Error(`"${conf.ip}" is not a numeric IP address`);
+        sender.send(payload, conf.port, conf.ip, onRefused);
+      } catch (error) {
+        this.deps.log(prefix + errorText(error));
+      }
+    }
+    if (list.length !== length) throw new Error('the destination list changed during a send');
+  }
+}

@@ -1,0 +1,101 @@
+// The watching connection to gpsd. It stays up for the life of the process: whenever the
+// connection ends (gpsd restarted, or it dropped us for falling behind) it reconnects after a
+// growing pause and asks to be watched again. Reconnecting is silent; the feeds just resume.
+
+import { Socket, connect } from 'node:net';
+import { LineSplitter } from './LineSplitter.js';
+
+export interface BackoffOptions {
+  /** Pause before the first reconnect, doubled after each attempt that got no line. */
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** How long a connection attempt may take before it counts as failed. */
+  connectTimeoutMs?: number;
+}
+
+export interface GpsdConnectionOptions extends BackoffOptions {
+  host: string;
+  port: number;
+  /** Sent on every connect; gpsd forgets a client's watch when the connection ends. */
+  command: string;
+  onLine: (line: string) => void;
+}
+
+export const DEFAULT_INITIAL_BACKOFF_MS = 250;
+export const DEFAULT_MAX_BACKOFF_MS = 5000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+
+export class GpsdConnection {
+  private readonly options: GpsdConnectionOptions;
+  private readonly initialBackoffMs: number;
+  private readonly maxBackoffMs: number;
+  private readonly connectTimeoutMs: number;
+  private readonly splitter: LineSplitter;
+  private socket: Socket | undefined;
+  private reconnectTimer: NodeJS.Timeout | undefined;
+  private backoffMs: number;
+  private started = false;
+  private closed = false;
+  // Whether the current connection has delivered a line; only then is it worth a quick retry.
+  private gotLine = false;
+
+  constructor(options: GpsdConnectionOptions) {
+    this.options = options;
+    this.initialBackoffMs = options.initialBackoffMs ?? DEFAULT_INITIAL_BACKOFF_MS;
+    this.maxBackoffMs = options.maxBackoffMs ?? DEFAULT_MAX_BACKOFF_MS;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.backoffMs = this.initialBackoffMs;
+    this.splitter = new LineSplitter((line) => {
+      this.gotLine = true;
+      options.onLine(line);
+    });
+  }
+
+  /** Connects once; later calls do nothing. */
+  start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    this.open();
+  }
+
+  /** Ends the connection and every pending reconnect for good. */
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.socket?.destroy();
+    this.socket = undefined;
+  }
+
+  private open(): void {
+    this.gotLine = false;
+    const socket = connect({ host: this.options.host, port: this.options.port });
+    this.socket = socket;
+    socket.setNoDelay(true);
+    socket.setTimeout(this.connectTimeoutMs, () => socket.destroy());
+    socket.once('connect', () => {
+      socket.setTimeout(0);
+      socket.write(this.options.command);
+    });
+    socket.on('data', (chunk: Buffer) => this.splitter.push(chunk));
+    // The error is not reported: the close that follows it schedules the reconnect.
+    socket.on('error', () => {});
+    socket.once('close', () => this.onClose(socket));
+  }
+
+  private onClose(socket: Socket): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    // Whatever is left of the last line was cut off by the drop and must not be glued to the
+    // first line of the next connection.
+    this.splitter.reset();
+    if (this.closed) return;
+    if (this.gotLine) this.backoffMs = this.initialBackoffMs;
+    const delay = this.backoffMs;
+    this.backoffMs = Math.min(this.backoffMs * 2, this.maxBackoffMs);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.open();
+    }, delay);
+  }
+}

@@ -1,0 +1,116 @@
+// The positioning service backed by a gpsd daemon. Both feeds share one watching connection:
+// sentences go out exactly as gpsd relayed them, fixes come from its TPV reports.
+
+import type {
+  ErrorReport,
+  LocationPermission,
+  NmeaMessage,
+  Position,
+  PositioningService,
+} from '../positioning.js';
+import { GpsdConnection, type BackoffOptions } from './GpsdConnection.js';
+import { queryVersion, type VersionQuery } from './queryVersion.js';
+import { WATCH_COMMAND, isJsonReport, isSentence, parseReport, tpvPosition } from './reports.js';
+
+export interface GpsdPositioningServiceOptions extends BackoffOptions {
+  host: string;
+  port: number;
+  /** Where an exception thrown by a subscriber's handler goes; the feed carries on. */
+  reportError: ErrorReport;
+  /** How long the enabled query waits for gpsd's greeting. */
+  enabledTimeoutMs?: number;
+  /** The clock that stamps each sentence with its time of receipt. */
+  now?: () => number;
+}
+
+export const DEFAULT_ENABLED_TIMEOUT_MS = 2000;
+
+export class GpsdPositioningService implements PositioningService {
+  private readonly options: GpsdPositioningServiceOptions;
+  private readonly now: () => number;
+  private readonly nmeaHandlers: Array<(message: NmeaMessage) => void> = [];
+  private readonly positionHandlers: Array<(position: Position) => void> = [];
+  private readonly queries = new Set<VersionQuery>();
+  private connection: GpsdConnection | undefined;
+  private closed = false;
+
+  constructor(options: GpsdPositioningServiceOptions) {
+    this.options = options;
+    this.now = options.now ?? Date.now;
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    if (this.closed) return false;
+    const { host, port, enabledTimeoutMs = DEFAULT_ENABLED_TIMEOUT_MS } = this.options;
+    const query = queryVersion(host, port, enabledTimeoutMs);
+    this.queries.add(query);
+    try {
+      return await query.answer;
+    } finally {
+      this.queries.delete(query);
+    }
+  }
+
+  // gpsd has no notion of a permission: whoever can reach it may watch it.
+  async checkPermission(): Promise<LocationPermission> {
+    return 'always';
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return 'always';
+  }
+
+  subscribeNmea(onMessage: (message: NmeaMessage) => void): void {
+    this.nmeaHandlers.push(onMessage);
+    this.connect();
+  }
+
+  subscribePositions(onPosition: (position: Position) => void): void {
+    this.positionHandlers.push(onPosition);
+    this.connect();
+  }
+
+  /** Stops the feeds and any enabled query in progress, leaving no socket or timer behind. */
+  close(): void {
+    this.closed = true;
+    this.connection?.close();
+    for (const query of this.queries) query.cancel();
+  }
+
+  private connect(): void {
+    if (this.closed || this.connection !== undefined) return;
+    this.connection = new GpsdConnection({
+      host: this.options.host,
+      port: this.options.port,
+      initialBackoffMs: this.options.initialBackoffMs,
+      maxBackoffMs: this.options.maxBackoffMs,
+      connectTimeoutMs: this.options.connectTimeoutMs,
+      command: WATCH_COMMAND,
+      onLine: (line) => this.onLine(line),
+    });
+    this.connection.start();
+  }
+
+  private onLine(line: string): void {
+    if (isSentence(line)) {
+      if (this.nmeaHandlers.length === 0) return;
+      const message: NmeaMessage = { message: line, timestamp: this.now() };
+      for (const handler of this.nmeaHandlers) this.deliver(handler, message);
+    } else if (isJsonReport(line) && this.positionHandlers.length > 0) {
+      // Other reports (VERSION, DEVICES, SKY, ...) and lines that do not parse are of no use
+      // to either feed and are passed over.
+      const report = parseReport(line);
+      const position = report && tpvPosition(report);
+      if (position === undefined) return;
+      for (const handler of this.positionHandlers) this.deliver(handler, position);
+    }
+  }
+
+  private deliver<T>(handler: (value: T) => void, value: T): void {
+    try {
+      handler(value);
+    } catch (error) {
+      this.options.reportError(error);
+    }
+  }
+}

@@ -1,0 +1,42 @@
+// A sentence line split into talker, type and fields, for lines whose checksum holds.
+
+import { checkedBody } from './checksum.js';
+import { timeOfDayField } from './fields.js';
+
+export interface Sentence {
+  /** GP, GN, GL, ... */
+  talker: string;
+  /** RMC, GGA, VTG, ... */
+  type: string;
+  /** The fields after the address field; fields[0] is the first data field. */
+  fields: string[];
+}
+
+export function parseSentence(line: string): Sentence | undefined {
+  const body = checkedBody(line);
+  if (body === undefined) return undefined;
+  const parts = body.split(',');
+  const address = parts[0] ?? '';
+  if (!/^[A-Z][A-Z0-9]{4}$/.test(address)) return undefined;
+  return { talker: address.slice(0, 2), type: address.slice(2), fields: parts.slice(1) };
+}
+
+// Where the UTC time of day stands in the sentences that carry one.
+const TIME_FIELD: Record<string, number> = {
+  RMC: 0,
+  GGA: 0,
+  GNS: 0,
+  GBS: 0,
+  GST: 0,
+  GRS: 0,
+  ZDA: 0,
+  GLL: 4,
+};
+
+/** The UTC time of day (ms since midnight) a sentence line carries, if any. */
+export function sentenceTimeOfDay(line: string): number | undefined {
+  const sentence = parseSentence(line);
+  if (sentence === undefined) return undefined;
+  const index = TIME_FIELD[sentence.type];
+  return index === undefined ? undefined : timeOfDayField(sentence.fields[index]);
+}

@@ -1,0 +1,199 @@
+// Replays an NMEA log file as a positioning service. Each line goes out with its own
+// terminator, byte for byte (the file reads as latin1, one character per byte). Without a
+// rate the replay keeps the log's own pace: the sentences of one epoch (one time of day) go
+// out together, and the next epoch follows after the difference of their times.
+
+import { open, readFile } from 'node:fs/promises';
+import { FixAssembler } from '../nmea/FixAssembler.js';
+import { DAY_MS } from '../nmea/fields.js';
+import { sentenceTimeOfDay } from '../nmea/sentence.js';
+import type {
+  ErrorReport,
+  LocationPermission,
+  NmeaMessage,
+  Position,
+  PositioningService,
+} from '../positioning.js';
+import { Feeds } from './feeds.js';
+import { splitLines } from './splitLines.js';
+import { realTimers, type Timers } from './timers.js';
+
+export interface FileReplayOptions {
+  path: string;
+  /** Sentences per second, evenly spaced; without it the log's time fields set the pace. */
+  rate?: number;
+  loop: boolean;
+  reportError: ErrorReport;
+  now?: () => number;
+  timers?: Timers;
+  /** The longest pause between two epochs, however far apart their times are. */
+  maxWaitMs?: number;
+}
+
+/** A log with a gap longer than this (a receiver switched off for a while) is not waited out. */
+export const DEFAULT_MAX_WAIT_MS = 10_000;
+// The pause where the log gives none: at a backwards time jump and before a loop restarts,
+// until a forward step between two epochs has shown the log's own interval.
+const DEFAULT_EPOCH_MS = 1000;
+// How far behind its schedule a rate replay may fall (a suspended process) before it gives up
+// catching up in a burst and starts counting afresh.
+const MAX_LAG_MS = 1000;
+
+export class FileReplayService implements PositioningService {
+  private readonly path: string;
+  private readonly intervalMs: number | undefined;
+  private readonly loop: boolean;
+  private readonly reportError: ErrorReport;
+  private readonly now: () => number;
+  private readonly timers: Timers;
+  private readonly maxWaitMs: number;
+  private readonly feeds: Feeds;
+  private readonly assembler = new FixAssembler();
+  private lines: string[] = [];
+  private index = 0;
+  private started = false;
+  private closed = false;
+  private timer: unknown;
+  // Rate pacing: when the next line is due.
+  private due = 0;
+  // Time pacing: the time of day of the epoch going out, the last step between epochs, and
+  // the line whose pause has already been waited.
+  private epochTime: number | undefined;
+  private epochMs = DEFAULT_EPOCH_MS;
+  private waited = -1;
+
+  constructor(options: FileReplayOptions) {
+    if (options.rate !== undefined && !(options.rate > 0 && Number.isFinite(options.rate))) {
+      throw new RangeError(`rate must be a number of sentences per second above 0, got ${options.rate}`);
+    }
+    this.path = options.path;
+    this.intervalMs = options.rate === undefined ? undefined : 1000 / options.rate;
+    this.loop = options.loop;
+    this.reportError = options.reportError;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? realTimers;
+    this.maxWaitMs = options.maxWaitMs ?? DEFAULT_MAX_WAIT_MS;
+    this.feeds = new Feeds(options.reportError);
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    try {
+      const handle = await open(this.path, 'r');
+      try {
+        return !(await handle.stat()).isDirectory();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return false;
+    }
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return 'always';
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return 'always';
+  }
+
+  subscribeNmea(onMessage: (message: NmeaMessage) => void): void {
+    this.feeds.addNmea(onMessage);
+    this.start();
+  }
+
+  subscribePositions(onPosition: (position: Position) => void): void {
+    this.feeds.addPositions(onPosition);
+    this.start();
+  }
+
+  /** Stops the replay for good. */
+  close(): void {
+    this.closed = true;
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    readFile(this.path, 'latin1').then(
+      (text) => {
+        if (this.closed) return;
+        this.lines = splitLines(text);
+        if (this.lines.length === 0) return;
+        this.due = this.now();
+        this.schedule(0);
+      },
+      (error: unknown) => {
+        if (!this.closed) this.reportError(error);
+      },
+    );
+  }
+
+  private schedule(ms: number): void {
+    if (this.closed) return;
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      if (this.intervalMs === undefined) this.stepByTime();
+      else this.stepByRate(this.intervalMs);
+    }, ms);
+  }
+
+  private stepByRate(intervalMs: number): void {
+    this.emit(this.lines[this.index] ?? '');
+    this.index++;
+    if (this.index >= this.lines.length) {
+      if (!this.loop) return;
+      this.index = 0;
+    }
+    const now = this.now();
+    this.due += intervalMs;
+    if (now - this.due > MAX_LAG_MS) this.due = now;
+    this.schedule(Math.max(0, this.due - now));
+  }
+
+  private stepByTime(): void {
+    while (this.index < this.lines.length) {
+      const line = this.lines[this.index] ?? '';
+      if (this.index !== this.waited) {
+        const timeOfDay = sentenceTimeOfDay(line);
+        const wait = timeOfDay === undefined ? 0 : this.enterEpoch(timeOfDay);
+        if (wait > 0) {
+          this.waited = this.index;
+          this.schedule(wait);
+          return;
+        }
+      }
+      this.waited = -1;
+      this.emit(line);
+      if (this.closed) return;
+      this.index++;
+    }
+    if (!this.loop) return;
+    this.index = 0;
+    this.epochTime = undefined;
+    this.schedule(this.epochMs);
+  }
+
+  /** Makes a time of day the current epoch's; answers how long to pause before it. */
+  private enterEpoch(timeOfDay: number): number {
+    const previous = this.epochTime;
+    this.epochTime = timeOfDay;
+    if (previous === undefined || previous === timeOfDay) return 0;
+    let step = timeOfDay - previous;
+    // The shorter way round the clock: 23:59:59 to 00:00:00 is one second forward, and
+    // 00:00:01 to 23:59:59 two seconds back.
+    if (step < -DAY_MS / 2) step += DAY_MS;
+    else if (step > DAY_MS / 2) step -= DAY_MS;
+    if (step <= 0) return this.epochMs;
+    this.epochMs = Math.min(step, this.maxWaitMs);
+    return this.epochMs;
+  }
+
+  private emit(line: string): void {
+    this.feeds.sendNmea({ message: line, timestamp: this.now() });
+    const position = this.assembler.push(line);
+    if (position !== undefined) this.feeds.sendPosition(position);
+  }
+}

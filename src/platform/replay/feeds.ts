@@ -1,0 +1,39 @@
+// The two subscriber lists of a source. A subscriber that throws must not end the replay for
+// the others, nor take the process down from inside a timer: its error goes to the report.
+
+import type { ErrorReport, NmeaMessage, Position } from '../positioning.js';
+
+export class Feeds {
+  private readonly nmea: ((message: NmeaMessage) => void)[] = [];
+  private readonly positions: ((position: Position) => void)[] = [];
+
+  private readonly reportError: ErrorReport;
+
+  constructor(reportError: ErrorReport) {
+    this.reportError = reportError;
+  }
+
+  addNmea(onMessage: (message: NmeaMessage) => void): void {
+    this.nmea.push(onMessage);
+  }
+
+  addPositions(onPosition: (position: Position) => void): void {
+    this.positions.push(onPosition);
+  }
+
+  sendNmea(message: NmeaMessage): void {
+    for (const listener of this.nmea) this.call(listener, message);
+  }
+
+  sendPosition(position: Position): void {
+    for (const listener of this.positions) this.call(listener, position);
+  }
+
+  private call<T>(listener: (value: T) => void, value: T): void {
+    try {
+      listener(value);
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+}

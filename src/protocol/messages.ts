@@ -1,0 +1,45 @@
+// The bridge between the core (which owns all shared state) and every connected UI. Both
+// sides import these types; the core validates every client message against them.
+import type { NmeaMessage, Position } from '../platform/positioning.js';
+
+export type { NmeaMessage, Position };
+
+export type WireKind = 'UDP' | 'MULTICAST';
+
+/** A destination on the wire. `id` stands for the core's record identity. */
+export interface WireConf {
+  id: number;
+  type: WireKind;
+  ip: string;
+  /** The 64-bit port as decimal text, so no value is rounded by JSON numbers. */
+  port: string;
+}
+
+export interface Snapshot {
+  type: 'snapshot';
+  pos: Position;
+  nmeaList: NmeaMessage[];
+  confList: WireConf[];
+  subnet: string | null;
+  networkDevices: string[];
+  /** Whether a tile service is configured, so the map knows to ask for tiles. */
+  tiles: boolean;
+}
+
+export type ServerMessage =
+  | Snapshot
+  | { type: 'nmea'; message: NmeaMessage }
+  | { type: 'position'; position: Position; recentre: boolean }
+  | { type: 'confList'; confList: WireConf[] }
+  | { type: 'subnet'; subnet: string | null }
+  | { type: 'deviceFound'; address: string }
+  | { type: 'scanCompleted'; networkDevices: string[] }
+  | { type: 'error'; error: string };
+
+export type ClientMessage =
+  | { type: 'addConf'; conf: { type: WireKind; ip: string; port: string } }
+  | { type: 'remove'; id: number }
+  | { type: 'sortConfList' };
+
+/** Larger client messages are refused unread: no legitimate one comes near this. */
+export const MAX_CLIENT_MESSAGE_BYTES = 4096;

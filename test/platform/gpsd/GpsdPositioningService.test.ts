@@ -1,0 +1,230 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import { GpsdPositioningService } from '../../../src/platform/gpsd/GpsdPositioningService.js';
+import type { NmeaMessage, Position } from '../../../src/platform/positioning.js';
+import {
+  FakeGpsd,
+  VERSION_LINE,
+  activeTimers,
+  unusedPort,
+  waitFor,
+  type FakeClient,
+} from './fakeGpsd.js';
+
+const WATCH = '?WATCH={"enable":true,"json":true,"nmea":true};';
+const GGA = '$GPGGA,120000.00,4807.0380,N,01131.0000,E,1,08,0.9,545.4,M,46.9,M,,*67\r\n';
+const RMC = '$GPRMC,120000.00,A,4807.0380,N,01131.0000,E,5.5,54.7,191226,,,A*66\r\n';
+const AIS = '!AIVDM,1,1,,A,13aEOK?P00PD2wVMdLDRhgvL289?,0*26\r\n';
+const TPV =
+  '{"class":"TPV","device":"/dev/pts/0","mode":3,"time":"2026-12-19T12:00:00.000Z",' +
+  '"lat":48.1173,"lon":11.516666667,"altMSL":545.4,"track":54.7,"speed":2.829,"eph":17.1}\r\n';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function startFake(onClient?: (client: FakeClient) => void): Promise<[FakeGpsd, number]> {
+  const fake = new FakeGpsd(onClient);
+  const port = await fake.listen();
+  cleanups.push(() => fake.close());
+  return [fake, port];
+}
+
+function service(port: number, errors: unknown[] = [], now = () => 1000, initialBackoffMs = 10) {
+  const gpsd = new GpsdPositioningService({
+    host: '127.0.0.1',
+    port,
+    reportError: (error) => errors.push(error),
+    enabledTimeoutMs: 200,
+    initialBackoffMs,
+    maxBackoffMs: 40,
+    now,
+  });
+  cleanups.push(() => gpsd.close());
+  return gpsd;
+}
+
+function watchedClient(fake: FakeGpsd, index: number): Promise<FakeClient> {
+  return waitFor(
+    `WATCH on connection ${index + 1}`,
+    () => fake.clients[index]?.received === WATCH,
+  ).then(() => fake.clients[index] as FakeClient);
+}
+
+describe('GpsdPositioningService permissions', () => {
+  it('always grants, since gpsd has no permission gate', async () => {
+    const gpsd = service(await unusedPort());
+    assert.equal(await gpsd.checkPermission(), 'always');
+    assert.equal(await gpsd.requestPermission(), 'always');
+  });
+});
+
+describe('GpsdPositioningService.isLocationServiceEnabled', () => {
+  const cases: Array<[string, ((client: FakeClient) => void) | 'refused', boolean]> = [
+    [
+      'gpsd greets with VERSION',
+      (c) => c.socket.write(VERSION_LINE + '{"class":"DEVICES"}\r\n'),
+      true,
+    ],
+    [
+      'greeting split across writes',
+      (c) => {
+        c.socket.write(VERSION_LINE.slice(0, 10));
+        setTimeout(() => c.socket.write(VERSION_LINE.slice(10)), 20);
+      },
+      true,
+    ],
+    ['first line is not VERSION', (c) => c.socket.write('HTTP/1.1 400 Bad Request\r\n'), false],
+    ['greeting never finished', (c) => c.socket.end(VERSION_LINE.slice(0, 30)), false],
+    ['server hangs up at once', (c) => c.socket.end(), false],
+    ['server stays silent', () => {}, false],
+    ['nothing listens', 'refused', false],
+  ];
+  for (const [name, behaviour, expected] of cases) {
+    it(`${name}: ${expected}`, async () => {
+      let port: number;
+      let fake: FakeGpsd | undefined;
+      if (behaviour === 'refused') port = await unusedPort();
+      else [fake, port] = await startFake(behaviour);
+      const gpsd = service(port);
+      const timersBefore = activeTimers();
+      const started = Date.now();
+      assert.equal(await gpsd.isLocationServiceEnabled(), expected);
+      assert.ok(Date.now() - started < 1000, 'answers within its time limit');
+      assert.equal(activeTimers(), timersBefore, 'no timer left running');
+      if (fake) {
+        const client = fake.clients[0];
+        await waitFor('the query to hang up', () => client?.closed === true, 1000);
+      }
+    });
+  }
+
+  it('answers false at once when closed during a query', async () => {
+    const [fake, port] = await startFake();
+    const gpsd = service(port);
+    const answer = gpsd.isLocationServiceEnabled();
+    await waitFor('the query to connect', () => fake.clients.length === 1);
+    const started = Date.now();
+    gpsd.close();
+    assert.equal(await answer, false);
+    assert.ok(Date.now() - started < 100);
+    await waitFor('the query to hang up', () => fake.clients[0]?.closed === true, 1000);
+  });
+});
+
+describe('GpsdPositioningService feeds', () => {
+  it('relays sentences verbatim and TPV fixes, and resumes cleanly after a drop mid-line', async () => {
+    const [fake, port] = await startFake((c) => c.socket.write(VERSION_LINE));
+    let clock = 5000;
+    const gpsd = service(port, [], () => clock++);
+    const sentences: NmeaMessage[] = [];
+    const positions: Position[] = [];
+    gpsd.subscribeNmea((m) => sentences.push(m));
+    gpsd.subscribePositions((p) => positions.push(p));
+
+    const first = await watchedClient(fake, 0);
+    first.socket.write(GGA + '{"class":"DEVICES","devices":[]}\r\n' + TPV.slice(0, 40));
+    first.socket.write(TPV.slice(40) + '{"class":"TPV",broken\r\n' + AIS);
+    await waitFor('the first feed', () => sentences.length === 2 && positions.length === 1);
+    // Cut a sentence short and hang up, as gpsd does to a client that falls behind.
+    first.socket.end('$GPGGA,120001.00,4807.04');
+
+    const second = await watchedClient(fake, 1);
+    assert.equal(fake.clients.length, 2, 'one connection at a time');
+    second.socket.write(RMC + TPV);
+    await waitFor(
+      'the feed after the reconnect',
+      () => sentences.length === 3 && positions.length === 2,
+    );
+
+    assert.deepEqual(sentences, [
+      { message: GGA, timestamp: 5000 },
+      { message: AIS, timestamp: 5001 },
+      { message: RMC, timestamp: 5002 },
+    ]);
+    const fix: Position = {
+      latitude: 48.1173,
+      longitude: 11.516666667,
+      timestamp: Date.UTC(2026, 11, 19, 12),
+      altitude: 545.4,
+      accuracy: 17.1,
+      heading: 54.7,
+      speed: 2.829,
+      speedAccuracy: 0,
+      isMocked: false,
+    };
+    assert.deepEqual(positions, [fix, fix]);
+  });
+
+  it('shares one connection between a feed subscribed early and one subscribed later', async () => {
+    const [fake, port] = await startFake((c) => c.socket.write(VERSION_LINE));
+    const gpsd = service(port);
+    const sentences: string[] = [];
+    const positions: Position[] = [];
+    gpsd.subscribeNmea((m) => sentences.push(m.message));
+    const client = await watchedClient(fake, 0);
+    client.socket.write(TPV + GGA);
+    await waitFor('the sentence', () => sentences.length === 1);
+
+    gpsd.subscribePositions((p) => positions.push(p));
+    client.socket.write(TPV + RMC);
+    await waitFor('the later sentence', () => sentences.length === 2);
+    assert.deepEqual(sentences, [GGA, RMC]);
+    assert.equal(positions.length, 1, 'only fixes after subscribing');
+    assert.equal(fake.clients.length, 1);
+  });
+
+  it('feeds fixes alone when only they are subscribed', async () => {
+    const [fake, port] = await startFake((c) => c.socket.write(VERSION_LINE));
+    const gpsd = service(port);
+    const positions: Position[] = [];
+    gpsd.subscribePositions((p) => positions.push(p));
+    (await watchedClient(fake, 0)).socket.write(GGA + TPV);
+    await waitFor('the fix', () => positions.length === 1);
+    assert.equal(positions[0]?.latitude, 48.1173);
+  });
+
+  it('keeps trying until gpsd comes up', async () => {
+    const port = await unusedPort();
+    const gpsd = service(port);
+    const sentences: string[] = [];
+    gpsd.subscribeNmea((m) => sentences.push(m.message));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const fake = new FakeGpsd((c) => c.socket.write(VERSION_LINE));
+    cleanups.push(() => fake.close());
+    await fake.listen(port);
+    (await watchedClient(fake, 0)).socket.write(GGA);
+    await waitFor('the sentence', () => sentences.length === 1);
+  });
+
+  it('reports an exception of a handler and goes on with the feed', async () => {
+    const [fake, port] = await startFake((c) => c.socket.write(VERSION_LINE));
+    const errors: unknown[] = [];
+    const gpsd = service(port, errors);
+    const sentences: string[] = [];
+    const failure = new Error('handler failed');
+    gpsd.subscribeNmea((m) => {
+      sentences.push(m.message);
+      if (m.message === GGA) throw failure;
+    });
+    (await watchedClient(fake, 0)).socket.write(GGA + RMC);
+    await waitFor('both sentences', () => sentences.length === 2);
+    assert.deepEqual(errors, [failure]);
+    assert.equal(fake.clients.length, 1, 'the connection stays up');
+  });
+
+  it('stops everything, a pending reconnect included, once closed', async () => {
+    const [fake, port] = await startFake((c) => c.socket.write(VERSION_LINE));
+    const gpsd = service(port, [], Date.now, 100);
+    gpsd.subscribeNmea(() => {});
+    const client = await watchedClient(fake, 0);
+    const timersBefore = activeTimers();
+    client.socket.end();
+    await waitFor('the reconnect to be scheduled', () => activeTimers() > timersBefore, 1000);
+    gpsd.close();
+    assert.equal(activeTimers(), timersBefore, 'the reconnect timer is gone');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    assert.equal(fake.clients.length, 1, 'no reconnect after close');
+  });
+});

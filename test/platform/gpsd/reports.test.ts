@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { makePosition } from '../../../src/platform/positioning.js';
+import {
+  isSentence,
+  isVersionReport,
+  parseReport,
+  tpvPosition,
+} from '../../../src/platform/gpsd/reports.js';
+
+// A TPV report as gpsd 3.22 writes it for an RMC with a fix.
+const FULL_TPV =
+  '{"class":"TPV","device":"/dev/ttyS0","mode":3,"time":"2026-12-19T12:00:00.000Z","ept":0.005,' +
+  '"lat":48.117300000,"lon":11.516666667,"altHAE":592.3000,"altMSL":545.4000,"alt":545.4000,' +
+  '"track":54.7000,"magtrack":58.0264,"magvar":3.3,"speed":2.829,"geoidSep":46.900,"eph":17.100,' +
+  '"eps":0.52}\r\n';
+
+describe('tpvPosition', () => {
+  const cases: Array<[string, string, ReturnType<typeof tpvPosition>]> = [
+    [
+      'full report',
+      FULL_TPV,
+      makePosition({
+        latitude: 48.1173,
+        longitude: 11.516666667,
+        timestamp: Date.UTC(2026, 11, 19, 12, 0, 0, 0),
+        altitude: 545.4,
+        heading: 54.7,
+        speed: 2.829,
+        speedAccuracy: 0.52,
+        accuracy: 17.1,
+        isMocked: false,
+      }),
+    ],
+    [
+      'only lat and lon: everything else reads 0, no time stamp',
+      '{"class":"TPV","mode":2,"lat":-33.5,"lon":-70.25}',
+      makePosition({ latitude: -33.5, longitude: -70.25 }),
+    ],
+    [
+      'alt stands in for a missing altMSL (older gpsd)',
+      '{"class":"TPV","lat":1,"lon":2,"alt":12.5}',
+      makePosition({ latitude: 1, longitude: 2, altitude: 12.5 }),
+    ],
+    [
+      'altMSL wins over alt',
+      '{"class":"TPV","lat":1,"lon":2,"alt":12.5,"altMSL":10}',
+      makePosition({ latitude: 1, longitude: 2, altitude: 10 }),
+    ],
+    [
+      'fractional seconds beyond milliseconds',
+      '{"class":"TPV","lat":1,"lon":2,"time":"2026-12-19T12:00:00.123456Z"}',
+      makePosition({ latitude: 1, longitude: 2, timestamp: Date.UTC(2026, 11, 19, 12, 0, 0, 123) }),
+    ],
+    [
+      'unreadable time: no time stamp',
+      '{"class":"TPV","lat":1,"lon":2,"time":"soon"}',
+      makePosition({ latitude: 1, longitude: 2 }),
+    ],
+    [
+      'non-numeric fields read 0',
+      '{"class":"TPV","lat":1,"lon":2,"speed":"fast","track":null,"eph":true}',
+      makePosition({ latitude: 1, longitude: 2 }),
+    ],
+    [
+      'zero is a real coordinate',
+      '{"class":"TPV","lat":0,"lon":0}',
+      makePosition({ latitude: 0, longitude: 0 }),
+    ],
+    ['no fix yet: no lat/lon', '{"class":"TPV","device":"/dev/ttyS0","mode":1}', undefined],
+    ['lat without lon', '{"class":"TPV","lat":1}', undefined],
+    ['lat as text', '{"class":"TPV","lat":"1","lon":2}', undefined],
+    ['other report classes', '{"class":"SKY","lat":1,"lon":2}', undefined],
+  ];
+  for (const [name, line, expected] of cases) {
+    it(name, () => {
+      const report = parseReport(line);
+      assert.ok(report, 'line parses');
+      assert.deepEqual(tpvPosition(report), expected);
+    });
+  }
+});
+
+describe('line kinds', () => {
+  it('tells sentences by their first character', () => {
+    for (const line of ['$GPGGA,x*00\r\n', '!AIVDM,x*00\r\n'])
+      assert.equal(isSentence(line), true, line);
+    for (const line of ['{"class":"TPV"}\r\n', ' $GPGGA\r\n', '\r\n', ''])
+      assert.equal(isSentence(line), false, line);
+  });
+
+  it('recognises only a JSON object of class VERSION as the greeting', () => {
+    const cases: Array<[string, boolean]> = [
+      [
+        '{"class":"VERSION","release":"3.22","rev":"3.22","proto_major":3,"proto_minor":14}\r\n',
+        true,
+      ],
+      ['{"class":"DEVICES","devices":[]}\r\n', false],
+      ['{"class":"VERSION"\r\n', false],
+      ['["class","VERSION"]\r\n', false],
+      ['HTTP/1.1 400 Bad Request\r\n', false],
+    ];
+    for (const [line, expected] of cases) assert.equal(isVersionReport(line), expected, line);
+  });
+
+  it('passes over lines that are not JSON objects', () => {
+    for (const line of ['{"class":"TPV",', '{]', 'null', '42', '[]'])
+      assert.equal(parseReport(line), undefined, line);
+  });
+});

@@ -1,0 +1,58 @@
+// A clock and timers that move only when the test says so.
+
+import type { Timers } from '../../../src/platform/replay/timers.js';
+
+interface Pending {
+  at: number;
+  seq: number;
+  callback: () => void;
+}
+
+export class FakeClock implements Timers {
+  time: number;
+  private pending: Pending[] = [];
+  private seq = 0;
+
+  constructor(start = 1_700_000_000_000) {
+    this.time = start;
+  }
+
+  now = (): number => this.time;
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const entry = { at: this.time + Math.max(0, ms), seq: this.seq++, callback };
+    this.pending.push(entry);
+    return entry;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending = this.pending.filter((p) => p !== handle);
+  }
+
+  get pendingCount(): number {
+    return this.pending.length;
+  }
+
+  /** Runs, in order, every timer due up to ms from now, then stands at that time. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (let guard = 0; guard < 100_000; guard++) {
+      this.pending.sort((a, b) => a.at - b.at || a.seq - b.seq);
+      const next = this.pending[0];
+      if (next === undefined || next.at > end) break;
+      this.pending.shift();
+      this.time = next.at;
+      next.callback();
+    }
+    this.time = end;
+  }
+
+  /** Waits (in real time, briefly) until the code under test has set a timer. */
+  async whenTimerSet(limitMs = 1000): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    while (this.pending.length === 0) {
+      if (Date.now() > deadline) throw new Error('no timer was set');
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+}
