@@ -15,7 +15,10 @@ export function startProcess(command, args, options = {}) {
 }
 
 export function startHelper(modulePath, args = []) {
-  return track(fork(modulePath, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  const child = fork(modulePath, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // A send to a helper that has just gone is answered by the exit handling in nextMessage.
+  child.on('error', () => {});
+  return track(child);
 }
 
 /** Keeps the last few kilobytes a child wrote, to explain a failed run. */
@@ -78,6 +81,7 @@ export function nextMessage(child, cmd, timeoutMs, what = cmd) {
 }
 
 export async function ask(child, msg, timeoutMs = 5000) {
+  if (!child.connected) throw new Error(`${msg.cmd}: helper process is gone`);
   const answer = nextMessage(child, msg.cmd, timeoutMs);
   child.send(msg);
   return answer;

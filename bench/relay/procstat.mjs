@@ -25,3 +25,14 @@ export function peakRssMb(pid) {
     return NaN;
   }
 }
+
+/**
+ * The kernel's UDP counters. The bench has a network namespace of its own, so they count
+ * only the bench's datagrams; RcvbufErrors are datagrams a sink's socket had no room for.
+ */
+export function udpCounters() {
+  const lines = fs.readFileSync('/proc/net/snmp', 'latin1').split('\n').filter((l) => l.startsWith('Udp:'));
+  const names = lines[0].split(/\s+/).slice(1);
+  const values = lines[1].split(/\s+/).slice(1).map(Number);
+  return Object.fromEntries(names.map((n, i) => [n, values[i]]));
+}

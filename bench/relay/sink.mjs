@@ -19,6 +19,7 @@ function reset() {
     seen: new Uint8Array(1 << 16),
     hist: newHistogram(),
     sources: new Set(),
+    lengths: new Set(),
   };
 }
 reset();
@@ -38,6 +39,7 @@ socket.on('message', (buf, rinfo) => {
     state.first = now;
     state.sources.add(rinfo.port);
   }
+  if (state.lengths.size < 8) state.lengths.add(buf.length);
   state.last = now;
   state.measured += 1;
   state.hist[bucketOf(now - stamp.micros)] += 1;
@@ -64,10 +66,12 @@ process.on('message', (msg) => {
   } else if (msg.cmd === 'status') {
     process.send({ cmd: 'status', warm: state.warm, measured: state.measured });
   } else if (msg.cmd === 'report') {
-    const { seen, sources, ...rest } = state;
-    process.send({ cmd: 'report', ...rest, hist: Array.from(state.hist), sourcePorts: [...sources] });
+    const { seen, sources, lengths, ...rest } = state;
+    process.send({ cmd: 'report', ...rest, hist: Array.from(state.hist), sourcePorts: [...sources], lengths: [...lengths] });
   }
 });
+// Ctrl-C reaches the whole process group; the bench decides when helpers end.
+process.on('SIGINT', () => {});
 process.on('disconnect', () => process.exit(0));
 
 socket.bind(0, '127.0.0.1', () => {

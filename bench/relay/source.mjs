@@ -105,6 +105,8 @@ process.on('message', (msg) => {
     phase = 'idle';
   }
 });
+// Ctrl-C reaches the whole process group; the bench decides when helpers end.
+process.on('SIGINT', () => {});
 process.on('disconnect', () => process.exit(0));
 
 if (mode === 'tcp') {

@@ -20,6 +20,8 @@ export interface Options {
   tilesUrl: string | undefined;
   listen: ListenAddress;
   interfaceName: string | undefined;
+  /** The ping program of the network sweep. */
+  pingPath: string;
 }
 
 export type CommandLine =
@@ -57,6 +59,8 @@ Options:
                        it the map shows no tiles
   --interface NAME   take the address for the network sweep from this interface
                        instead of asking NetworkManager
+  --ping PATH        ping program of the network sweep (default: $FIXCASTER_PING,
+                       else ping on PATH)
   -h, --help         show this help and exit
   -V, --version      show the version and exit
 `;
@@ -100,6 +104,7 @@ export function parseCommandLine(
         listen: { type: 'string' },
         tiles: { type: 'string' },
         interface: { type: 'string' },
+        ping: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'V' },
       },
@@ -144,6 +149,8 @@ export function parseCommandLine(
       message: `--interface: expected a network interface name such as wlan0, got "${values.interface}"`,
     };
   }
+  const pingPath = values.ping ?? (env['FIXCASTER_PING'] || 'ping');
+  if (pingPath === '') return { kind: 'error', message: '--ping: expected a program path' };
   return {
     kind: 'run',
     options: {
@@ -152,6 +159,7 @@ export function parseCommandLine(
       tilesUrl,
       listen,
       interfaceName: values.interface,
+      pingPath,
     },
   };
 }

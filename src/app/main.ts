@@ -2,11 +2,15 @@
 import { readFileSync } from 'node:fs';
 import { parseCommandLine } from './cli.js';
 import { createRelay } from './relay.js';
+import { startUiServer } from './server.js';
 import { installUnhandledErrorReport } from './errorReport.js';
 import { stdoutLine, errorText } from '../platform/console.js';
 import { FilePreferenceStore } from '../platform/preferences.js';
 import { bindDatagramSocket, DEFAULT_BIND } from '../platform/datagram.js';
 import { createPositioningService } from '../platform/createService.js';
+import { availableParallelism } from 'node:os';
+import { createEchoAttempt } from '../platform/ping.js';
+import { interfaceAddress, networkManagerAddress } from '../platform/wifiAddress.js';
 
 function packageVersion(): string {
   try {
@@ -40,6 +44,20 @@ export function main(argv: readonly string[]): void {
     openPreferences: () => FilePreferenceStore.open(options.storePath),
     bindSocket: () => bindDatagramSocket(DEFAULT_BIND, reportError),
     log,
+    processorCount: () => availableParallelism(),
+    wifiAddress:
+      options.interfaceName === undefined
+        ? networkManagerAddress()
+        : interfaceAddress(options.interfaceName),
+    ping: createEchoAttempt({ path: options.pingPath }),
   });
   relay.start();
+  void startUiServer({
+    listen: options.listen,
+    nmea: relay.nmea,
+    ip: relay.ip,
+    tiles: options.tilesUrl !== undefined,
+    log,
+    report: reportError,
+  });
 }

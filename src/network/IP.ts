@@ -2,11 +2,20 @@
 // the two fan-outs. Network discovery adds its members beside these.
 import { Buffer } from 'node:buffer';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { IPConf, encodeConfList } from './IPConf.js';
 import { NetworkType } from './NetworkType.js';
 import type { DatagramSocket } from '../platform/datagram.js';
 import type { PreferenceStore } from '../platform/preferences.js';
 import { errorText, type ConsoleLine } from '../platform/console.js';
+import type { DiscoveryListener } from './discoveryEvents.js';
+import type { DiscoveryHolder } from './discovery/holder.js';
+import { discoverNetworkBackground } from './discovery/discover.js';
+import { findSubnet } from './discovery/findSubnet.js';
+import { scan } from './discovery/scan.js';
+import { IcmpHostSweep } from '../platform/hostSweep.js';
+import { createEchoAttempt, DEFAULT_PING_PATH, type EchoAttempt } from '../platform/ping.js';
+import type { WifiAddressQuery } from '../platform/wifiAddress.js';
 
 export const CONF_LIST_KEY = 'confList';
 /** Where the original text of a stored list that did not load whole is kept before a save. */
@@ -19,6 +28,15 @@ export interface IPDependencies {
   openPreferences: () => Promise<PreferenceStore>;
   bindSocket: () => Promise<DatagramSocket>;
   log: ConsoleLine;
+  /** Processors the device reports; the discovery runs only with more than three. */
+  processorCount?: () => number;
+  /**
+   * The Wi-Fi address query. Left out, the discovery stays off (as on a device with too few
+   * processors), so a holder built without the platform's query never sweeps a network.
+   */
+  wifiAddress?: WifiAddressQuery;
+  /** The sweep's echo attempt; the system ping program on PATH when left out. */
+  ping?: EchoAttempt;
 }
 
 export interface IPListener {
@@ -26,11 +44,16 @@ export interface IPListener {
   confListChanged?(list: readonly IPConf[]): void;
 }
 
-export class IP {
+export class IP implements DiscoveryHolder {
   confList: IPConf[] = [];
   sender: DatagramSocket | undefined;
   prefs: PreferenceStore | undefined;
   readonly listeners = new Set<IPListener>();
+
+  subnet: string | undefined;
+  readonly networkDevices: string[] = [];
+  readonly backgroundScanner: IcmpHostSweep;
+  readonly discoveryListeners = new Set<DiscoveryListener>();
 
   /** Set when the stored list failed to load part-way, until its text is kept aside. */
   private unreadableText: string | undefined;
@@ -40,6 +63,9 @@ export class IP {
   constructor(private readonly deps: IPDependencies) {
     this.refusedUdp = (error) => deps.log(UDP_PREFIX + errorText(error));
     this.refusedMulticast = (error) => deps.log(MULTICAST_PREFIX + errorText(error));
+    this.backgroundScanner = new IcmpHostSweep(
+      deps.ping ?? createEchoAttempt({ path: DEFAULT_PING_PATH }),
+    );
   }
 
   /** Starts the load and the bind, waiting for neither; their errors are nobody's to catch. */
@@ -94,9 +120,22 @@ export class IP {
     for (const listener of this.listeners) listener.confListChanged?.(this.confList);
   }
 
-  /** Network discovery; completes at once until the sweep exists. */
+  /** Subnet prefix, then the background sweep; completes once the sweep has been started. */
   discoverNetworkBackground(): Promise<void> {
-    return Promise.resolve();
+    if (this.deps.wifiAddress === undefined) return Promise.resolve();
+    return discoverNetworkBackground(
+      this,
+      this.deps.log,
+      this.deps.processorCount ?? (() => availableParallelism()),
+    );
+  }
+
+  findSubnet(): Promise<string | undefined> {
+    return findSubnet(this, this.deps.wifiAddress ?? (() => Promise.resolve(undefined)));
+  }
+
+  scan(sweep: IcmpHostSweep): Promise<void> {
+    return scan(this, this.deps.log, sweep);
   }
 
   sendUDPMessage(text: string): Promise<void> {

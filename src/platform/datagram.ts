@@ -17,8 +17,17 @@ export interface BindOptions {
 
 export const DEFAULT_BIND: BindOptions = { port: 33333, address: '0.0.0.0', multicastTtl: 1 };
 
-class NodeDatagramSocket implements DatagramSocket {
+/** The application never closes its socket; tests and tools that start many relays do. */
+export interface BoundDatagramSocket extends DatagramSocket {
+  close(): void;
+}
+
+class NodeDatagramSocket implements BoundDatagramSocket {
   constructor(private readonly socket: Socket) {}
+
+  close(): void {
+    this.socket.close();
+  }
 
   send(payload: Buffer, port: bigint, address: string, onRefused: (error: Error) => void): void {
     if (port < 0n || port > 65535n) throw new RangeError(`port ${port} is outside 0 to 65535`);
@@ -35,7 +44,7 @@ class NodeDatagramSocket implements DatagramSocket {
 export function bindDatagramSocket(
   options: BindOptions = DEFAULT_BIND,
   onSocketError: (error: Error) => void = () => undefined,
-): Promise<DatagramSocket> {
+): Promise<BoundDatagramSocket> {
   return new Promise((resolve, reject) => {
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
     const failBind = (error: Error): void => {

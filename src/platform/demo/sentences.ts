@@ -90,8 +90,13 @@ export function demoSentences(point: TrackPoint, utcMs: number, seconds: number)
   const count = Math.ceil(satellites.length / 4);
   for (let page = 0; page < count; page++) {
     const group = satellites.slice(page * 4, page * 4 + 4);
-    const fields = group.map((s) => `${two(s.prn)},${two(s.elevation)},${String(s.azimuth).padStart(3, '0')},${two(s.snr)}`);
-    lines.push(formatSentence(`GPGSV,${count},${page + 1},${two(satellites.length)},${fields.join(',')}`));
+    const fields = group.map(
+      (s) =>
+        `${two(s.prn)},${two(s.elevation)},${String(s.azimuth).padStart(3, '0')},${two(s.snr)}`,
+    );
+    lines.push(
+      formatSentence(`GPGSV,${count},${page + 1},${two(satellites.length)},${fields.join(',')}`),
+    );
   }
   return lines;
 }

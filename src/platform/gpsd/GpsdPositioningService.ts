@@ -35,6 +35,10 @@ export class GpsdPositioningService implements PositioningService {
   private closed = false;
 
   constructor(options: GpsdPositioningServiceOptions) {
+    // A bad port would otherwise surface as a throw from inside a reconnect timer.
+    if (!Number.isInteger(options.port) || options.port < 1 || options.port > 65535) {
+      throw new RangeError(`gpsd port must be an integer from 1 to 65535, got ${options.port}`);
+    }
     this.options = options;
     this.now = options.now ?? Date.now;
   }

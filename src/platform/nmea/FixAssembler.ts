@@ -58,15 +58,15 @@ export class FixAssembler {
     const latitude = latitudeField(f[2], f[3]);
     const longitude = longitudeField(f[4], f[5]);
     if (latitude === undefined || longitude === undefined) return undefined;
-    const timestamp =
-      timeOfDay !== undefined && date !== undefined ? date + timeOfDay : undefined;
+    const timestamp = timeOfDay !== undefined && date !== undefined ? date + timeOfDay : undefined;
     return this.fix(latitude, longitude, timestamp, mode === 'S');
   }
 
   private gga(f: string[]): Position | undefined {
     const quality = numberField(f[5]);
     if (quality === undefined || quality <= 0) return undefined;
-    this.altitude = f[9] === 'M' || f[9] === undefined || f[9] === '' ? numberField(f[8]) : undefined;
+    this.altitude =
+      f[9] === 'M' || f[9] === undefined || f[9] === '' ? numberField(f[8]) : undefined;
     const latitude = latitudeField(f[1], f[2]);
     const longitude = longitudeField(f[3], f[4]);
     if (latitude === undefined || longitude === undefined) return undefined;

@@ -64,7 +64,9 @@ export class FileReplayService implements PositioningService {
 
   constructor(options: FileReplayOptions) {
     if (options.rate !== undefined && !(options.rate > 0 && Number.isFinite(options.rate))) {
-      throw new RangeError(`rate must be a number of sentences per second above 0, got ${options.rate}`);
+      throw new RangeError(
+        `rate must be a number of sentences per second above 0, got ${options.rate}`,
+      );
     }
     this.path = options.path;
     this.intervalMs = options.rate === undefined ? undefined : 1000 / options.rate;
@@ -140,17 +142,22 @@ export class FileReplayService implements PositioningService {
     }, ms);
   }
 
+  // Timers fire about once a millisecond at best, and late under load: each step sends every
+  // line that is due by now, so a high rate is kept on average.
   private stepByRate(intervalMs: number): void {
-    this.emit(this.lines[this.index] ?? '');
-    this.index++;
-    if (this.index >= this.lines.length) {
-      if (!this.loop) return;
-      this.index = 0;
-    }
     const now = this.now();
-    this.due += intervalMs;
     if (now - this.due > MAX_LAG_MS) this.due = now;
-    this.schedule(Math.max(0, this.due - now));
+    while (this.due <= now) {
+      this.emit(this.lines[this.index] ?? '');
+      if (this.closed) return;
+      this.index++;
+      if (this.index >= this.lines.length) {
+        if (!this.loop) return;
+        this.index = 0;
+      }
+      this.due += intervalMs;
+    }
+    this.schedule(this.due - now);
   }
 
   private stepByTime(): void {

@@ -52,11 +52,21 @@ function watchedClient(fake: FakeGpsd, index: number): Promise<FakeClient> {
   ).then(() => fake.clients[index] as FakeClient);
 }
 
-describe('GpsdPositioningService permissions', () => {
+describe('GpsdPositioningService set-up', () => {
   it('always grants, since gpsd has no permission gate', async () => {
     const gpsd = service(await unusedPort());
     assert.equal(await gpsd.checkPermission(), 'always');
     assert.equal(await gpsd.requestPermission(), 'always');
+  });
+
+  it('refuses a port it could never connect to', () => {
+    for (const port of [0, -1, 65536, 2947.5, NaN]) {
+      assert.throws(
+        () => new GpsdPositioningService({ host: '127.0.0.1', port, reportError: () => {} }),
+        RangeError,
+        String(port),
+      );
+    }
   });
 });
 

@@ -20,9 +20,7 @@ function close(actual: number, expected: number, what: string): void {
 
 describe('FixAssembler', () => {
   it('decodes an RMC fix with course, speed in m/s and the UTC time', () => {
-    const [fix] = feed([
-      line('GPRMC,123519,A,4807.038,N,01131.000,E,022.4,084.4,230394,003.1,W'),
-    ]);
+    const [fix] = feed([line('GPRMC,123519,A,4807.038,N,01131.000,E,022.4,084.4,230394,003.1,W')]);
     assert.ok(fix);
     close(fix.latitude, 48 + 7.038 / 60, 'latitude');
     close(fix.longitude, 11 + 31 / 60, 'longitude');

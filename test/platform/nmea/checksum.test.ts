@@ -7,7 +7,10 @@ const RMC_BODY = 'GPRMC,123519,A,4807.038,N,01131.000,E,022.4,084.4,230394,003.1
 describe('nmeaChecksum', () => {
   it('XORs the body into two upper-case hex digits', () => {
     assert.equal(nmeaChecksum(RMC_BODY), '6A');
-    assert.equal(nmeaChecksum('GPGGA,123519,4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,'), '47');
+    assert.equal(
+      nmeaChecksum('GPGGA,123519,4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,'),
+      '47',
+    );
     // A sum below 16 keeps its leading zero.
     assert.equal(nmeaChecksum('A'), '41');
     assert.equal(nmeaChecksum('AA'), '00');

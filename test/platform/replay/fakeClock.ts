@@ -41,10 +41,15 @@ export class FakeClock implements Timers {
       const next = this.pending[0];
       if (next === undefined || next.at > end) break;
       this.pending.shift();
-      this.time = next.at;
+      this.time = Math.max(this.time, next.at);
       next.callback();
     }
     this.time = end;
+  }
+
+  /** Moves the time on without firing anything, as when timers run late. */
+  jump(ms: number): void {
+    this.time += ms;
   }
 
   /** Waits (in real time, briefly) until the code under test has set a timer. */

@@ -1,0 +1,266 @@
+// The core's side of the live bridge. The holders stay the only owners of state: a UI gets a
+// snapshot, then every event in the order the core saw it, and changes the destination list
+// only by commands that the core carries out on its own list.
+import { Buffer } from 'node:buffer';
+import type { RawData, WebSocket } from 'ws';
+import { IPConf } from '../network/IPConf.js';
+import { NetworkType, networkTypeName } from '../network/NetworkType.js';
+import type { IPListener } from '../network/IP.js';
+import type { DiscoveryListener } from '../network/discoveryEvents.js';
+import type { NmeaListener } from '../position/NMEA.js';
+import type { ErrorReport, NmeaMessage, Position } from '../platform/positioning.js';
+import type { ClientMessage, ServerMessage, Snapshot, WireConf } from '../protocol/messages.js';
+import { parseClientMessage } from '../protocol/validate.js';
+import { parseTypedInt64 } from '../protocol/integerText.js';
+
+/** What the bridge reads of the position holder. */
+export interface BridgeNmea {
+  readonly pos: Position;
+  readonly nmeaList: Iterable<NmeaMessage>;
+  readonly listeners: Set<NmeaListener>;
+}
+
+/** What the bridge reads and calls of the network holder; discovery members may be absent. */
+export interface BridgeIP {
+  confList: IPConf[];
+  readonly listeners: Set<IPListener>;
+  addConf(conf: IPConf): Promise<void>;
+  remove(conf: IPConf): Promise<void>;
+  notifyChanged(): void;
+  readonly subnet?: string | null | undefined;
+  readonly networkDevices?: readonly string[];
+  readonly discoveryListeners?: Set<DiscoveryListener>;
+}
+
+export interface BridgeOptions {
+  /** Whether a tile service is configured. */
+  tiles: boolean;
+  /** Where errors of the saves that nobody waits for go. */
+  report: ErrorReport;
+  /** A client with more than this queued is dropped rather than let to grow without end. */
+  maxBufferedBytes?: number;
+  /** A client that answered no ping within this time is dropped. */
+  pingIntervalMs?: number;
+}
+
+export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
+export const DEFAULT_PING_INTERVAL_MS = 30_000;
+
+/**
+ * Stable insertion sort by kind: an entry moves forward only past entries of a strictly
+ * higher kind, so UDP comes first and each kind keeps its relative order.
+ */
+export function sortByKind(list: IPConf[]): void {
+  for (let i = 1; i < list.length; i++) {
+    const entry = list[i]!;
+    let j = i - 1;
+    while (j >= 0 && list[j]!.type > entry.type) {
+      list[j + 1] = list[j]!;
+      j--;
+    }
+    list[j + 1] = entry;
+  }
+}
+
+interface Peer {
+  socket: WebSocket;
+  alive: boolean;
+}
+
+const OPEN = 1;
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+export class Bridge {
+  private readonly peers = new Set<Peer>();
+  private readonly ids = new WeakMap<IPConf, number>();
+  private nextId = 1;
+  private readonly maxBuffered: number;
+  private readonly pingTimer: ReturnType<typeof setInterval>;
+  private readonly nmeaListener: NmeaListener;
+  private readonly ipListener: IPListener;
+  private readonly discoveryListener: DiscoveryListener;
+
+  constructor(
+    private readonly nmea: BridgeNmea,
+    private readonly ip: BridgeIP,
+    private readonly options: BridgeOptions,
+  ) {
+    this.maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+    // Runs inside the sentence handler: with nobody connected it must cost nothing.
+    this.nmeaListener = {
+      message: (message) => {
+        if (this.peers.size > 0) this.broadcast({ type: 'nmea', message });
+      },
+      position: (position, recentre) => {
+        if (this.peers.size > 0) this.broadcast({ type: 'position', position, recentre });
+      },
+    };
+    this.ipListener = {
+      confListChanged: (list) => {
+        if (this.peers.size > 0) this.broadcast({ type: 'confList', confList: this.wireList(list) });
+      },
+    };
+    this.discoveryListener = {
+      subnetChanged: (subnet) => {
+        if (this.peers.size > 0) this.broadcast({ type: 'subnet', subnet: subnet ?? null });
+      },
+      deviceFound: (address) => {
+        if (this.peers.size > 0) this.broadcast({ type: 'deviceFound', address });
+      },
+      scanCompleted: (devices) => {
+        if (this.peers.size > 0) this.broadcast({ type: 'scanCompleted', networkDevices: [...devices] });
+      },
+    };
+    nmea.listeners.add(this.nmeaListener);
+    ip.listeners.add(this.ipListener);
+    ip.discoveryListeners?.add(this.discoveryListener);
+    this.pingTimer = setInterval(() => this.checkLiveness(), options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS);
+    this.pingTimer.unref();
+  }
+
+  get clientCount(): number {
+    return this.peers.size;
+  }
+
+  /** Takes an open connection: sends the snapshot at once, then every event. */
+  attach(socket: WebSocket): void {
+    const peer: Peer = { socket, alive: true };
+    this.peers.add(peer);
+    socket.on('pong', () => {
+      peer.alive = true;
+    });
+    socket.on('close', () => this.peers.delete(peer));
+    socket.on('error', () => this.drop(peer));
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.reply(peer, 'binary messages are not accepted; send JSON text');
+        return;
+      }
+      const check = parseClientMessage(rawText(data));
+      if (check.ok) this.execute(peer, check.message);
+      else this.reply(peer, check.error);
+    });
+    this.sendTo(peer, JSON.stringify(this.snapshot()));
+  }
+
+  /** Stops listening to the holders and drops every client. */
+  close(): void {
+    clearInterval(this.pingTimer);
+    this.nmea.listeners.delete(this.nmeaListener);
+    this.ip.listeners.delete(this.ipListener);
+    this.ip.discoveryListeners?.delete(this.discoveryListener);
+    for (const peer of [...this.peers]) this.drop(peer);
+  }
+
+  snapshot(): Snapshot {
+    return {
+      type: 'snapshot',
+      pos: this.nmea.pos,
+      nmeaList: [...this.nmea.nmeaList],
+      confList: this.wireList(this.ip.confList),
+      subnet: this.ip.subnet ?? null,
+      networkDevices: [...(this.ip.networkDevices ?? [])],
+      tiles: this.options.tiles,
+    };
+  }
+
+  private execute(peer: Peer, message: ClientMessage): void {
+    switch (message.type) {
+      case 'addConf': {
+        const { type, ip, port } = message.conf;
+        const value = parseTypedInt64(port);
+        if (value === undefined) {
+          this.reply(peer, 'addConf: "conf.port" is not a 64-bit integer');
+          return;
+        }
+        const conf = new IPConf(type === 'UDP' ? NetworkType.UDP : NetworkType.MULTICAST, ip, value);
+        this.ip.addConf(conf).catch(this.options.report);
+        return;
+      }
+      case 'remove': {
+        // The holder's remove saves even for a record it does not hold: only real ones go there.
+        const conf = this.ip.confList.find((entry) => this.ids.get(entry) === message.id);
+        if (conf === undefined) {
+          this.reply(peer, `remove: no destination with id ${message.id}`);
+          return;
+        }
+        this.ip.remove(conf).catch(this.options.report);
+        return;
+      }
+      case 'sortConfList':
+        // Only the order changes; the next add or remove stores it.
+        sortByKind(this.ip.confList);
+        this.ip.notifyChanged();
+        return;
+    }
+  }
+
+  private idOf(conf: IPConf): number {
+    let id = this.ids.get(conf);
+    if (id === undefined) {
+      id = this.nextId++;
+      this.ids.set(conf, id);
+    }
+    return id;
+  }
+
+  private wireList(list: readonly IPConf[]): WireConf[] {
+    return list.map((conf) => ({
+      id: this.idOf(conf),
+      type: networkTypeName(conf.type),
+      ip: conf.ip,
+      port: conf.port.toString(),
+    }));
+  }
+
+  private reply(peer: Peer, error: string): void {
+    const message: ServerMessage = { type: 'error', error };
+    this.sendTo(peer, JSON.stringify(message));
+  }
+
+  /** Serialised once, whatever the number of clients. */
+  private broadcast(message: ServerMessage): void {
+    const text = JSON.stringify(message);
+    for (const peer of this.peers) this.sendTo(peer, text);
+  }
+
+  private sendTo(peer: Peer, text: string): void {
+    const socket = peer.socket;
+    if (socket.readyState !== OPEN) return;
+    // A client that stopped reading would otherwise hold an ever-growing queue in this process.
+    if (socket.bufferedAmount > this.maxBuffered) {
+      this.drop(peer);
+      return;
+    }
+    try {
+      socket.send(text);
+    } catch {
+      this.drop(peer);
+    }
+  }
+
+  private drop(peer: Peer): void {
+    this.peers.delete(peer);
+    peer.socket.terminate();
+  }
+
+  private checkLiveness(): void {
+    for (const peer of [...this.peers]) {
+      if (!peer.alive) {
+        this.drop(peer);
+        continue;
+      }
+      peer.alive = false;
+      try {
+        peer.socket.ping();
+      } catch {
+        this.drop(peer);
+      }
+    }
+  }
+}

@@ -1,0 +1,184 @@
+// Who may use the UI. The UI can send a user's position to any host, so every request and
+// WebSocket upgrade must name this server (against DNS rebinding), an upgrade must come from
+// a page of this server (against cross-site use), and off loopback the caller must hold the
+// access token printed at start.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
+
+export type Verdict =
+  | { kind: 'pass' }
+  | { kind: 'refuse'; status: 401 | 403 | 421; text: string }
+  | { kind: 'redirect'; location: string; setCookie: string };
+
+export interface RequestFacts {
+  method: string;
+  /** Path and query as sent, e.g. "/?token=abc". */
+  url: string;
+  host: string | undefined;
+  origin: string | undefined;
+  cookie: string | undefined;
+  /** True for a WebSocket upgrade. */
+  upgrade: boolean;
+}
+
+export interface GuardOptions {
+  listenHost: string;
+  /** The bound port; 0 is never right once listening. */
+  port: number;
+  /** Defaults to: the listen address is not loopback. */
+  requireToken?: boolean;
+  /** The machine's addresses, for a wildcard listen; defaults to the interfaces' addresses. */
+  localAddresses?: readonly string[];
+}
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (name === 'localhost') return true;
+  if (isIP(name) === 4) return name.startsWith('127.');
+  if (isIP(name) === 6) return normaliseName(`[${name}]`) === '[::1]' || /^::ffff:127\./.test(name);
+  return false;
+}
+
+export function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || normaliseName(bracketed(host)) === '[::]';
+}
+
+/** An address in the form it takes in a URL: IPv6 in brackets. */
+export function bracketed(host: string): string {
+  return isIP(host) === 6 ? `[${host}]` : host;
+}
+
+function normaliseName(urlHost: string): string | undefined {
+  try {
+    return new URL(`http://${urlHost}/`).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Host header → hostname and port as the URL parser writes them, or undefined if odd. */
+function parseHostHeader(header: string): { name: string; port: number } | undefined {
+  if (!/^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/.test(header)) return undefined;
+  try {
+    const url = new URL(`http://${header}/`);
+    return { name: url.hostname, port: url.port === '' ? 80 : Number(url.port) };
+  } catch {
+    return undefined;
+  }
+}
+
+function interfaceAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .flatMap((entry) => (entry && !entry.address.includes('%') ? [entry.address] : []));
+}
+
+/** The names under which a browser may reach a server listening on `listenHost`. */
+export function serverNames(listenHost: string, localAddresses?: readonly string[]): Set<string> {
+  const names = new Set<string>();
+  const add = (host: string): void => {
+    const name = normaliseName(bracketed(host));
+    if (name !== undefined) names.add(name);
+  };
+  if (isWildcardHost(listenHost)) {
+    for (const address of localAddresses ?? interfaceAddresses()) add(address);
+    for (const name of LOOPBACK_NAMES) add(name);
+  } else {
+    add(listenHost);
+    if (isLoopbackHost(listenHost)) for (const name of LOOPBACK_NAMES) add(name);
+  }
+  return names;
+}
+
+/** A fresh access token: 32 random bytes, URL-safe. */
+export function makeAccessToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Equal-length digests, so neither the content nor the length of the token leaks in time. */
+function tokenMatches(candidate: string, token: string): boolean {
+  return timingSafeEqual(digest(candidate), digest(token));
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at >= 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/** The same path and query without the token; always a path on this server. */
+function withoutToken(url: string): string {
+  const parsed = new URL(url, 'http://server.invalid');
+  parsed.searchParams.delete('token');
+  // "//host/..." would be read by the browser as another server.
+  return parsed.pathname.replace(/^\/+/, '/') + parsed.search;
+}
+
+export class AccessGuard {
+  /** Only ever shown in the start-up line. */
+  readonly token: string | undefined;
+  private readonly names: Set<string>;
+  private readonly cookieName: string;
+
+  constructor(private readonly options: GuardOptions) {
+    const requireToken = options.requireToken ?? !isLoopbackHost(options.listenHost);
+    this.token = requireToken ? makeAccessToken() : undefined;
+    this.names = serverNames(options.listenHost, options.localAddresses);
+    // Cookies do not tell ports apart: two servers on one host must not evict each other's.
+    this.cookieName = `fixcaster_token_${options.port}`;
+  }
+
+  check(request: RequestFacts): Verdict {
+    const host = request.host === undefined ? undefined : parseHostHeader(request.host);
+    if (host === undefined || host.port !== this.options.port || !this.names.has(host.name)) {
+      return { kind: 'refuse', status: 421, text: 'This server does not answer to that host name.' };
+    }
+    if (request.upgrade) {
+      const own = `http://${request.host}`;
+      if (request.origin === undefined || !sameOrigin(request.origin, own)) {
+        return { kind: 'refuse', status: 403, text: 'WebSocket connections are accepted from pages of this server only.' };
+      }
+    }
+    const token = this.token;
+    if (token === undefined) return { kind: 'pass' };
+
+    const query = new URL(request.url, 'http://server.invalid').searchParams.get('token');
+    if (query !== null && !request.upgrade && (request.method === 'GET' || request.method === 'HEAD')) {
+      if (!tokenMatches(query, token)) return this.unauthorised();
+      return {
+        kind: 'redirect',
+        location: withoutToken(request.url),
+        setCookie: `${this.cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+      };
+    }
+    const cookie = cookieValue(request.cookie, this.cookieName);
+    if (cookie === undefined || !tokenMatches(cookie, token)) return this.unauthorised();
+    return { kind: 'pass' };
+  }
+
+  private unauthorised(): Verdict {
+    return {
+      kind: 'refuse',
+      status: 401,
+      text: 'Open the address that fixcaster printed at start; it carries the access token.',
+    };
+  }
+}
+
+function sameOrigin(origin: string, own: string): boolean {
+  try {
+    return new URL(origin).origin === new URL(own).origin;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,149 @@
+// The UI server: the built pages, the live bridge at /bridge and any further routes, all in
+// the relay's own process and all behind the same access checks.
+import { fileURLToPath } from 'node:url';
+import { networkInterfaces } from 'node:os';
+import { isIP } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import { Bridge, type BridgeIP, type BridgeNmea } from './bridge.js';
+import { AccessGuard, bracketed, isWildcardHost, type RequestFacts } from './security.js';
+import type { ListenAddress } from './cli.js';
+import { errorText, type ConsoleLine } from '../platform/console.js';
+import type { ErrorReport } from '../platform/positioning.js';
+import { MAX_CLIENT_MESSAGE_BYTES } from '../protocol/messages.js';
+
+export const BRIDGE_PATH = '/bridge';
+export const START_LINE_PREFIX = 'Fixcaster UI: ';
+
+export interface UiServerOptions {
+  listen: ListenAddress;
+  nmea: BridgeNmea;
+  ip: BridgeIP;
+  tiles: boolean;
+  log: ConsoleLine;
+  report: ErrorReport;
+  /** Further routes (the tile route, for one); registered behind the same checks. */
+  routes?: readonly FastifyPluginAsync[];
+  /** Defaults to: the listen address is not loopback. */
+  requireToken?: boolean;
+  /** Directory of the built UI; defaults to ../ui beside the compiled module. */
+  uiRoot?: string;
+  maxBufferedBytes?: number;
+  pingIntervalMs?: number;
+}
+
+export interface UiServer {
+  /** Open for more routes until `listen` is called. */
+  readonly app: FastifyInstance;
+  readonly bridge: Bridge;
+  /** Logs the start-up line and resolves with the address it shows, or logs why not and resolves undefined. */
+  listen(): Promise<string | undefined>;
+  close(): Promise<void>;
+}
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  // The add form can redirect a position: no foreign page may frame it and steer the clicks.
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+};
+
+function defaultUiRoot(): string {
+  return fileURLToPath(new URL('../ui/', import.meta.url));
+}
+
+/** For a wildcard listen, an address a user can actually type: the first outside one. */
+function displayHost(host: string): string {
+  if (!isWildcardHost(host)) return bracketed(host);
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4');
+  return outside?.address ?? (isIP(host) === 6 ? '[::1]' : '127.0.0.1');
+}
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export async function createUiServer(options: UiServerOptions): Promise<UiServer> {
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 16 * 1024 });
+  const bridge = new Bridge(options.nmea, options.ip, {
+    tiles: options.tiles,
+    report: options.report,
+    ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),
+    ...(options.pingIntervalMs !== undefined && { pingIntervalMs: options.pingIntervalMs }),
+  });
+  // Made once the port is known; nothing can arrive before that.
+  let guard: AccessGuard | undefined;
+
+  app.addHook('onRequest', async (request, reply) => {
+    const headers = request.raw.headers;
+    const facts: RequestFacts = {
+      method: request.raw.method ?? 'GET',
+      url: request.raw.url ?? '/',
+      host: firstHeader(headers.host),
+      origin: firstHeader(headers.origin),
+      cookie: firstHeader(headers.cookie),
+      upgrade: firstHeader(headers.upgrade)?.toLowerCase() === 'websocket',
+    };
+    reply.headers(SECURITY_HEADERS);
+    const verdict = guard?.check(facts) ?? { kind: 'refuse', status: 421, text: 'Not listening yet.' };
+    if (verdict.kind === 'pass') return;
+    if (verdict.kind === 'redirect') {
+      return reply
+        .code(303)
+        .header('set-cookie', verdict.setCookie)
+        .header('cache-control', 'no-store')
+        .header('location', verdict.location)
+        .send();
+    }
+    return reply.code(verdict.status).type('text/plain; charset=utf-8').send(verdict.text + '\n');
+  });
+
+  await app.register(fastifyWebsocket, {
+    // A larger frame is refused from its header, unread, with close code 1009.
+    options: { maxPayload: MAX_CLIENT_MESSAGE_BYTES },
+    errorHandler: (_error, socket) => {
+      if (socket.readyState === socket.OPEN) socket.terminate();
+    },
+  });
+  app.get(BRIDGE_PATH, { websocket: true }, (socket) => bridge.attach(socket));
+  await app.register(fastifyStatic, { root: options.uiRoot ?? defaultUiRoot() });
+  for (const route of options.routes ?? []) await app.register(route);
+  app.addHook('onClose', async () => bridge.close());
+
+  const { host, port } = options.listen;
+  return {
+    app,
+    bridge,
+    async listen() {
+      try {
+        await app.listen({ host, port });
+      } catch (error) {
+        options.log(`Fixcaster UI not started: cannot listen on ${bracketed(host)}:${port}: ${errorText(error)}`);
+        await app.close().catch(() => undefined);
+        return undefined;
+      }
+      const address = app.server.address();
+      const boundPort = typeof address === 'object' && address !== null ? address.port : port;
+      guard = new AccessGuard({
+        listenHost: host,
+        port: boundPort,
+        ...(options.requireToken !== undefined && { requireToken: options.requireToken }),
+      });
+      const url = `http://${displayHost(host)}:${boundPort}/` + (guard.token === undefined ? '' : `?token=${guard.token}`);
+      // The only place the token is ever shown.
+      options.log(START_LINE_PREFIX + url);
+      return url;
+    },
+    close: () => app.close(),
+  };
+}
+
+/** Builds and starts the server; a failed start is one console line and the relay goes on. */
+export async function startUiServer(options: UiServerOptions): Promise<UiServer | undefined> {
+  const server = await createUiServer(options);
+  return (await server.listen()) === undefined ? undefined : server;
+}

@@ -1,0 +1,95 @@
+// The Wi-Fi address query: the device's IPv4 address on its local network, or nothing.
+import { execFile } from 'node:child_process';
+import { networkInterfaces } from 'node:os';
+
+/** Dotted-decimal IPv4 text, or undefined when the device has no such address. */
+export type WifiAddressQuery = () => Promise<string | undefined>;
+
+/** The first IPv4 address of one named interface; nothing when it is absent or has none. */
+export function interfaceAddress(
+  name: string,
+  interfaces: () => ReturnType<typeof networkInterfaces> = networkInterfaces,
+): WifiAddressQuery {
+  return () => {
+    const entry = interfaces()[name]?.find((info) => info.family === 'IPv4');
+    return Promise.resolve(entry?.address);
+  };
+}
+
+export interface BusSettings {
+  /** The busctl program: a path, or a name looked up on PATH. */
+  busctl?: string;
+  /** Each busctl call is killed after this long; the query then answers nothing. */
+  timeoutMs?: number;
+}
+
+const NM_SERVICE = 'org.freedesktop.NetworkManager';
+const NM_PATH = '/org/freedesktop/NetworkManager';
+// Object paths come from the bus; only NetworkManager's own shape is passed on to busctl.
+const NM_OBJECT = /^\/org\/freedesktop\/NetworkManager\/[A-Za-z0-9_/]+$/;
+const IPV4 = /^(?:\d{1,3}\.){3}\d{1,3}$/;
+
+function getProperty(
+  settings: Required<BusSettings>,
+  path: string,
+  iface: string,
+  property: string,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      settings.busctl,
+      ['--system', '--json=short', 'get-property', NM_SERVICE, path, iface, property],
+      { timeout: settings.timeoutMs, killSignal: 'SIGKILL', maxBuffer: 64 * 1024, encoding: 'utf8' },
+      (error, stdout) => {
+        if (error) {
+          reject(error);
+          return;
+        }
+        try {
+          resolve((JSON.parse(stdout) as { data?: unknown }).data);
+        } catch (parseError) {
+          reject(parseError instanceof Error ? parseError : new Error(String(parseError)));
+        }
+      },
+    );
+  });
+}
+
+function objectPath(value: unknown): string | undefined {
+  return typeof value === 'string' && NM_OBJECT.test(value) ? value : undefined;
+}
+
+/** NetworkManager's primary connection, its IPv4 configuration, the first address of that. */
+async function primaryConnectionAddress(settings: Required<BusSettings>): Promise<string | undefined> {
+  const connection = objectPath(
+    await getProperty(settings, NM_PATH, NM_SERVICE, 'PrimaryConnection'),
+  );
+  if (connection === undefined) return undefined;
+  const config = objectPath(
+    await getProperty(settings, connection, `${NM_SERVICE}.Connection.Active`, 'Ip4Config'),
+  );
+  if (config === undefined) return undefined;
+  const data = await getProperty(settings, config, `${NM_SERVICE}.IP4Config`, 'AddressData');
+  if (!Array.isArray(data)) return undefined;
+  const first: unknown = data[0];
+  const address = (first as { address?: { data?: unknown } } | undefined)?.address?.data;
+  return typeof address === 'string' && IPV4.test(address) ? address : undefined;
+}
+
+/**
+ * Asks NetworkManager over the system bus. No bus, no NetworkManager, no primary connection
+ * or no IPv4 address on it all answer nothing.
+ */
+export function networkManagerAddress(settings: BusSettings = {}): WifiAddressQuery {
+  const full: Required<BusSettings> = {
+    busctl: settings.busctl ?? 'busctl',
+    timeoutMs: settings.timeoutMs ?? 3000,
+  };
+  return async () => {
+    try {
+      return await primaryConnectionAddress(full);
+    } catch {
+      return undefined;
+    }
+  };
+}

@@ -1,0 +1,83 @@
+// Checks every message a UI sends before the core acts on it. A UI is outside input: a bad
+// message gets a reason the sender can read and never reaches the holders.
+import { MAX_CLIENT_MESSAGE_BYTES, type ClientMessage, type WireKind } from './messages.js';
+import { parseTypedInt64 } from './integerText.js';
+
+export type ClientMessageCheck = { ok: true; message: ClientMessage } | { ok: false; error: string };
+
+const KINDS: readonly WireKind[] = ['UDP', 'MULTICAST'];
+
+function refuse(error: string): ClientMessageCheck {
+  return { ok: false, error };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Names the first member outside `allowed`, so a misspelt field is not silently ignored. */
+function extraKey(record: Record<string, unknown>, allowed: readonly string[]): string | undefined {
+  return Object.keys(record).find((key) => !allowed.includes(key));
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+export function parseClientMessage(text: string): ClientMessageCheck {
+  // Every UTF-16 unit is at least one byte, so the count is only needed near the limit.
+  if (text.length > MAX_CLIENT_MESSAGE_BYTES || utf8Length(text) > MAX_CLIENT_MESSAGE_BYTES) {
+    return refuse(`message larger than ${MAX_CLIENT_MESSAGE_BYTES} bytes`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return refuse('message is not valid JSON');
+  }
+  if (!isRecord(parsed)) return refuse('message is not a JSON object');
+  const type = parsed['type'];
+  if (typeof type !== 'string') return refuse('message has no "type" string');
+  switch (type) {
+    case 'addConf':
+      return checkAddConf(parsed);
+    case 'remove': {
+      const extra = extraKey(parsed, ['type', 'id']);
+      if (extra !== undefined) return refuse(`remove: unexpected member "${extra}"`);
+      const id = parsed['id'];
+      if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
+        return refuse('remove: "id" must be a non-negative integer');
+      }
+      return { ok: true, message: { type: 'remove', id } };
+    }
+    case 'sortConfList': {
+      const extra = extraKey(parsed, ['type']);
+      if (extra !== undefined) return refuse(`sortConfList: unexpected member "${extra}"`);
+      return { ok: true, message: { type: 'sortConfList' } };
+    }
+    default:
+      return refuse(`unknown message type ${JSON.stringify(type.slice(0, 40))}`);
+  }
+}
+
+function checkAddConf(parsed: Record<string, unknown>): ClientMessageCheck {
+  const extra = extraKey(parsed, ['type', 'conf']);
+  if (extra !== undefined) return refuse(`addConf: unexpected member "${extra}"`);
+  const conf = parsed['conf'];
+  if (!isRecord(conf)) return refuse('addConf: "conf" must be an object');
+  const extraConf = extraKey(conf, ['type', 'ip', 'port']);
+  if (extraConf !== undefined) return refuse(`addConf: unexpected member "conf.${extraConf}"`);
+  const kind = conf['type'];
+  if (typeof kind !== 'string' || !(KINDS as readonly string[]).includes(kind)) {
+    return refuse('addConf: "conf.type" must be "UDP" or "MULTICAST"');
+  }
+  const ip = conf['ip'];
+  // The address is kept exactly as typed; the add form refuses only an empty one.
+  if (typeof ip !== 'string' || ip === '') return refuse('addConf: "conf.ip" must be a non-empty string');
+  const port = conf['port'];
+  if (typeof port !== 'string') return refuse('addConf: "conf.port" must be a string');
+  if (parseTypedInt64(port) === undefined) {
+    return refuse('addConf: "conf.port" must be a decimal or 0x-hexadecimal 64-bit integer');
+  }
+  return { ok: true, message: { type: 'addConf', conf: { type: kind as WireKind, ip, port } } };
+}

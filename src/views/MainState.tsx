@@ -1,0 +1,81 @@
+// The main screen: title bar, the one screen of the selected tab, and the tab bar. Keying
+// the screen by its tab index is what closes the old screen and creates a fresh one.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useState, type ComponentType } from 'react';
+import { TabBar, type TabItem } from './TabBar.js';
+import { TITLE_BAR_GREY } from './theme.js';
+import { CustomMap } from './location/CustomMap.js';
+import { LocationData } from './location/LocationData.js';
+import { Configuration } from './destinations/Configuration.js';
+
+export const APP_TITLE = 'Fixcaster';
+
+interface Tab extends TabItem {
+  screen: ComponentType;
+}
+
+// Created once for the page; each screen is instantiated afresh whenever it is shown.
+export const TABS: readonly Tab[] = [
+  { label: 'Location', codePoint: 0xf124, screen: CustomMap },
+  { label: 'Info', codePoint: 0xf129, screen: LocationData },
+  { label: 'Configuration', codePoint: 0xf044, screen: Configuration },
+];
+
+export function MainState() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const Screen = (TABS[selectedIndex] ?? TABS[0]!).screen;
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#ffffff' }}>
+      <AppBar
+        position="static"
+        elevation={8}
+        sx={{
+          flex: 'none',
+          bgcolor: TITLE_BAR_GREY,
+          color: '#000000',
+          zIndex: 2,
+          pt: 'env(safe-area-inset-top, 0px)',
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
+        }}
+      >
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 500 }}>
+            {APP_TITLE}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          bgcolor: '#ffffff',
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
+        }}
+      >
+        <Box
+          data-screen-index={selectedIndex}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            overflow: 'hidden',
+          }}
+        >
+          <Screen key={selectedIndex} />
+        </Box>
+      </Box>
+      <TabBar tabs={TABS} selectedIndex={selectedIndex} onTabChange={setSelectedIndex} />
+    </Box>
+  );
+}

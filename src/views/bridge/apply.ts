@@ -1,0 +1,58 @@
+// Keeps the mirror holders current from the core's messages, asking the registered screens
+// to redraw exactly where the core's own handlers would.
+import { BoundedQueue } from '../../protocol/BoundedQueue.js';
+import type { Position, ServerMessage } from '../../protocol/messages.js';
+import { NMEA_LOG_LIMIT, type UiIP, type UiNMEA } from '../holders.js';
+
+function isPlaceholder(pos: Position): boolean {
+  return pos.latitude === 0 && pos.longitude === 0;
+}
+
+export function applyServerMessage(message: ServerMessage, nmea: UiNMEA, ip: UiIP): void {
+  switch (message.type) {
+    case 'snapshot': {
+      const hadFix = !isPlaceholder(nmea.pos);
+      nmea.pos = message.pos;
+      const log = new BoundedQueue<(typeof message.nmeaList)[number]>(NMEA_LOG_LIMIT);
+      for (const entry of message.nmeaList) log.push(entry);
+      nmea.nmeaList = log;
+      ip.confList = message.confList;
+      ip.subnet = message.subnet;
+      ip.networkDevices = message.networkDevices;
+      ip.tiles = message.tiles;
+      // A map created before the first connection shows the placeholder; the core re-centres
+      // only on the first real fix, which this page may have missed.
+      if (!hadFix && !isPlaceholder(message.pos)) nmea.mapState?.gotoDefault();
+      nmea.locationState?.redraw();
+      nmea.mapState?.redraw();
+      ip.addingConfigurationState?.redraw();
+      return;
+    }
+    case 'nmea':
+      nmea.nmeaList.push(message.message);
+      nmea.locationState?.redraw();
+      nmea.mapState?.redraw();
+      return;
+    case 'position':
+      nmea.pos = message.position;
+      if (message.recentre) nmea.mapState?.gotoDefault();
+      return;
+    case 'confList':
+      ip.confList = message.confList;
+      return;
+    case 'subnet':
+      ip.subnet = message.subnet;
+      return;
+    case 'deviceFound':
+      ip.networkDevices.push(message.address);
+      ip.addingConfigurationState?.redraw();
+      return;
+    case 'scanCompleted':
+      ip.networkDevices = message.networkDevices;
+      ip.addingConfigurationState?.redraw();
+      return;
+    case 'error':
+      console.warn(`bridge: ${message.error}`);
+      return;
+  }
+}

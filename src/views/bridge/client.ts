@@ -1,0 +1,122 @@
+// The page's one WebSocket to the core. It sends commands, applies every server message to
+// the mirror, and reconnects after a drop; each connection starts with a snapshot that
+// replaces the whole mirror, so nothing missed while away is left stale.
+import type { ClientMessage, ServerMessage } from '../../protocol/messages.js';
+import { IP, NMEA, type Commands, type UiIP, type UiNMEA } from '../holders.js';
+import { applyServerMessage } from './apply.js';
+
+/** The part of a WebSocket the client uses; the browser's and the ws package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+const OPEN = 1;
+
+export interface BridgeOptions {
+  url: string;
+  openSocket?: (url: string) => SocketLike;
+  nmea?: UiNMEA;
+  ip?: UiIP;
+  /** First pause before reconnecting; it doubles after each failed attempt. */
+  minDelayMs?: number;
+  maxDelayMs?: number;
+  onConnectedChange?: (connected: boolean) => void;
+  onMessage?: (message: ServerMessage) => void;
+}
+
+export interface Bridge {
+  /** Closes the socket for good; no reconnect follows. */
+  close(): void;
+}
+
+const dropped: Commands = {
+  addConf: () => undefined,
+  remove: () => undefined,
+  sortConfList: () => undefined,
+};
+
+/** The bridge address on the page's own origin, secure when the page is. */
+export function bridgeUrl(location: { protocol: string; host: string }): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/bridge`;
+}
+
+export function connectBridge(options: BridgeOptions): Bridge {
+  const nmea = options.nmea ?? NMEA;
+  const ip = options.ip ?? IP;
+  const openSocket =
+    options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
+  const minDelay = options.minDelayMs ?? 250;
+  const maxDelay = options.maxDelayMs ?? 5000;
+  let delay = minDelay;
+  let socket: SocketLike | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+
+  const send = (message: ClientMessage): void => {
+    if (socket?.readyState === OPEN) socket.send(JSON.stringify(message));
+  };
+  const commands: Commands = {
+    addConf: (conf) =>
+      send({ type: 'addConf', conf: { type: conf.type, ip: conf.ip, port: conf.port } }),
+    remove: (conf) => send({ type: 'remove', id: conf.id }),
+    sortConfList: () => send({ type: 'sortConfList' }),
+  };
+
+  const open = (): void => {
+    timer = undefined;
+    if (closed) return;
+    const current = openSocket(options.url);
+    socket = current;
+    current.onopen = () => {
+      if (socket !== current) return;
+      delay = minDelay;
+      ip.commands = commands;
+      options.onConnectedChange?.(true);
+    };
+    current.onmessage = (event) => {
+      if (socket !== current || typeof event.data !== 'string') return;
+      let message: ServerMessage;
+      try {
+        message = JSON.parse(event.data) as ServerMessage;
+      } catch {
+        console.warn('bridge: unreadable message from the server');
+        return;
+      }
+      if (typeof message !== 'object' || message === null) return;
+      applyServerMessage(message, nmea, ip);
+      options.onMessage?.(message);
+    };
+    current.onerror = () => undefined;
+    current.onclose = () => {
+      if (socket !== current) return;
+      socket = undefined;
+      if (ip.commands === commands) ip.commands = dropped;
+      options.onConnectedChange?.(false);
+      if (closed) return;
+      timer = setTimeout(open, delay);
+      delay = Math.min(delay * 2, maxDelay);
+    };
+  };
+
+  open();
+  return {
+    close() {
+      closed = true;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      const current = socket;
+      socket = undefined;
+      if (ip.commands === commands) ip.commands = dropped;
+      if (current !== undefined) {
+        current.close();
+        options.onConnectedChange?.(false);
+      }
+    },
+  };
+}

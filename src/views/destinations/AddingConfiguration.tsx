@@ -1,0 +1,213 @@
+// The add-destination page: a short form over the whole main screen, and the hosts that the
+// network sweep has found so far. The browser's back action closes it without adding.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Portal from '@mui/material/Portal';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ComputerIcon from '@mui/icons-material/Computer';
+import { useEffect, useRef, useState } from 'react';
+import { IP, type Redrawable } from '../holders.js';
+import { useRedraw } from '../redraw.js';
+import { useScreenSize } from '../screenSize.js';
+import { TITLE_BAR_GREY } from '../theme.js';
+import type { WireKind } from '../../protocol/messages.js';
+import { parseTypedInt64 } from '../../protocol/integerText.js';
+import { showTransientMessage } from './transientMessage.js';
+
+export const DEFAULT_PORT_TEXT = '30304';
+const ADDED_MESSAGE_MS = 1000;
+/** Marks the history entry that the open page pushed, so back closes the page. */
+const HISTORY_MARK = 'fixcaster-adding-configuration';
+
+const KINDS: readonly { kind: WireKind; label: string }[] = [{ kind: 'UDP', label: 'UDP' }];
+
+interface FieldMessages {
+  ip?: string;
+  port?: string;
+}
+
+/** One square card per found host, four to a row, in a band half the screen high. */
+export function buildDevicesGrid(bandHeight: number, onPick: (address: string) => void) {
+  return (
+    <Box data-testid="devices-grid" sx={{ height: bandHeight, overflowY: 'auto', flex: 'none' }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 1, p: 1 }}>
+        {IP.networkDevices.map((address) => (
+          <Card key={address} data-host={address} sx={{ aspectRatio: '1 / 1' }}>
+            <CardActionArea
+              onClick={() => onPick(address)}
+              sx={{
+                height: '100%',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                textAlign: 'center',
+              }}
+            >
+              <ComputerIcon />
+              <Typography variant="caption" sx={{ overflowWrap: 'anywhere', lineHeight: 1.2 }}>
+                {address}
+              </Typography>
+            </CardActionArea>
+          </Card>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** Registers the page's redraw in the mirror for as long as the page is open. */
+function useRegistration(screen: Redrawable): void {
+  // During the first render, so the page is registered before its first build completes.
+  useState(() => {
+    IP.addingConfigurationState = screen;
+    return null;
+  });
+  useEffect(() => {
+    IP.addingConfigurationState = screen;
+    return () => {
+      if (IP.addingConfigurationState === screen) IP.addingConfigurationState = null;
+    };
+  }, [screen]);
+}
+
+/** Back closes the page: it pushes a history entry of its own and closes when that is left. */
+function useBackCloses(close: () => void): { back(): void; leave(): void } {
+  const left = useRef(false);
+  useEffect(() => {
+    window.history.pushState({ [HISTORY_MARK]: true }, '');
+    const onPop = (): void => {
+      if (left.current) return;
+      left.current = true;
+      close();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  return {
+    back: () => window.history.back(),
+    /** Closes without the back action: the page's own history entry is taken off again. */
+    leave() {
+      if (left.current) return;
+      left.current = true;
+      const state: unknown = window.history.state;
+      if (typeof state === 'object' && state !== null && HISTORY_MARK in state) window.history.back();
+      close();
+    },
+  };
+}
+
+export interface AddingConfigurationProps {
+  /** Called once when the page closes, after an addition or by the back action. */
+  onClose(): void;
+}
+
+export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
+  const screen = useRedraw('AddingConfiguration');
+  useRegistration(screen);
+  const { height } = useScreenSize();
+  const [kind, setKind] = useState<WireKind>('UDP');
+  const [ipText, setIpText] = useState(() => IP.subnet ?? '');
+  const [portText, setPortText] = useState(DEFAULT_PORT_TEXT);
+  const [messages, setMessages] = useState<FieldMessages>({});
+  const history = useBackCloses(onClose);
+
+  const replaceIp = (text: string): void => {
+    setIpText(text);
+    setMessages((current) => ({ ...current, ip: undefined }));
+  };
+  const chooseKind = (chosen: WireKind): void => {
+    setKind(chosen);
+    replaceIp(IP.subnet ?? '');
+  };
+
+  const add = (): void => {
+    const found: FieldMessages = {};
+    if (ipText.length === 0) found.ip = 'IP to send to';
+    if (portText.length === 0) found.port = 'Port to send to';
+    setMessages(found);
+    if (found.ip !== undefined || found.port !== undefined) return;
+    const port = parseTypedInt64(portText);
+    if (port === undefined) return;
+    IP.commands.addConf({ type: kind, ip: ipText, port: port.toString() });
+    showTransientMessage('Configuration added', ADDED_MESSAGE_MS);
+    history.leave();
+  };
+
+  return (
+    <Portal>
+      <Box
+        role="dialog"
+        aria-label="Adding Configuration"
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          zIndex: 1200,
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: '#ffffff',
+          textAlign: 'start',
+        }}
+      >
+        <AppBar position="static" elevation={4} sx={{ flex: 'none', bgcolor: TITLE_BAR_GREY, color: '#000000' }}>
+          <Toolbar>
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={history.back} sx={{ mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="h6" component="h1" sx={{ fontWeight: 500 }}>
+              Adding Configuration
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+            <TextField
+              select
+              label="Kind"
+              value={kind}
+              slotProps={{ select: { inputProps: { 'aria-label': 'Kind' } } }}
+            >
+              {KINDS.map((entry) => (
+                // The selector's change event skips the current value; choosing it still resets the IP.
+                <MenuItem key={entry.kind} value={entry.kind} onClick={() => chooseKind(entry.kind)}>
+                  {entry.label}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              label="IP Address"
+              value={ipText}
+              onChange={(event) => replaceIp(event.target.value)}
+              error={messages.ip !== undefined}
+              helperText={messages.ip}
+              slotProps={{ htmlInput: { inputMode: 'text', autoComplete: 'off', spellCheck: false } }}
+            />
+            <TextField
+              label="Port"
+              value={portText}
+              onChange={(event) => {
+                setPortText(event.target.value);
+                setMessages((current) => ({ ...current, port: undefined }));
+              }}
+              error={messages.port !== undefined}
+              helperText={messages.port}
+              slotProps={{ htmlInput: { inputMode: 'text', autoComplete: 'off' } }}
+            />
+            <Button variant="contained" onClick={add} sx={{ alignSelf: 'flex-start' }}>
+              Add
+            </Button>
+          </Box>
+          {buildDevicesGrid(height / 2, replaceIp)}
+        </Box>
+      </Box>
+    </Portal>
+  );
+}

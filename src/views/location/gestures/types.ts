@@ -1,0 +1,36 @@
+// What the map's gesture recognisers report, in map-area coordinates (logical pixels from
+// the area's top-left corner), and the timer they wait on.
+
+export interface Offset {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface ScaleUpdate {
+  /** Span of the pointers now against the span when this set of pointers started; 1 for one. */
+  readonly scale: number;
+  /** The finger for one pointer, the centroid for several. */
+  readonly focalPoint: Offset;
+}
+
+export interface MapGestureHandlers {
+  _onScaleStart(focalPoint: Offset): void;
+  _onScaleUpdate(update: ScaleUpdate): void;
+  _onDoubleTap(): void;
+  _onTap(offset: Offset): void;
+  /** A scroll signal's vertical component in pixels; positive scrolls down. */
+  _onPointerScroll(dy: number): void;
+}
+
+export interface Timers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+/** How far a finger may wander and still tap; a mouse is steadier. */
+export const TOUCH_SLOP = 8;
+export const PRECISE_SLOP = 2;
+
+export function distance(a: Offset, b: Offset): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}

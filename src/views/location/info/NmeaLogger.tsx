@@ -1,0 +1,86 @@
+// The log card of the info screen: every queued sentence with its time stamp, newest at the
+// bottom, in a scroll area whose offset counts from the bottom end.
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import type { NmeaMessage } from '../../../protocol/messages.js';
+import { timestampText } from '../../../protocol/timeText.js';
+import type { ScreenSize } from '../../screenSize.js';
+
+// Transparent at the top edge, opaque from 35 % down. On the scroll container itself the
+// mask covers the visible rectangle, so it stays put while the content moves under it.
+const FADE = 'linear-gradient(to bottom, transparent 0%, #000 35%, #000 100%)';
+
+/**
+ * Up to 200 entries are rebuilt on every redraw, many times a second under a busy receiver,
+ * so they are plain elements styled once by the container rather than one styled component
+ * each.
+ */
+const entryStyles = {
+  display: 'flex',
+  flexDirection: 'column',
+  textAlign: 'left',
+  fontSize: '10px',
+  lineHeight: 1.3,
+  '& > div > hr': {
+    // One line in a 3-pixel band.
+    margin: '1px 0',
+    height: 0,
+    border: 0,
+    borderTop: 1,
+    borderColor: 'divider',
+  },
+  '& [data-stamp]': { fontWeight: 700, fontStyle: 'italic' },
+  // Sentences have no spaces to break at; a long one wraps anywhere rather than widen the
+  // card past its room. Its line terminator stays in the text and, like any white space at
+  // the end of a line, takes no room.
+  '& [data-sentence]': { overflowWrap: 'anywhere' },
+} as const;
+
+/**
+ * The log card: at least the screen width / 1.2 wide, growing with its widest entry up to
+ * the room it has, and at most a third of the screen height tall before it scrolls.
+ */
+export function nmeaLogger(nmeaList: Iterable<NmeaMessage>, screenSize: ScreenSize) {
+  const entries = [];
+  let index = 0;
+  for (const entry of nmeaList) {
+    entries.push(
+      <div key={index++} data-entry="">
+        <hr />
+        <div data-stamp="">{`${timestampText(entry.timestamp)} :`}</div>
+        <div data-sentence="">{entry.message}</div>
+      </div>,
+    );
+  }
+  return (
+    <Card
+      elevation={4}
+      data-part="nmea-log"
+      sx={{ p: '12px', alignSelf: 'center', flex: 'none', maxWidth: '100%', boxSizing: 'border-box' }}
+    >
+      <Box
+        data-part="nmea-scroll"
+        sx={{
+          minWidth: `${screenSize.width / 1.2}px`,
+          maxWidth: '100%',
+          maxHeight: `${screenSize.height / 3}px`,
+          overflowX: 'hidden',
+          overflowY: 'auto',
+          // A reversed column starts at its bottom end and measures its scroll offset from
+          // there: the newest entry sits at the bottom edge, a short log hugs the bottom, and a
+          // reader who scrolled up keeps the same distance from the bottom as entries arrive.
+          display: 'flex',
+          flexDirection: 'column-reverse',
+          // Anchoring would pin the entry under the reader instead of that distance.
+          overflowAnchor: 'none',
+          maskImage: FADE,
+          WebkitMaskImage: FADE,
+        }}
+      >
+        <Box data-part="nmea-entries" sx={entryStyles}>
+          {entries}
+        </Box>
+      </Box>
+    </Card>
+  );
+}

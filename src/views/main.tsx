@@ -1,0 +1,28 @@
+// Page entry. The first build is flushed before the bridge connects, so the map screen is
+// registered before the first sentence or fix can arrive.
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { App } from './App.js';
+import { APP_TITLE } from './MainState.js';
+import { bridgeUrl, connectBridge } from './bridge/client.js';
+import { observed } from './observe.js';
+
+document.title = APP_TITLE;
+document.documentElement.lang = 'en-US';
+document.documentElement.dir = 'ltr';
+
+const container = document.getElementById('root');
+if (container === null) throw new Error('the page has no #root element');
+const root = createRoot(container);
+flushSync(() => root.render(<App />));
+
+connectBridge({
+  url: bridgeUrl(window.location),
+  onConnectedChange(connected) {
+    observed.bridge.connected = connected;
+    if (connected) observed.bridge.connections++;
+  },
+  onMessage(message) {
+    if (message.type === 'nmea') observed.bridge.sentences++;
+  },
+});

@@ -1,0 +1,211 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { makePosition } from '../../src/platform/positioning.js';
+import type { ServerMessage, WireConf } from '../../src/protocol/messages.js';
+import { connect, gate, startFixture, until, type Client } from './uiFixture.js';
+import { openReceiver } from '../support/udp.js';
+
+const stored = (entries: [kind: 'UDP' | 'MULTICAST', ip: string, port: number | string][]): string =>
+  JSON.stringify(entries.map(([kind, ip, port]) => ({ type: `NetworkType.${kind}`, ip, port: String(port) })));
+
+const sentence = (n: number): string => `$GPGGA,${String(n).padStart(6, '0')},4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,*47\r\n`;
+
+/** The list without ids, for comparing what the core holds. */
+const fields = (list: WireConf[]): string[] => list.map((c) => `${c.type} ${c.ip}:${c.port}`);
+
+async function nextOf<T extends ServerMessage['type']>(client: Client, type: T): Promise<Extract<ServerMessage, { type: T }>> {
+  const message = await client.next();
+  assert.equal(message.type, type, `expected ${type}, got ${JSON.stringify(message).slice(0, 200)}`);
+  return message as Extract<ServerMessage, { type: T }>;
+}
+
+test('a UI gets the snapshot, then every event in the order the core saw it', async (t) => {
+  const receiver = await openReceiver();
+  const wifi = gate();
+  const sweep = gate();
+  const answering = new Set(['127.0.0.12', '127.0.0.7']);
+  const fx = await startFixture({
+    stored: stored([['MULTICAST', '127.0.0.1', 9], ['UDP', '127.0.0.1', receiver.port]]),
+    relay: {
+      wifiAddress: () => wifi.wait.then(() => '127.0.0.9'),
+      ping: (address) => sweep.wait.then(() => answering.has(address)),
+    },
+  });
+  t.after(async () => {
+    receiver.close();
+    await fx.close();
+  });
+  const before = { message: sentence(1), timestamp: 1_700_000_000_000 };
+  fx.service.nmea(before);
+
+  const client = await connect(fx);
+  const snapshot = await nextOf(client, 'snapshot');
+  assert.deepEqual(snapshot.nmeaList, [before]);
+  assert.deepEqual(snapshot.pos, fx.relay.nmea.pos);
+  assert.deepEqual(fields(snapshot.confList), [`MULTICAST 127.0.0.1:9`, `UDP 127.0.0.1:${receiver.port}`]);
+  assert.equal(new Set(snapshot.confList.map((c) => c.id)).size, 2);
+  assert.equal(snapshot.subnet, null);
+  assert.deepEqual(snapshot.networkDevices, []);
+  assert.equal(snapshot.tiles, false);
+
+  const first = makePosition({ latitude: 48.1, longitude: 11.5, timestamp: 1_700_000_000_500 });
+  const second = makePosition({ latitude: 48.2, longitude: 11.6, heading: 90 });
+  fx.service.position(first);
+  fx.service.nmea({ message: sentence(2) });
+  fx.service.position(second);
+  wifi.open();
+  await until(() => fx.relay.ip.subnet !== undefined, 'subnet');
+  sweep.open();
+
+  assert.deepEqual(await client.next(), { type: 'position', position: first, recentre: true });
+  assert.deepEqual(await client.next(), { type: 'nmea', message: { message: sentence(2) } });
+  assert.deepEqual(await client.next(), { type: 'position', position: second, recentre: false });
+  assert.deepEqual(await client.next(), { type: 'subnet', subnet: '127.0.0' });
+  assert.deepEqual(await client.next(), { type: 'deviceFound', address: '127.0.0.7' });
+  assert.deepEqual(await client.next(), { type: 'deviceFound', address: '127.0.0.12' });
+  assert.deepEqual(await client.next(), { type: 'scanCompleted', networkDevices: ['127.0.0.12', '127.0.0.7'] });
+
+  // A second UI joining late starts from the state as it is now.
+  const late = await connect(fx);
+  const now = await nextOf(late, 'snapshot');
+  assert.deepEqual(now.pos, second);
+  assert.deepEqual(now.nmeaList.map((m) => m.message), [sentence(1), sentence(2)]);
+  assert.equal(now.subnet, '127.0.0');
+  assert.deepEqual(now.networkDevices, ['127.0.0.12', '127.0.0.7']);
+  assert.deepEqual(now.confList, snapshot.confList, 'the same records keep their ids');
+
+  await receiver.waitFor(2);
+  assert.deepEqual(receiver.datagrams.map((d) => d.payload.toString('latin1')), [sentence(1), sentence(2)]);
+  late.ws.close();
+  client.ws.close();
+});
+
+test('commands change the core list; every UI gets the new list', async (t) => {
+  const fx = await startFixture({
+    stored: stored([['MULTICAST', '10.0.0.1', 1], ['UDP', '10.0.0.2', 2], ['MULTICAST', '10.0.0.3', 3], ['UDP', '10.0.0.4', 4]]),
+  });
+  t.after(() => fx.close());
+  const a = await connect(fx);
+  const b = await connect(fx);
+  const initial = (await nextOf(a, 'snapshot')).confList;
+  await nextOf(b, 'snapshot');
+  const storedBefore = await fx.storedList();
+
+  // The sort reorders the core's own list, stable within a kind, and stores nothing.
+  a.send({ type: 'sortConfList' });
+  const sorted = (await nextOf(a, 'confList')).confList;
+  assert.deepEqual((await nextOf(b, 'confList')).confList, sorted);
+  assert.deepEqual(fields(sorted), ['UDP 10.0.0.2:2', 'UDP 10.0.0.4:4', 'MULTICAST 10.0.0.1:1', 'MULTICAST 10.0.0.3:3']);
+  assert.deepEqual(sorted.map((c) => c.id), [initial[1]!.id, initial[3]!.id, initial[0]!.id, initial[2]!.id]);
+  assert.deepEqual(fx.relay.ip.confList.map((c) => c.ip), ['10.0.0.2', '10.0.0.4', '10.0.0.1', '10.0.0.3']);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(await fx.storedList(), storedBefore);
+
+  // Add: the port as typed in the form, hex and sign included; the next save stores the sorted order.
+  b.send({ type: 'addConf', conf: { type: 'UDP', ip: '10.0.0.5', port: ' -0x10 ' } });
+  const added = (await nextOf(a, 'confList')).confList;
+  assert.deepEqual((await nextOf(b, 'confList')).confList, added);
+  assert.deepEqual(fields(added).slice(-1), ['UDP 10.0.0.5:-16']);
+  const expectedStore = stored([['UDP', '10.0.0.2', 2], ['UDP', '10.0.0.4', 4], ['MULTICAST', '10.0.0.1', 1], ['MULTICAST', '10.0.0.3', 3], ['UDP', '10.0.0.5', -16]]);
+  let storedNow: string | undefined;
+  for (let i = 0; i < 100 && storedNow !== expectedStore; i++) {
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    storedNow = await fx.storedList();
+  }
+  assert.equal(storedNow, expectedStore);
+
+  // Two records with equal fields are two records: remove takes exactly the one named.
+  a.send({ type: 'addConf', conf: { type: 'UDP', ip: '10.0.0.5', port: '-16' } });
+  const twins = (await nextOf(a, 'confList')).confList;
+  await nextOf(b, 'confList');
+  const [older, newer] = twins.slice(-2);
+  assert.notEqual(older!.id, newer!.id);
+  b.send({ type: 'remove', id: older!.id });
+  const afterRemove = (await nextOf(a, 'confList')).confList;
+  assert.deepEqual((await nextOf(b, 'confList')).confList, afterRemove);
+  assert.deepEqual(afterRemove.slice(-1), [newer]);
+  assert.equal(afterRemove.length, 5);
+
+  // An unknown id is an error for its sender alone; nothing changes, nothing is broadcast.
+  a.send({ type: 'remove', id: older!.id });
+  assert.deepEqual(await a.next(), { type: 'error', error: `remove: no destination with id ${older!.id}` });
+  b.send({ type: 'sortConfList' });
+  assert.deepEqual((await nextOf(a, 'confList')).confList, afterRemove, 'the next message is the sort, not the bad remove');
+  assert.equal(fx.relay.ip.confList.length, 5);
+  assert.deepEqual(fx.errors, []);
+  a.ws.close();
+  b.ws.close();
+});
+
+test('bad messages get an error on their connection, change nothing and keep it open', async (t) => {
+  const fx = await startFixture({ stored: stored([['UDP', '10.0.0.2', 2]]) });
+  t.after(() => fx.close());
+  const client = await connect(fx);
+  const other = await connect(fx);
+  await nextOf(client, 'snapshot');
+  await nextOf(other, 'snapshot');
+  const sends: [payload: string | Buffer, reason: RegExp][] = [
+    ['{"type":"addConf"', /not valid JSON/],
+    ['{"type":"addConf","conf":{"type":"UDP","ip":"10.0.0.9","port":"port"}}', /64-bit integer/],
+    ['{"type":"drop"}', /unknown message type/],
+    [Buffer.from('{"type":"sortConfList"}'), /binary messages are not accepted/],
+  ];
+  for (const [payload, reason] of sends) {
+    client.ws.send(payload);
+    const reply = await nextOf(client, 'error');
+    assert.match(reply.error, reason);
+  }
+  assert.deepEqual(fx.relay.ip.confList.map((c) => c.ip), ['10.0.0.2']);
+  client.send({ type: 'sortConfList' });
+  assert.equal((await client.next()).type, 'confList', 'the connection still works');
+  assert.equal((await other.next()).type, 'confList', 'the other UI saw none of the errors');
+
+  // Too large: refused from the frame header with close code 1009 (Message Too Big).
+  client.ws.send('{"type":"sortConfList","x":"' + 'x'.repeat(5000) + '"}');
+  assert.equal(await client.closed, 1009);
+  assert.deepEqual(fx.relay.ip.confList.map((c) => c.ip), ['10.0.0.2']);
+  other.ws.close();
+});
+
+test('a UI that stops reading is dropped and the relay keeps going', { timeout: 20_000 }, async (t) => {
+  const receiver = await openReceiver();
+  const fx = await startFixture({
+    stored: stored([['UDP', '127.0.0.1', receiver.port]]),
+    server: { maxBufferedBytes: 64 * 1024 },
+  });
+  t.after(async () => {
+    receiver.close();
+    await fx.close();
+  });
+  const reader = await connect(fx);
+  const stalled = await connect(fx);
+  await nextOf(stalled, 'snapshot');
+  stalled.ws.pause();
+  let n = 0;
+  const deadline = Date.now() + 15_000;
+  while (fx.server.bridge.clientCount > 1) {
+    assert.ok(Date.now() < deadline, `still ${fx.server.bridge.clientCount} clients after ${n} sentences`);
+    // Bursts with a turn of the loop between them, as a real source delivers.
+    for (let i = 0; i < 200; i++) fx.service.nmea({ message: sentence(n++) });
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const marker = sentence(999_999);
+  fx.service.nmea({ message: marker });
+  await until(() => reader.received.some((m) => m.type === 'nmea' && m.message.message === marker), 'the reader to get the marker', 10_000);
+  await until(() => receiver.datagrams.some((d) => d.payload.toString('latin1') === marker), 'the marker datagram', 5000);
+  stalled.ws.resume();
+  await stalled.closed;
+  reader.ws.close();
+});
+
+test('a UI that answers no ping is dropped', async (t) => {
+  const fx = await startFixture({ server: { pingIntervalMs: 50 } });
+  t.after(() => fx.close());
+  const alive = await connect(fx);
+  const silent = await connect(fx, {}, { autoPong: false });
+  await silent.closed;
+  assert.equal(fx.server.bridge.clientCount, 1);
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  assert.equal(alive.ws.readyState, alive.ws.OPEN, 'a client that answers stays');
+  alive.ws.close();
+});

@@ -1,0 +1,151 @@
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { tileRoutes } from '../../src/app/tiles.js';
+import { TileCache } from '../../src/platform/tileCache.js';
+import { tileUrl } from '../../src/protocol/tileUrl.js';
+import { startTileFixture, tileSvg, type TileFixture } from './tilesFixture.js';
+
+let fixture: TileFixture;
+let dir: string;
+
+before(async () => {
+  fixture = await startTileFixture();
+});
+after(async () => {
+  await fixture.close();
+});
+beforeEach(() => {
+  fixture.mode = 'ok';
+  fixture.requests.length = 0;
+});
+
+async function withApp(tilesUrl: string | undefined, use: (app: FastifyInstance) => Promise<void>, timeoutMs?: number): Promise<void> {
+  dir = await mkdtemp(join(tmpdir(), 'fixcaster-route-'));
+  const app = Fastify({ logger: false });
+  const cache = new TileCache({ dir, ...(timeoutMs !== undefined && { timeoutMs }) });
+  await app.register(tileRoutes({ tilesUrl, cache }));
+  try {
+    await use(app);
+  } finally {
+    await app.close();
+    await rm(dir, { recursive: true });
+  }
+}
+
+test('tileUrl writes level, column and row in that order into the fixed path', () => {
+  assert.equal(
+    tileUrl('https://tiles.example', 8800, 5373, 14),
+    'https://tiles.example/maps/vt/pb=!1m4!1m3!1i14!2i8800!3i5373!2m3!1e0!2sm!3i420120488!3m7!2sen!5e1105!12m4!1e68!2m2!1sset!2sRoadmap!4e0!5m1!1e0!23i4111425',
+  );
+});
+
+test('requests that do not name a tile inside the world are refused unfetched', async () => {
+  const bad = [
+    '/tiles/a/0/0',
+    '/tiles/-1/0/0',
+    '/tiles/31/0/0',
+    '/tiles/1/2/0',
+    '/tiles/1/0/2',
+    '/tiles/0/1/0',
+    '/tiles/30/1073741824/0',
+    '/tiles/14/99999999999/0',
+    '/tiles/01/0/0',
+    '/tiles/1.0/0/0',
+    '/tiles/1e1/0/0',
+    '/tiles/+1/0/0',
+    '/tiles/0x1/0/0',
+    '/tiles/1/%2e%2e/0',
+    '/tiles/1/0',
+    '/tiles/1/0/0/0',
+    '/tiles/',
+    '/tiles/1/0/0%2Fmaps',
+  ];
+  await withApp(fixture.base, async (app) => {
+    for (const url of bad) {
+      const response = await app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, 400, url);
+    }
+  });
+  assert.equal(fixture.requests.length, 0);
+});
+
+test('a tile is fetched once and then served from the cache', async () => {
+  await withApp(fixture.base, async (app) => {
+    for (const attempt of [1, 2]) {
+      const response = await app.inject({ method: 'GET', url: '/tiles/14/8800/5373' });
+      assert.equal(response.statusCode, 200, `attempt ${attempt}`);
+      assert.equal(response.headers['content-type'], 'image/svg+xml');
+      assert.match(String(response.headers['content-security-policy']), /sandbox/);
+      assert.equal(response.body, tileSvg(14, 8800, 5373));
+    }
+    const deepest = await app.inject({ method: 'GET', url: '/tiles/30/1073741823/0' });
+    assert.equal(deepest.statusCode, 200);
+  });
+  assert.deepEqual(
+    fixture.requests.map((r) => `${r.level}/${r.column}/${r.row}`),
+    ['14/8800/5373', '30/1073741823/0'],
+  );
+});
+
+test("the browser's request headers never reach the tile service", async () => {
+  await withApp(fixture.base, async (app) => {
+    await app.inject({
+      method: 'GET',
+      url: '/tiles/3/1/2',
+      headers: { cookie: 'fixcaster-token=secret', authorization: 'Bearer x', referer: 'http://127.0.0.1/', 'x-forwarded-for': '10.0.0.1' },
+    });
+  });
+  const headers = fixture.requests[0]!.headers;
+  for (const name of ['cookie', 'authorization', 'referer', 'x-forwarded-for', 'origin']) {
+    assert.equal(headers[name], undefined, name);
+  }
+});
+
+test('upstream failures answer 502 or 504, once, with nothing kept', async (t) => {
+  const cases = [
+    { mode: 'error500', status: 502 },
+    { mode: 'html', status: 502 },
+    { mode: 'hold', status: 504 },
+  ] as const;
+  for (const c of cases) {
+    await t.test(c.mode, async () => {
+      fixture.mode = c.mode;
+      fixture.requests.length = 0;
+      await withApp(
+        fixture.base,
+        async (app) => {
+          const response = await app.inject({ method: 'GET', url: '/tiles/2/1/1' });
+          assert.equal(response.statusCode, c.status);
+          assert.doesNotMatch(String(response.headers['content-type']), /html|image/);
+          fixture.release();
+          fixture.mode = 'ok';
+          const next = await app.inject({ method: 'GET', url: '/tiles/2/1/1' });
+          assert.equal(next.statusCode, 200, 'the failure was not stored');
+        },
+        200,
+      );
+      assert.equal(fixture.requests.length, 2);
+    });
+  }
+});
+
+test('an unreachable tile service is a 502', async () => {
+  const gone = await startTileFixture();
+  await gone.close();
+  await withApp(gone.base, async (app) => {
+    assert.equal((await app.inject({ method: 'GET', url: '/tiles/0/0/0' })).statusCode, 502);
+  });
+});
+
+test('without a tile service every tile request is a 404 and nothing is fetched', async () => {
+  await withApp(undefined, async (app) => {
+    for (const url of ['/tiles/14/8800/5373', '/tiles/0/0/0', '/tiles/a/b/c', '/tiles/1/0']) {
+      assert.equal((await app.inject({ method: 'GET', url })).statusCode, 404, url);
+    }
+  });
+  assert.equal(fixture.requests.length, 0);
+});

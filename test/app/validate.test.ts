@@ -1,0 +1,70 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { parseClientMessage } from '../../src/protocol/validate.js';
+import { MAX_CLIENT_MESSAGE_BYTES } from '../../src/protocol/messages.js';
+
+const add = (conf: unknown): string => JSON.stringify({ type: 'addConf', conf });
+const good = { type: 'UDP', ip: '192.168.1.20', port: '30304' };
+
+test('bad client messages are refused with a reason', () => {
+  const cases: [name: string, text: string, reason: RegExp][] = [
+    ['not JSON', '{"type":', /not valid JSON/],
+    ['empty text', '', /not valid JSON/],
+    ['a JSON array', '[{"type":"sortConfList"}]', /not a JSON object/],
+    ['JSON null', 'null', /not a JSON object/],
+    ['a JSON string', '"sortConfList"', /not a JSON object/],
+    ['no type', '{}', /no "type" string/],
+    ['type not a string', '{"type":3}', /no "type" string/],
+    ['unknown type', '{"type":"reboot"}', /unknown message type "reboot"/],
+    ['prototype name as type', '{"type":"constructor"}', /unknown message type/],
+    ['sort with extra member', '{"type":"sortConfList","all":true}', /unexpected member "all"/],
+    ['remove without id', '{"type":"remove"}', /"id" must be a non-negative integer/],
+    ['remove with text id', '{"type":"remove","id":"1"}', /"id" must be/],
+    ['remove with fractional id', '{"type":"remove","id":1.5}', /"id" must be/],
+    ['remove with negative id', '{"type":"remove","id":-1}', /"id" must be/],
+    ['remove with unsafe id', '{"type":"remove","id":9007199254740993}', /"id" must be/],
+    ['remove with extra member', '{"type":"remove","id":1,"conf":{}}', /unexpected member "conf"/],
+    ['add without conf', '{"type":"addConf"}', /"conf" must be an object/],
+    ['add with conf array', add([good]), /"conf" must be an object/],
+    ['add with unknown kind', add({ ...good, type: 'TCP' }), /"conf.type" must be "UDP" or "MULTICAST"/],
+    ['add with stored kind text', add({ ...good, type: 'NetworkType.UDP' }), /"conf.type"/],
+    ['add with numeric ip', add({ ...good, ip: 192 }), /"conf.ip" must be a non-empty string/],
+    ['add with empty ip', add({ ...good, ip: '' }), /"conf.ip"/],
+    ['add with numeric port', add({ ...good, port: 30304 }), /"conf.port" must be a string/],
+    ['add with empty port', add({ ...good, port: '' }), /64-bit integer/],
+    ['add with blank port', add({ ...good, port: '   ' }), /64-bit integer/],
+    ['add with port 1e3', add({ ...good, port: '1e3' }), /64-bit integer/],
+    ['add with port beyond 64 bits', add({ ...good, port: '9223372036854775808' }), /64-bit integer/],
+    ['add with extra conf member', add({ ...good, id: 4 }), /unexpected member "conf.id"/],
+    ['add with extra member', JSON.stringify({ type: 'addConf', conf: good, id: 1 }), /unexpected member "id"/],
+    [
+      'larger than the limit',
+      add({ ...good, ip: 'x'.repeat(MAX_CLIENT_MESSAGE_BYTES) }),
+      new RegExp(`larger than ${MAX_CLIENT_MESSAGE_BYTES} bytes`),
+    ],
+    [
+      'under the limit in characters but over it in UTF-8 bytes',
+      add({ ...good, ip: '\u00e9'.repeat(MAX_CLIENT_MESSAGE_BYTES / 2) }),
+      /larger than/,
+    ],
+  ];
+  for (const [name, text, reason] of cases) {
+    const check = parseClientMessage(text);
+    assert.equal(check.ok, false, name);
+    if (!check.ok) assert.match(check.error, reason, name);
+  }
+});
+
+test('good client messages come through as sent', () => {
+  const cases: [text: string, expected: unknown][] = [
+    ['{"type":"sortConfList"}', { type: 'sortConfList' }],
+    ['{"type":"remove","id":0}', { type: 'remove', id: 0 }],
+    [add(good), { type: 'addConf', conf: good }],
+    // The form keeps the address as typed and reads the port as typed, sign and hex included.
+    [add({ type: 'MULTICAST', ip: ' 239.1.1.1 ', port: ' -0x10 ' }), { type: 'addConf', conf: { type: 'MULTICAST', ip: ' 239.1.1.1 ', port: ' -0x10 ' } }],
+    [add({ ...good, port: '-9223372036854775808' }), { type: 'addConf', conf: { ...good, port: '-9223372036854775808' } }],
+  ];
+  for (const [text, expected] of cases) {
+    assert.deepEqual(parseClientMessage(text), { ok: true, message: expected }, text);
+  }
+});

@@ -1,0 +1,399 @@
+// The info screen in a real browser against the real program fed from small replayed logs:
+// the cards, the log and its bottom anchoring, the layout against the screen size, and the
+// redraw registration across tab switches.
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { timestampText } from '../../src/protocol/timeText.js';
+import { describeBrowser, readFixcaster, registrations, writeFixture, type BrowserHarness } from './harness.js';
+
+const TAB_SWITCH_MS = 400;
+
+function sentence(body: string): string {
+  let sum = 0;
+  for (let i = 0; i < body.length; i++) sum ^= body.charCodeAt(i);
+  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
+}
+
+/** A sentence that carries no fix, told apart from the others by its number. */
+function numbered(n: number): string {
+  return sentence(`GPTXT,01,01,02,line ${String(n).padStart(4, '0')}`);
+}
+
+function numberedLog(count: number): string {
+  let text = '';
+  for (let n = 1; n <= count; n++) text += numbered(n);
+  return text;
+}
+
+async function press(page: Page, label: string): Promise<void> {
+  await page.click(`[role="tab"][aria-label="${label}"]`);
+  // The bar takes no second press within its animation.
+  await page.waitForTimeout(TAB_SWITCH_MS + 100);
+}
+
+async function start(harness: BrowserHarness, log: string, query: string) {
+  const path = writeFixture(harness.tempDir(), 'log.nmea', log);
+  return harness.startFixcaster({ source: `file:${path}?${query}` });
+}
+
+async function openInfo(harness: BrowserHarness, url: string, viewport = { width: 400, height: 800 }) {
+  const opened = await harness.openPage(url, { viewport });
+  await press(opened.page, 'Info');
+  await opened.page.waitForSelector('[data-screen="LocationData"]');
+  return opened;
+}
+
+/** Waits until the page's mirror has received `count` sentences in all. */
+function waitForSentences(page: Page, last: string, timeout = 15_000) {
+  return page.waitForFunction(
+    (text) => {
+      let newest: string | undefined;
+      for (const entry of window.fixcaster.NMEA.nmeaList) newest = entry.message;
+      return newest === text;
+    },
+    last,
+    { timeout },
+  );
+}
+
+/** Waits until the log on screen ends with `text`. */
+function waitForNewestEntry(page: Page, text: string, timeout = 15_000) {
+  return page.waitForFunction(
+    (expected) => {
+      const entries = document.querySelectorAll('[data-entry] [data-sentence]');
+      return entries[entries.length - 1]?.textContent === expected;
+    },
+    text,
+    { timeout },
+  );
+}
+
+function cardLines(page: Page) {
+  return page.$$eval('[data-card]', (cards) =>
+    cards.map((card) => [...card.querySelectorAll('[data-line]')].map((line) => line.textContent)),
+  );
+}
+
+interface LogView {
+  stamps: string[];
+  sentences: string[];
+  /** The scroll area's visible rectangle and the bottom edge of its newest entry. */
+  area: { top: number; bottom: number; height: number; width: number };
+  newestBottom: number;
+  maxHeight: number;
+}
+
+function readLog(page: Page): Promise<LogView> {
+  return page.evaluate(() => {
+    const area = document.querySelector<HTMLElement>('[data-part="nmea-scroll"]')!;
+    const entries = [...document.querySelectorAll('[data-entry]')];
+    const box = area.getBoundingClientRect();
+    const newest = entries[entries.length - 1];
+    return {
+      stamps: entries.map((entry) => entry.querySelector('[data-stamp]')!.textContent ?? ''),
+      sentences: entries.map((entry) => entry.querySelector('[data-sentence]')!.textContent ?? ''),
+      area: { top: box.top, bottom: box.bottom, height: box.height, width: box.width },
+      newestBottom: newest === undefined ? NaN : newest.getBoundingClientRect().bottom,
+      maxHeight: parseFloat(getComputedStyle(area).maxHeight),
+    };
+  });
+}
+
+function near(actual: number, expected: number, what: string, tolerance = 0.5) {
+  assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual}, expected ${expected}`);
+}
+
+describeBrowser('info screen', (harness) => {
+  it('shows the placeholder fix and an empty log before anything arrives', async () => {
+    const app = await start(harness, '', 'rate=10');
+    const { page, console } = await openInfo(harness, app.url);
+    assert.deepEqual(await cardLines(page), [
+      ['Latitude: 0.0', 'Longitude: 0.0'],
+      ['Heading: 0.00°'],
+      ['Altitude: 0.00m'],
+      ['Speed: 0.00 m/s', 'Accuracy: 0.00 m/s'],
+    ]);
+    const log = await readLog(page);
+    assert.equal(log.sentences.length, 0);
+    near(log.area.height, 0, 'empty scroll area');
+    const card = await page.$eval('[data-part="nmea-log"]', (el) => el.getBoundingClientRect().height);
+    near(card, 24, 'the card is its 12-pixel margin and nothing else');
+    assert.deepEqual(
+      console.filter((line) => line.startsWith('error') || line.startsWith('pageerror')),
+      [],
+    );
+  });
+
+  it('shows the fix current at the last sentence, in its number forms', async () => {
+    const last = numbered(1);
+    const log =
+      sentence('GPGGA,120000.00,4806.000,N,01100.000,E,1,08,0.9,545.4,M,46.9,M,,') +
+      sentence('GPRMC,120000.00,A,4806.000,N,01100.000,E,10.0,359.996,010623,,,A') +
+      last;
+    const app = await start(harness, log, 'rate=20');
+    const { page } = await openInfo(harness, app.url);
+    await waitForSentences(page, last);
+    await waitForNewestEntry(page, last);
+    assert.deepEqual(await cardLines(page), [
+      ['Latitude: 48.1', 'Longitude: 11.0'],
+      ['Heading: 360.00°'],
+      ['Altitude: 545.40m'],
+      // 10 knots; the accuracy line is the speed's accuracy, which this source does not give.
+      ['Speed: 5.14 m/s', 'Accuracy: 0.00 m/s'],
+    ]);
+
+    // A new fix on its own leaves the page as it is; the next redraw shows it.
+    const renders = await readFixcaster(page, (f) => f.renders['LocationData'] ?? 0);
+    await page.evaluate(() => {
+      window.fixcaster.NMEA.pos = { ...window.fixcaster.NMEA.pos, latitude: -3.456, heading: 12 };
+    });
+    await page.waitForTimeout(200);
+    assert.equal(await readFixcaster(page, (f) => f.renders['LocationData']), renders);
+    assert.deepEqual((await cardLines(page))[0], ['Latitude: 48.1', 'Longitude: 11.0']);
+    await page.evaluate(() => window.fixcaster.NMEA.locationState!.redraw());
+    await page.waitForFunction(() => document.querySelector('[data-line]')?.textContent === 'Latitude: -3.456');
+    assert.deepEqual((await cardLines(page)).slice(0, 2), [
+      ['Latitude: -3.456', 'Longitude: 11.0'],
+      ['Heading: 12.00°'],
+    ]);
+  });
+
+  it('keeps the last 200 sentences, oldest at the top and newest at the bottom edge', async () => {
+    const app = await start(harness, numberedLog(201), 'rate=400');
+    const { page } = await openInfo(harness, app.url);
+    await waitForSentences(page, numbered(201));
+    await waitForNewestEntry(page, numbered(201));
+    const view = await readLog(page);
+    assert.equal(view.sentences.length, 200);
+    // Exactly as received, line terminator included, in queue order.
+    assert.deepEqual(
+      view.sentences,
+      Array.from({ length: 200 }, (_, i) => numbered(i + 2)),
+    );
+    const times = await readFixcaster(page, (f) => [...f.NMEA.nmeaList].map((entry) => entry.timestamp));
+    assert.deepEqual(
+      view.stamps,
+      times.map((ms) => `${timestampText(ms)} :`),
+    );
+    assert.match(view.stamps[0]!, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}Z :$/);
+    near(view.area.height, view.maxHeight, 'a full log fills the area', 1);
+    near(view.newestBottom, view.area.bottom, 'newest entry at the bottom edge', 1);
+    assert.equal(await page.locator('[data-entry]').count(), 200);
+  });
+
+  it('hugs the bottom when short, follows new entries unscrolled, and keeps the distance when scrolled', async () => {
+    // Long enough to go on flowing through the whole test.
+    const app = await start(harness, numberedLog(3000), 'rate=60');
+    const { page } = await openInfo(harness, app.url);
+
+    // A short log is only as tall as its entries, so its newest sits on the bottom edge.
+    const short = await readLog(page);
+    if (short.sentences.length > 0 && short.area.height < short.maxHeight - 1) {
+      near(short.newestBottom, short.area.bottom, 'short log at the bottom');
+    }
+
+    // Not scrolled: the newest entry stays on the bottom edge redraw after redraw.
+    await page.waitForFunction(() => document.querySelectorAll('[data-entry]').length === 200, null, {
+      timeout: 15_000,
+    });
+    for (let i = 0; i < 3; i++) {
+      const before = (await readLog(page)).sentences.at(-1);
+      await page.waitForFunction(
+        (text) => document.querySelector('[data-entry]:last-child [data-sentence]')?.textContent !== text,
+        before,
+      );
+      const view = await readLog(page);
+      near(view.newestBottom, view.area.bottom, `newest at the bottom after redraw ${i}`, 1);
+    }
+
+    // Scrolled up by a wheel turn: the same distance from the bottom as entries arrive, so
+    // the text under the pointer moves up.
+    const area = await page.$eval('[data-part="nmea-scroll"]', (el) => {
+      const box = el.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+    await page.mouse.move(area.x, area.y);
+    await page.mouse.wheel(0, -150);
+    let distance = NaN;
+    for (let settled = 0; settled < 2; ) {
+      await page.waitForTimeout(100);
+      const view = await readLog(page);
+      const now = view.newestBottom - view.area.bottom;
+      settled = Math.abs(now - distance) < 0.5 ? settled + 1 : 0;
+      distance = now;
+    }
+    assert.ok(distance > 100, `scrolled away from the bottom: ${distance}`);
+    // One read of the whole log, so that no redraw falls between its parts.
+    const entryTops = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-entry]')].map((entry) => ({
+          text: entry.querySelector('[data-sentence]')?.textContent ?? '',
+          top: entry.getBoundingClientRect().top,
+        })),
+      );
+    const held = await page.evaluate(({ x, y }) => {
+      const entry = document.elementFromPoint(x, y)?.closest('[data-entry]');
+      return entry?.querySelector('[data-sentence]')?.textContent ?? '';
+    }, area);
+    const before = await entryTops();
+    await page.waitForFunction(
+      (text) => document.querySelector('[data-entry]:last-child [data-sentence]')?.textContent !== text,
+      before.at(-1)!.text,
+    );
+    const [tops, after] = [await entryTops(), await readLog(page)];
+    near(after.newestBottom - after.area.bottom, distance, 'distance from the bottom kept', 1);
+    const arrived = tops.length - tops.findIndex((entry) => entry.text === before.at(-1)!.text) - 1;
+    assert.ok(arrived >= 1, 'new entries arrived');
+    const heldBefore = before.find((entry) => entry.text === held);
+    const heldAfter = tops.find((entry) => entry.text === held);
+    assert.ok(heldBefore !== undefined && heldAfter !== undefined, `the entry under the pointer (${held}) is still in the log`);
+    const entryHeight = await page.$eval('[data-entry]', (el) => el.getBoundingClientRect().height);
+    near(heldBefore.top - heldAfter.top, arrived * entryHeight, 'content moved up by the new entries', 1);
+
+    // The fade belongs to the area, not to the content that scrolls under it.
+    const masks = await page.evaluate(() => ({
+      area: getComputedStyle(document.querySelector('[data-part="nmea-scroll"]')!).maskImage,
+      content: getComputedStyle(document.querySelector('[data-part="nmea-entries"]')!).maskImage,
+    }));
+    assert.match(masks.area, /^linear-gradient\(rgba\(0, 0, 0, 0\) 0%, rgb\(0, 0, 0\) 35%/);
+    assert.equal(masks.content, 'none');
+  });
+
+  it('lays the cards and the log out against the full screen size', async () => {
+    const medium = sentence(`GPTXT,01,01,02,${'M'.repeat(16)}`);
+    const long = sentence(`GPTXT,01,01,02,${'L'.repeat(160)}`);
+    const app = await start(harness, medium + long, 'rate=20');
+    const { page } = await openInfo(harness, app.url);
+    await waitForNewestEntry(page, long);
+
+    const layout = () =>
+      page.evaluate(() => {
+        const rect = (el: Element) => {
+          const box = el.getBoundingClientRect();
+          return { x: box.x, y: box.y, width: box.width, height: box.height };
+        };
+        const grid = document.querySelector('[data-part="info-grid"]')!;
+        const sentences = [...document.querySelectorAll('[data-sentence]')];
+        // The width a sentence would take on one line, in the log's own font.
+        const natural = sentences.map((el) => {
+          const probe = document.createElement('span');
+          probe.style.whiteSpace = 'nowrap';
+          probe.textContent = el.textContent;
+          el.appendChild(probe);
+          const width = probe.getBoundingClientRect().width;
+          probe.remove();
+          return width;
+        });
+        return {
+          grid: rect(grid),
+          gridScrolls: grid.scrollHeight > grid.clientHeight + 1,
+          cards: [...document.querySelectorAll('[data-card]')].map(rect),
+          card: rect(document.querySelector('[data-part="nmea-log"]')!),
+          area: rect(document.querySelector('[data-part="nmea-scroll"]')!),
+          lines: sentences.map((el) => rect(el).height / parseFloat(getComputedStyle(el).lineHeight)),
+          natural,
+          elevation: [...document.querySelectorAll('[data-card], [data-part="nmea-log"]')].map((el) =>
+            el.className.includes('MuiPaper-elevation4'),
+          ),
+          divider: rect(document.querySelector('[data-entry] > hr')!),
+          dividerBand: (() => {
+            const hr = document.querySelector('[data-entry] > hr')!;
+            const stamp = hr.nextElementSibling!;
+            return stamp.getBoundingClientRect().top - hr.parentElement!.getBoundingClientRect().top;
+          })(),
+        };
+      });
+
+    const small = await layout();
+    near(small.grid.height, 800 / 3, 'card block height', 0.1);
+    assert.deepEqual(
+      small.cards.map((c) => [Math.round(c.x), Math.round(c.y - small.grid.y), c.width]),
+      [
+        [0, 0, 200],
+        [200, 0, 200],
+        [0, 133, 200],
+        [200, 133, 200],
+      ],
+    );
+    for (const card of small.cards) near(card.height, 800 / 3 / 2, 'card height', 0.1);
+    assert.equal(small.gridScrolls, false, 'two rows exactly fill the box');
+    assert.ok(small.elevation.every(Boolean), 'cards and log raised at elevation 4');
+    near(small.dividerBand, 3, 'divider band');
+    // The long sentence does not fit: the card takes the whole width and the text wraps.
+    near(small.card.width, 400, 'log card at the available width', 1);
+    near(small.card.x, 0, 'log card centred', 1);
+    assert.ok(small.lines[1]! >= 2, `long sentence wraps: ${small.lines[1]} lines`);
+    assert.ok(small.lines[0]! < 1.5, 'medium sentence on one line');
+    near(small.area.width, small.card.width - 24, '12-pixel margin');
+
+    await page.setViewportSize({ width: 1200, height: 600 });
+    await page.waitForFunction(() => window.innerWidth === 1200);
+    await page.waitForTimeout(100);
+    const big = await layout();
+    near(big.grid.height, 200, 'card block one third of the screen height', 0.1);
+    for (const card of big.cards) {
+      near(card.width, 600, 'card width on a wide screen', 0.1);
+      near(card.height, 400, 'card height on a wide screen', 0.1);
+    }
+    assert.ok(big.gridScrolls, 'the rows outgrow the box and it scrolls');
+    near(big.area.width, Math.max(1000, ...big.natural), 'log at its minimum width or its widest entry', 1);
+    near(big.card.x, (1200 - big.card.width) / 2, 'log card centred', 1);
+    assert.ok(big.lines.every((lines) => lines < 1.5), 'both sentences fit on one line');
+  });
+
+  it('grows with its widest entry between its minimum and the available width', async () => {
+    const entry = sentence(`GPTXT,01,01,02,${'W'.repeat(70)}`);
+    const app = await start(harness, entry, 'rate=20');
+    const { page } = await openInfo(harness, app.url, { width: 400, height: 800 });
+    await waitForNewestEntry(page, entry);
+    const natural = await page.$eval('[data-sentence]', (el) => {
+      const probe = document.createElement('span');
+      probe.style.whiteSpace = 'nowrap';
+      probe.textContent = el.textContent;
+      el.appendChild(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      return width;
+    });
+    // A screen on which the entry is wider than the minimum and narrower than the room.
+    const width = Math.ceil((natural + 24) * 1.1);
+    assert.ok(width / 1.2 < natural, `fixture wide enough: ${natural} px`);
+    await page.setViewportSize({ width, height: 800 });
+    await page.waitForFunction((w) => window.innerWidth === w, width);
+    await page.waitForTimeout(100);
+    const card = await page.$eval('[data-part="nmea-log"]', (el) => el.getBoundingClientRect().width);
+    near(card, natural + 24, 'card hugs its widest entry', 1.5);
+  });
+
+  it('is unregistered while another tab is shown and shows the latest data on return', async () => {
+    const fix = sentence('GPRMC,120000.00,A,4806.000,N,01100.000,E,0.0,90.0,010623,,,A');
+    const log = numberedLog(40) + fix + numbered(41);
+    const app = await start(harness, log, 'rate=15');
+    const { page } = await openInfo(harness, app.url);
+    assert.equal((await registrations(page)).location, true);
+    await press(page, 'Location');
+    assert.equal((await registrations(page)).location, false);
+    assert.equal(await page.locator('[data-screen="LocationData"]').count(), 0);
+
+    const renders = await readFixcaster(page, (f) => f.renders['LocationData'] ?? 0);
+    const seen = await readFixcaster(page, (f) => f.bridge.sentences);
+    await page.waitForFunction((count) => window.fixcaster.bridge.sentences >= count + 5, seen);
+    assert.equal(await readFixcaster(page, (f) => f.renders['LocationData'] ?? 0), renders, 'no redraw while away');
+
+    // Once the log has ended no sentence will come to prompt a redraw.
+    await waitForSentences(page, numbered(41));
+    await page.click('[role="tab"][aria-label="Info"]');
+    await page.waitForSelector('[data-screen="LocationData"]');
+    const shown = await page.evaluate(() => ({
+      lines: [...document.querySelectorAll('[data-card] [data-line]')].map((el) => el.textContent),
+      newest: [...document.querySelectorAll('[data-sentence]')].at(-1)?.textContent,
+      count: document.querySelectorAll('[data-entry]').length,
+      registered: window.fixcaster.NMEA.locationState !== null,
+    }));
+    assert.deepEqual(shown.lines.slice(0, 3), ['Latitude: 48.1', 'Longitude: 11.0', 'Heading: 90.00°']);
+    assert.equal(shown.newest, numbered(41));
+    assert.equal(shown.count, 42);
+    assert.equal(shown.registered, true);
+  });
+});

@@ -1,0 +1,334 @@
+// The main screen in a real browser against the real program: which screen exists when,
+// the tab bar's timing rules, layout, several pages at once, and redraws under a flood.
+import assert from 'node:assert/strict';
+import { before, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  describeBrowser,
+  pressTab,
+  readFixcaster,
+  selectedTab,
+  registrations,
+  writeFixture,
+  type FixcasterProcess,
+} from './harness.js';
+
+const TAB_SWITCH_MS = 400;
+const LABELS = ['Location', 'Info', 'Configuration'] as const;
+
+function sentence(body: string): string {
+  let sum = 0;
+  for (let i = 0; i < body.length; i++) sum ^= body.charCodeAt(i);
+  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
+}
+
+// One epoch of a receiver's output; replayed at a fixed rate, so its times do not matter.
+const FIXTURE = [
+  'GPGGA,123519.00,4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,',
+  'GPGSA,A,3,04,05,,09,12,,,24,,,,,2.5,1.3,2.1',
+  'GPRMC,123519.00,A,4807.038,N,01131.000,E,022.4,084.4,230394,003.1,W,A',
+  'GPVTG,084.4,T,087.5,M,022.4,N,041.5,K,A',
+]
+  .map(sentence)
+  .join('');
+
+const settle = (page: Page) => page.waitForTimeout(TAB_SWITCH_MS + 100);
+
+// Counts navigator.vibrate calls, so the haptic of each press can be seen.
+const COUNT_VIBRATIONS = `
+  window.__vibrations = 0;
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    configurable: true,
+    value() { window.__vibrations++; return true; },
+  });
+`;
+const vibrations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations);
+
+describeBrowser('main screen', (harness) => {
+  let app: FixcasterProcess;
+
+  before(async () => {
+    const path = writeFixture(harness.tempDir(), 'epoch.nmea', FIXTURE);
+    app = await harness.startFixcaster({ source: `file:${path}?rate=50&loop` });
+  });
+
+  it('starts on Location with the map screen registered and only its label shown', async () => {
+    const { page, console } = await harness.openPage(app.url);
+    assert.equal(await page.title(), 'Fixcaster');
+    assert.equal(await selectedTab(page), 'Location');
+    assert.deepEqual(await registrations(page), { map: true, location: false, adding: false });
+    await settle(page);
+    const labelWidths = await page.$$eval('[role="tab"] .tab-label', (labels) =>
+      labels.map((label) => label.getBoundingClientRect().width),
+    );
+    assert.ok(labelWidths[0]! > 20, `selected label visible: ${labelWidths}`);
+    assert.ok(labelWidths[1]! < 1 && labelWidths[2]! < 1, `other labels closed: ${labelWidths}`);
+    assert.deepEqual(
+      console.filter((line) => line.startsWith('error') || line.startsWith('pageerror')),
+      [],
+    );
+  });
+
+  it('closes the shown screen on a switch and creates the selected one afresh', async () => {
+    const { page } = await harness.openPage(app.url);
+    await page.evaluate(
+      () =>
+        ((window as unknown as { firstMap: unknown }).firstMap = window.fixcaster.NMEA.mapState),
+    );
+
+    await pressTab(page, 'Info');
+    assert.equal(await selectedTab(page), 'Info');
+    assert.deepEqual(await registrations(page), { map: false, location: true, adding: false });
+    await settle(page);
+
+    await pressTab(page, 'Location');
+    assert.deepEqual(await registrations(page), { map: true, location: false, adding: false });
+    assert.equal(
+      await page.evaluate(
+        () =>
+          window.fixcaster.NMEA.mapState === (window as unknown as { firstMap: unknown }).firstMap,
+      ),
+      false,
+      'a new map screen, not the first one again',
+    );
+    // The closed info screen is asked for nothing while sentences keep arriving.
+    const seen = await readFixcaster(page, (f) => ({
+      renders: f.renders['LocationData'],
+      sentences: f.bridge.sentences,
+    }));
+    await page.waitForFunction(
+      (count) => window.fixcaster.bridge.sentences > count + 10,
+      seen.sentences,
+    );
+    assert.equal(await readFixcaster(page, (f) => f.renders['LocationData']), seen.renders);
+    await settle(page);
+
+    await pressTab(page, 'Configuration');
+    assert.deepEqual(await registrations(page), { map: false, location: false, adding: false });
+  });
+
+  it('ignores a second press within 400 ms, takes one after it, and clicks on every press', async () => {
+    const { page } = await harness.openPage(app.url, { initScripts: [COUNT_VIBRATIONS] });
+    await pressTab(page, 'Info', 'Configuration');
+    assert.equal(await selectedTab(page), 'Info');
+    assert.deepEqual(await registrations(page), { map: false, location: true, adding: false });
+    assert.equal(await vibrations(page), 2);
+
+    await page.waitForTimeout(TAB_SWITCH_MS / 2);
+    await pressTab(page, 'Configuration');
+    assert.equal(await selectedTab(page), 'Info', 'still inside the 400 ms');
+
+    await settle(page);
+    await pressTab(page, 'Configuration');
+    assert.equal(await selectedTab(page), 'Configuration');
+    assert.deepEqual(await registrations(page), { map: false, location: false, adding: false });
+    assert.equal(await vibrations(page), 4);
+  });
+
+  it('changes nothing on a press of the selected tab', async () => {
+    const { page } = await harness.openPage(app.url, { initScripts: [COUNT_VIBRATIONS] });
+    await pressTab(page, 'Info');
+    await settle(page);
+    await page.evaluate(
+      () => ((window as unknown as { shown: unknown }).shown = window.fixcaster.NMEA.locationState),
+    );
+    const before = await page.locator('main').innerHTML();
+
+    await pressTab(page, 'Info');
+    assert.equal(
+      await page.evaluate(
+        () =>
+          window.fixcaster.NMEA.locationState === (window as unknown as { shown: unknown }).shown,
+      ),
+      true,
+      'the same info screen stays open',
+    );
+    assert.equal(await selectedTab(page), 'Info');
+    assert.equal(await vibrations(page), 2);
+    // A press on the selected tab starts no 400 ms pause: another tab is taken at once.
+    await pressTab(page, 'Location');
+    assert.equal(await selectedTab(page), 'Location');
+    assert.ok(before.length > 0);
+  });
+
+  it('lays out left to right with a right-to-left browser language', async () => {
+    const { page } = await harness.openPage(app.url, { locale: 'ar' });
+    assert.match(await page.evaluate(() => navigator.language), /^ar/);
+    const layout = await page.evaluate(() => ({
+      dir: getComputedStyle(document.querySelector('[role="tablist"]')!).direction,
+      lang: document.documentElement.lang,
+      tabs: [...document.querySelectorAll('[role="tab"]')].map((tab) => {
+        const box = tab.getBoundingClientRect();
+        return { label: tab.getAttribute('aria-label'), left: box.left, right: box.right };
+      }),
+      title: (() => {
+        const box = document.querySelector('h1')!.getBoundingClientRect();
+        return box.left;
+      })(),
+    }));
+    assert.equal(layout.dir, 'ltr');
+    assert.equal(layout.lang, 'en-US');
+    assert.deepEqual(
+      layout.tabs.map((tab) => tab.label),
+      [...LABELS],
+    );
+    const [first, second, third] = layout.tabs;
+    assert.ok(
+      first!.right <= second!.left && second!.right <= third!.left,
+      JSON.stringify(layout.tabs),
+    );
+    assert.ok(first!.left < 40, `first tab at the left edge: ${first!.left}`);
+    assert.ok(third!.right > 360, `last tab at the right edge: ${third!.right}`);
+    assert.ok(layout.title < 100, `title starts at the left: ${layout.title}`);
+  });
+
+  for (const viewport of [
+    { width: 400, height: 800 },
+    { width: 1280, height: 800 },
+  ]) {
+    it(`fits a ${viewport.width} x ${viewport.height} window with the bars at its edges`, async () => {
+      const { page } = await harness.openPage(app.url, { viewport });
+      await settle(page);
+      const layout = await page.evaluate(async () => {
+        await document.fonts.ready;
+        const bar = document.querySelector('header')!.getBoundingClientRect();
+        const nav = document.querySelector('nav')!.getBoundingClientRect();
+        const tabs = [...document.querySelectorAll('[role="tab"]')].map((tab) =>
+          tab.getBoundingClientRect(),
+        );
+        return {
+          scrollWidth: document.documentElement.scrollWidth,
+          scrollHeight: document.documentElement.scrollHeight,
+          barTop: bar.top,
+          navBottom: nav.bottom,
+          lastTabRight: tabs[2]!.right,
+          iconFont: document.fonts.check('24px "Line Awesome Free"', '\uf124\uf129\uf044'),
+          iconFontLoaded: [...document.fonts].some(
+            (face) => face.family.includes('Line Awesome') && face.status === 'loaded',
+          ),
+        };
+      });
+      assert.ok(
+        layout.scrollWidth <= viewport.width,
+        `no sideways scrolling: ${layout.scrollWidth}`,
+      );
+      assert.ok(
+        layout.scrollHeight <= viewport.height,
+        `no page scrolling: ${layout.scrollHeight}`,
+      );
+      assert.equal(layout.barTop, 0);
+      assert.equal(Math.round(layout.navBottom), viewport.height);
+      assert.ok(
+        layout.lastTabRight > viewport.width - 40,
+        `last tab at the right edge: ${layout.lastTabRight}`,
+      );
+      assert.ok(layout.iconFont && layout.iconFontLoaded, 'tab icons drawn with the icon font');
+    });
+  }
+
+  it('links a web app manifest whose icons load', async () => {
+    const { page } = await harness.openPage(app.url, { waitForBridge: false });
+    const result = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+      const manifest = (await (await fetch(link.href)).json()) as {
+        name: string;
+        icons: { src: string; type: string }[];
+      };
+      const icons = await Promise.all(
+        manifest.icons.map(async (icon) => {
+          const response = await fetch(new URL(icon.src, link.href));
+          return `${response.status} ${response.headers.get('content-type')?.split(';')[0]} ${(await response.blob()).size > 0}`;
+        }),
+      );
+      return { name: manifest.name, types: manifest.icons.map((icon) => icon.type), icons };
+    });
+    assert.equal(result.name, 'Fixcaster');
+    assert.deepEqual(
+      result.icons,
+      result.types.map((type) => `200 ${type} true`),
+    );
+    assert.ok(result.types.includes('image/png'));
+  });
+
+  it('feeds two pages at once, each with tabs of its own', async () => {
+    const first = await harness.openPage(app.url);
+    const second = await harness.openPage(app.url);
+    await pressTab(first.page, 'Info');
+    const counts = await Promise.all(
+      [first.page, second.page].map((page) => readFixcaster(page, (f) => f.bridge.sentences)),
+    );
+    await Promise.all(
+      [first.page, second.page].map((page, index) =>
+        page.waitForFunction(
+          (seen) => window.fixcaster.bridge.sentences > seen + 20,
+          counts[index] ?? 0,
+          {
+            timeout: 5000,
+          },
+        ),
+      ),
+    );
+    assert.equal(await selectedTab(first.page), 'Info');
+    assert.equal(await selectedTab(second.page), 'Location');
+    const lastSentence = (page: Page) =>
+      readFixcaster(page, (f) => [...f.NMEA.nmeaList].map((entry) => entry.message).slice(-1)[0]);
+    assert.ok(FIXTURE.includes((await lastSentence(first.page))!));
+    assert.ok(FIXTURE.includes((await lastSentence(second.page))!));
+  });
+});
+
+describeBrowser('redraw under a flood of sentences', (harness) => {
+  it('renders the info screen at most once a frame and keeps up at 1,000 sentences a second', async () => {
+    const path = writeFixture(harness.tempDir(), 'epoch.nmea', FIXTURE);
+    const app = await harness.startFixcaster({ source: `file:${path}?rate=1000&loop` });
+    const { page } = await harness.openPage(app.url);
+    await pressTab(page, 'Info');
+    await page.waitForTimeout(500);
+
+    const run = await page.evaluate(
+      (durationMs) =>
+        new Promise<{
+          frames: number;
+          longestGapMs: number;
+          renders: number;
+          sentences: number;
+          lagMs: number;
+        }>((resolve) => {
+          const f = window.fixcaster;
+          const startRenders = f.renders['LocationData'] ?? 0;
+          const startSentences = f.bridge.sentences;
+          const start = performance.now();
+          let frames = 0;
+          let last = start;
+          let longestGapMs = 0;
+          const tick = (now: number) => {
+            frames++;
+            longestGapMs = Math.max(longestGapMs, now - last);
+            last = now;
+            if (now - start < durationMs) {
+              requestAnimationFrame(tick);
+              return;
+            }
+            const log = [...f.NMEA.nmeaList];
+            resolve({
+              frames,
+              longestGapMs,
+              renders: (f.renders['LocationData'] ?? 0) - startRenders,
+              sentences: f.bridge.sentences - startSentences,
+              lagMs: Date.now() - (log[log.length - 1]?.timestamp ?? 0),
+            });
+          };
+          requestAnimationFrame(tick);
+        }),
+      3000,
+    );
+    const report = JSON.stringify(run);
+    assert.ok(run.sentences > 1500, `the flood arrived: ${report}`);
+    assert.ok(run.renders <= run.frames + 1, `at most one render a frame: ${report}`);
+    assert.ok(run.renders > run.frames / 4, `the screen kept redrawing: ${report}`);
+    assert.ok(run.frames > 60, `frames kept coming: ${report}`);
+    assert.ok(run.longestGapMs < 500, `no frame starved: ${report}`);
+    assert.ok(run.lagMs < 500, `the page is not falling behind: ${report}`);
+  });
+});

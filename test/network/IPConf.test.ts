@@ -1,0 +1,140 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IP, CONF_LIST_KEY, UNREADABLE_KEY } from '../../src/network/IP.js';
+import { IPConf, encodeConfList } from '../../src/network/IPConf.js';
+import { NetworkType } from '../../src/network/NetworkType.js';
+import { FilePreferenceStore } from '../../src/platform/preferences.js';
+import type { DatagramSocket } from '../../src/platform/datagram.js';
+
+const neverBound = (): Promise<DatagramSocket> => new Promise(() => undefined);
+
+async function storeWith(value: string | undefined): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'fixcaster-conf-'));
+  const path = join(dir, 'prefs.json');
+  if (value !== undefined) await writeFile(path, JSON.stringify({ [CONF_LIST_KEY]: value }));
+  return path;
+}
+
+function holder(path: string, lines: string[] = []): IP {
+  return new IP({
+    openPreferences: () => FilePreferenceStore.open(path),
+    bindSocket: neverBound,
+    log: (line) => lines.push(line),
+  });
+}
+
+function describe(list: readonly IPConf[]): string[] {
+  return list.map((c) => `${NetworkType[c.type]} ${c.ip}:${c.port}`);
+}
+
+test('the stored form is compact JSON with string ports, byte for byte', () => {
+  const list = [
+    new IPConf(NetworkType.UDP, '192.168.1.20', 30304n),
+    new IPConf(NetworkType.MULTICAST, '239.0.0.1', -9223372036854775808n),
+    new IPConf(NetworkType.UDP, 'a"b\\c', 9223372036854775807n),
+  ];
+  assert.equal(encodeConfList([]), '[]');
+  assert.equal(
+    encodeConfList(list),
+    '[{"type":"NetworkType.UDP","ip":"192.168.1.20","port":"30304"},' +
+      '{"type":"NetworkType.MULTICAST","ip":"239.0.0.1","port":"-9223372036854775808"},' +
+      '{"type":"NetworkType.UDP","ip":"a\\"b\\\\c","port":"9223372036854775807"}]',
+  );
+});
+
+const loadCases: { name: string; stored: string; loaded: string[]; error?: RegExp }[] = [
+  { name: 'empty array', stored: '[]', loaded: [] },
+  {
+    name: 'kinds: only the exact UDP text is UDP',
+    stored:
+      '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"1"},{"type":"NetworkType.udp","ip":"1.1.1.2","port":"2"},' +
+      '{"ip":"1.1.1.3","port":"3"},{"type":7,"ip":"1.1.1.4","port":"4"},{"type":"NetworkType.MULTICAST","ip":"1.1.1.5","port":"+5"}]',
+    loaded: ['UDP 1.1.1.1:1', 'MULTICAST 1.1.1.2:2', 'MULTICAST 1.1.1.3:3', 'MULTICAST 1.1.1.4:4', 'MULTICAST 1.1.1.5:5'],
+  },
+  {
+    name: 'port as JSON number stops the load there',
+    stored: '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"1"},{"type":"NetworkType.UDP","ip":"1.1.1.2","port":2},{"type":"NetworkType.UDP","ip":"1.1.1.3","port":"3"}]',
+    loaded: ['UDP 1.1.1.1:1'],
+    error: /port/,
+  },
+  { name: 'not JSON', stored: '[{', loaded: [], error: /JSON/ },
+  { name: 'top level not an array', stored: '{"a":1}', loaded: [], error: /array/ },
+  { name: 'element not an object', stored: '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"1"},[]]', loaded: ['UDP 1.1.1.1:1'], error: /object/ },
+  { name: 'ip not a string', stored: '[{"type":"NetworkType.UDP","ip":1,"port":"1"}]', loaded: [], error: /ip/ },
+  { name: 'port text not an integer', stored: '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"0x10"}]', loaded: [], error: /port/ },
+  { name: 'port beyond 64 bits', stored: '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"9223372036854775808"}]', loaded: [], error: /port/ },
+];
+
+for (const c of loadCases) {
+  test(`load: ${c.name}`, async () => {
+    const ip = holder(await storeWith(c.stored));
+    if (c.error) await assert.rejects(ip.initPref(), c.error);
+    else await ip.initPref();
+    assert.deepEqual(describe(ip.confList), c.loaded);
+    assert.ok(ip.prefs, 'prefs is set even when the value is bad');
+  });
+}
+
+test('first run: nothing stored, the key is written at the first add', async () => {
+  const path = await storeWith(undefined);
+  const ip = holder(path);
+  await ip.initPref();
+  assert.deepEqual(ip.confList, []);
+  await ip.addConf(new IPConf(NetworkType.UDP, '10.0.0.5', -1n));
+  assert.equal(
+    await readFile(path, 'utf8'),
+    '{"confList":"[{\\"type\\":\\"NetworkType.UDP\\",\\"ip\\":\\"10.0.0.5\\",\\"port\\":\\"-1\\"}]"}\n',
+  );
+});
+
+test('a value that did not load whole is kept aside before the first save replaces it', async () => {
+  const stored = '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"1"},{"type":"NetworkType.UDP","ip":"1.1.1.2","port":2}]';
+  const path = await storeWith(stored);
+  const lines: string[] = [];
+  const ip = holder(path, lines);
+  await assert.rejects(ip.initPref());
+  assert.equal(JSON.parse(await readFile(path, 'utf8'))[CONF_LIST_KEY], stored, 'untouched until a save');
+  await ip.addConf(new IPConf(NetworkType.UDP, '1.1.1.3', 3n));
+  await ip.remove(ip.confList[0]!);
+  const file = JSON.parse(await readFile(path, 'utf8'));
+  assert.equal(file[UNREADABLE_KEY], stored);
+  assert.equal(file[CONF_LIST_KEY], '[{"type":"NetworkType.UDP","ip":"1.1.1.3","port":"3"}]');
+  assert.deepEqual(lines, [
+    'The stored destination list could not be read whole; its original text is kept under "confList.unreadable"',
+  ]);
+});
+
+test('remove goes by identity: first occurrence only, equal fields untouched, saved anyway', async () => {
+  const path = await storeWith('[]');
+  const ip = holder(path);
+  await ip.initPref();
+  const a = new IPConf(NetworkType.UDP, '10.0.0.1', 1n);
+  const twin = new IPConf(NetworkType.UDP, '10.0.0.1', 1n);
+  await ip.addConf(a);
+  await ip.addConf(twin);
+  await ip.addConf(a);
+  await ip.remove(a);
+  assert.deepEqual(ip.confList, [twin, a]);
+  assert.equal(ip.confList[0], twin);
+  await ip.remove(new IPConf(NetworkType.UDP, '10.0.0.1', 1n));
+  assert.equal(ip.confList.length, 2);
+  // The rewrite happens even when nothing was removed.
+  await writeFile(path, '{}');
+  await ip.remove(new IPConf(NetworkType.UDP, '9.9.9.9', 9n));
+  assert.equal(
+    JSON.parse(await readFile(path, 'utf8'))[CONF_LIST_KEY],
+    encodeConfList([twin, a]),
+  );
+});
+
+test('saving before the store is open changes the list and fails', async () => {
+  const ip = holder('/nonexistent/never-opened.json');
+  const conf = new IPConf(NetworkType.UDP, '10.0.0.1', 1n);
+  await assert.rejects(ip.addConf(conf), /not initialised/);
+  assert.deepEqual(ip.confList, [conf]);
+  await assert.rejects(ip.remove(conf), /not initialised/);
+  assert.deepEqual(ip.confList, []);
+});

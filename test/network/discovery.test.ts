@@ -1,0 +1,170 @@
+// Network discovery on the IP holder, sweeping a made-up prefix through a fake ping program.
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { IP, type IPDependencies } from '../../src/network/IP.js';
+import type { DiscoveryListener } from '../../src/network/discoveryEvents.js';
+import { onFoundHost } from '../../src/network/discovery/handlers.js';
+import { createEchoAttempt } from '../../src/platform/ping.js';
+import { ANSWERED, fakePing, SILENT, type FakePing } from '../platform/fakePing.js';
+
+const PREFIX = '10.0.0';
+
+interface Harness {
+  ip: IP;
+  lines: string[];
+  events: string[];
+  queries: () => number;
+}
+
+function holder(overrides: Partial<IPDependencies>, fake?: FakePing): Harness {
+  const lines: string[] = [];
+  const events: string[] = [];
+  let queries = 0;
+  const query = overrides.wifiAddress ?? (() => Promise.resolve('10.0.0.5'));
+  const ip = new IP({
+    openPreferences: () => Promise.reject(new Error('no store in this test')),
+    bindSocket: () => Promise.reject(new Error('no socket in this test')),
+    log: (line) => lines.push(line),
+    processorCount: () => 4,
+    ping: fake ? createEchoAttempt({ path: fake.path, killAfterMs: 300 }) : () => Promise.resolve(false),
+    ...overrides,
+    wifiAddress: () => {
+      queries += 1;
+      return query();
+    },
+  });
+  const listener: DiscoveryListener = {
+    subnetChanged: (subnet) => events.push(`subnet ${subnet}`),
+    deviceFound: (address) => events.push(`found ${address} [${ip.networkDevices.join(' ')}]`),
+    scanCompleted: (list) => events.push(`completed [${list.join(' ')}]`),
+  };
+  ip.discoveryListeners.add(listener);
+  return { ip, lines, events, queries: () => queries };
+}
+
+async function sweepEnded(h: Harness, expectedResults = 255): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (h.lines.filter((l) => l.startsWith('progress: ')).length < expectedResults) {
+    if (Date.now() > deadline) assert.fail(`sweep did not deliver ${expectedResults} results:\n${h.lines.join('\n')}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('discovery gate and prefix', () => {
+  it('skips everything with 3 processors and runs with 4', async () => {
+    const three = holder({ processorCount: () => 3, wifiAddress: () => Promise.resolve(undefined) });
+    await three.ip.discoverNetworkBackground();
+    assert.deepEqual([three.queries(), three.lines, three.ip.subnet], [0, [], undefined]);
+
+    const four = holder({ processorCount: () => 4, wifiAddress: () => Promise.resolve(undefined) });
+    await four.ip.discoverNetworkBackground();
+    assert.deepEqual([four.queries(), four.lines, four.ip.subnet], [1, ['No wifi network found'], undefined]);
+  });
+
+  const prefixes: { address: string | undefined; subnet: string | undefined }[] = [
+    { address: '10.0.0.5', subnet: '10.0.0' },
+    { address: '192.168.1.23', subnet: '192.168.1' },
+    { address: '172.16.254.1', subnet: '172.16.254' },
+    { address: undefined, subnet: undefined },
+  ];
+  for (const { address, subnet } of prefixes) {
+    it(`findSubnet: ${address} gives ${subnet}`, async () => {
+      const h = holder({ wifiAddress: () => Promise.resolve(address) });
+      h.ip.subnet = 'stale';
+      assert.equal(await h.ip.findSubnet(), subnet);
+      assert.equal(h.ip.subnet, subnet);
+      assert.deepEqual(h.events, [`subnet ${subnet}`]);
+    });
+  }
+
+  it('an address without "." or a failing query keeps the previous prefix and starts no sweep', async () => {
+    for (const query of [() => Promise.resolve('localhost'), () => Promise.reject(new Error('query failed'))]) {
+      const h = holder({ wifiAddress: query });
+      await assert.rejects(h.ip.discoverNetworkBackground());
+      assert.deepEqual([h.ip.subnet, h.lines, h.ip.backgroundScanner.inProgress], [undefined, [], false]);
+    }
+  });
+
+  it('a holder without the address query never starts the discovery', async () => {
+    const lines: string[] = [];
+    const ip = new IP({
+      openPreferences: () => Promise.reject(new Error('unused')),
+      bindSocket: () => Promise.reject(new Error('unused')),
+      log: (line) => lines.push(line),
+    });
+    await ip.discoverNetworkBackground();
+    assert.deepEqual([lines, ip.backgroundScanner.inProgress], [[], false]);
+  });
+});
+
+describe('a whole sweep through the fake ping', () => {
+  // .7 gives no result (status 2) and .8 never exits: without counting those as not
+  // answered the sweep would never reach its end.
+  const fake = fakePing({
+    [`${PREFIX}.2`]: ANSWERED,
+    [`${PREFIX}.7`]: { stderr: ['ping: sendmsg: Operation not permitted'], exit: 2 },
+    [`${PREFIX}.8`]: { exit: 'hang' },
+    [`${PREFIX}.10`]: ANSWERED,
+    [`${PREFIX}.254`]: ANSWERED,
+    [`${PREFIX}.255`]: ANSWERED,
+  }, SILENT);
+  after(() => fake.remove());
+
+  it('reports progress, finds hosts in order, ends at the 254th result and sorts once', async () => {
+    const h = holder({}, fake);
+    await h.ip.discoverNetworkBackground();
+    assert.equal(h.ip.subnet, PREFIX);
+    assert.equal(h.ip.backgroundScanner.inProgress, true);
+    await sweepEnded(h);
+
+    const progress = h.lines.filter((l) => l.startsWith('progress: ')).map((l) => l.slice(10));
+    assert.deepEqual(
+      [progress[0], progress[1], progress[2], progress[252], progress[253], progress[254]],
+      ['0.0', '0.01', '0.01', '0.99', '1.0', '1.0'],
+    );
+    assert.equal(progress.length, 255);
+
+    const tail = h.lines.slice(h.lines.lastIndexOf('progress: 0.99'));
+    assert.deepEqual(tail, [
+      'progress: 0.99',
+      'progress: 1.0',
+      `Found device: ${PREFIX}.254`,
+      'Scan completed',
+      'progress: 1.0',
+      `Found device: ${PREFIX}.255`,
+    ]);
+    assert.deepEqual(h.events, [
+      `subnet ${PREFIX}`,
+      `found ${PREFIX}.2 [${PREFIX}.2]`,
+      `found ${PREFIX}.10 [${PREFIX}.2 ${PREFIX}.10]`,
+      `found ${PREFIX}.254 [${PREFIX}.2 ${PREFIX}.10 ${PREFIX}.254]`,
+      `completed [${PREFIX}.10 ${PREFIX}.2 ${PREFIX}.254]`,
+      // The 255th result comes after the end: its host joins the sorted list at the end.
+      `found ${PREFIX}.255 [${PREFIX}.10 ${PREFIX}.2 ${PREFIX}.254 ${PREFIX}.255]`,
+    ]);
+    assert.equal(h.lines.filter((l) => l === 'Scan completed').length, 1);
+    assert.equal(h.ip.backgroundScanner.inProgress, false);
+  });
+
+  it('scan does nothing while a sweep is running', async () => {
+    const h = holder({}, fake);
+    await h.ip.findSubnet();
+    await h.ip.scan(h.ip.backgroundScanner);
+    await h.ip.scan(h.ip.backgroundScanner);
+    await sweepEnded(h);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(h.lines.filter((l) => l.startsWith('progress: ')).length, 255);
+  });
+});
+
+describe('found-host handler', () => {
+  it('ignores an address already in the list: no line, no redraw request', () => {
+    const h = holder({});
+    onFoundHost(h.ip, (line) => h.lines.push(line), { address: '10.0.0.3' });
+    onFoundHost(h.ip, (line) => h.lines.push(line), { address: '10.0.0.3' });
+    onFoundHost(h.ip, (line) => h.lines.push(line), { address: '10.0.0.30' });
+    assert.deepEqual(h.ip.networkDevices, ['10.0.0.3', '10.0.0.30']);
+    assert.deepEqual(h.lines, ['Found device: 10.0.0.3', 'Found device: 10.0.0.30']);
+    assert.equal(h.events.length, 2);
+  });
+});

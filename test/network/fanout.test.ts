@@ -1,0 +1,137 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { IP } from '../../src/network/IP.js';
+import { IPConf } from '../../src/network/IPConf.js';
+import { NetworkType } from '../../src/network/NetworkType.js';
+import { bindDatagramSocket, type BoundDatagramSocket, type DatagramSocket } from '../../src/platform/datagram.js';
+import type { PreferenceStore } from '../../src/platform/preferences.js';
+import { openReceiver, settle } from '../support/udp.js';
+
+const { UDP, MULTICAST } = NetworkType;
+const noStore = (): Promise<PreferenceStore> => new Promise(() => undefined);
+const sockets: BoundDatagramSocket[] = [];
+after(() => sockets.forEach((s) => s.close()));
+
+async function bindLoopback(): Promise<BoundDatagramSocket> {
+  const socket = await bindDatagramSocket({ port: 0, address: '127.0.0.1', multicastTtl: 1 });
+  sockets.push(socket);
+  return socket;
+}
+
+async function boundHolder(lines: string[]): Promise<IP> {
+  const ip = new IP({
+    openPreferences: noStore,
+    bindSocket: bindLoopback,
+    log: (line) => lines.push(line),
+  });
+  await ip.initSocket();
+  return ip;
+}
+
+async function sendBoth(ip: IP, text: string): Promise<void> {
+  await Promise.all([ip.sendUDPMessage(text), ip.sendMulticastMessage(text)]);
+}
+
+test('each kind goes to its own destinations, payload byte for byte, terminator or not', async () => {
+  const lines: string[] = [];
+  const ip = await boundHolder(lines);
+  const udp = await openReceiver();
+  const multi = await openReceiver();
+  ip.confList.push(
+    new IPConf(UDP, '127.0.0.1', BigInt(udp.port)),
+    new IPConf(MULTICAST, '127.0.0.1', BigInt(multi.port)),
+    new IPConf(UDP, '127.0.0.1', BigInt(udp.port)),
+  );
+  const withCrLf = '$GPGGA,123519,4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,*47\r\n';
+  const bare = '$GPVTG,054.7,T,034.4,M,005.5,N,010.2,K*48';
+  const high = 'x\u00e9\u0141'; // low eight bits of each UTF-16 unit: 0x78 0xE9 0x41
+  await sendBoth(ip, withCrLf);
+  await sendBoth(ip, bare);
+  await sendBoth(ip, high);
+  await udp.waitFor(6);
+  await multi.waitFor(3);
+  assert.deepEqual(
+    udp.datagrams.map((d) => d.payload),
+    [withCrLf, withCrLf, bare, bare, high, high].map((t) => Buffer.from(t, 'latin1')),
+  );
+  assert.deepEqual(multi.datagrams.map((d) => d.payload.toString('latin1')), [withCrLf, bare, high.slice(0, 1) + '\u00e9A']);
+  assert.deepEqual(lines, []);
+  udp.close();
+  multi.close();
+});
+
+test('bad destinations get one console line per sentence and never stop the others', async () => {
+  const lines: string[] = [];
+  const ip = await boundHolder(lines);
+  const good = await openReceiver();
+  ip.confList.push(
+    new IPConf(UDP, 'localhost', BigInt(good.port)),
+    new IPConf(UDP, '127.0.0.1', 65536n),
+    new IPConf(MULTICAST, '::1', BigInt(good.port)),
+    new IPConf(UDP, '127.0.0.1', BigInt(good.port)),
+    new IPConf(MULTICAST, '127.0.0.1', -1n),
+  );
+  for (const n of [1, 2]) {
+    await sendBoth(ip, `s${n}`);
+    await settle();
+  }
+  await good.waitFor(2);
+  assert.deepEqual(good.datagrams.map((d) => d.payload.toString()), ['s1', 's2']);
+  const expectedPerSentence = [
+    'Error while sending UDP "localhost" is not a numeric IP address',
+    'Error while sending UDP port 65536 is outside 0 to 65535',
+    'Error while sending Multicast port -1 is outside 0 to 65535',
+  ];
+  const refusals = lines.filter((l) => l.startsWith('Error while sending Multicast ') && !l.includes('port -1'));
+  assert.equal(refusals.length, 2, `the IPv6 destination is refused once per sentence: ${lines.join(' | ')}`);
+  assert.deepEqual(
+    lines.filter((l) => !refusals.includes(l)),
+    [...expectedPerSentence, ...expectedPerSentence],
+  );
+  good.close();
+});
+
+test('sentences before the bind give a line per destination of each kind and no datagram', async () => {
+  const lines: string[] = [];
+  let bind!: (socket: DatagramSocket) => void;
+  const ip = new IP({
+    openPreferences: noStore,
+    bindSocket: () => new Promise((resolve) => (bind = resolve)),
+    log: (line) => lines.push(line),
+  });
+  void ip.initSocket();
+  const receiver = await openReceiver();
+  ip.confList.push(
+    new IPConf(UDP, '127.0.0.1', BigInt(receiver.port)),
+    new IPConf(MULTICAST, '127.0.0.1', BigInt(receiver.port)),
+  );
+  await sendBoth(ip, 'early');
+  assert.deepEqual(lines, [
+    'Error while sending UDP the socket is not initialised',
+    'Error while sending Multicast the socket is not initialised',
+  ]);
+  bind(await bindLoopback());
+  await Promise.resolve();
+  await sendBoth(ip, 'late');
+  await receiver.waitFor(2);
+  assert.deepEqual(receiver.datagrams.map((d) => d.payload.toString()), ['late', 'late']);
+  receiver.close();
+});
+
+test('an empty list sends nothing and writes nothing', async () => {
+  const lines: string[] = [];
+  const ip = await boundHolder(lines);
+  await sendBoth(ip, '$GPGGA');
+  assert.deepEqual(lines, []);
+});
+
+test('the relay socket binds port 33333 with address reuse, so a second relay can bind too', async () => {
+  const first = await bindDatagramSocket();
+  const second = await bindDatagramSocket();
+  sockets.push(first, second);
+  const receiver = await openReceiver();
+  first.send(Buffer.from('a'), BigInt(receiver.port), '127.0.0.1', assert.fail);
+  await receiver.waitFor(1);
+  assert.equal(receiver.datagrams[0]!.from.port, 33333);
+  receiver.close();
+});

@@ -1,0 +1,53 @@
+// A positioning service whose answers a test scripts; feeds are pushed by hand.
+import type {
+  LocationPermission,
+  NmeaMessage,
+  Position,
+  PositioningService,
+} from '../../src/platform/positioning.js';
+
+export type Answer<T> = T | Error;
+
+export class ScriptedService implements PositioningService {
+  readonly calls: string[] = [];
+  private nmeaHandlers: ((m: NmeaMessage) => void)[] = [];
+  private positionHandlers: ((p: Position) => void)[] = [];
+
+  constructor(
+    private readonly answers: {
+      enabled?: Answer<boolean>;
+      check?: Answer<LocationPermission>;
+      request?: Answer<LocationPermission>;
+    } = {},
+  ) {}
+
+  private answer<T>(name: string, value: Answer<T> | undefined, fallback: T): Promise<T> {
+    this.calls.push(name);
+    const v = value === undefined ? fallback : value;
+    return v instanceof Error ? Promise.reject(v) : Promise.resolve(v);
+  }
+
+  isLocationServiceEnabled(): Promise<boolean> {
+    return this.answer('enabled', this.answers.enabled, true);
+  }
+  checkPermission(): Promise<LocationPermission> {
+    return this.answer('check', this.answers.check, 'always');
+  }
+  requestPermission(): Promise<LocationPermission> {
+    return this.answer('request', this.answers.request, 'always');
+  }
+  subscribeNmea(handler: (m: NmeaMessage) => void): void {
+    this.calls.push('subscribeNmea');
+    this.nmeaHandlers.push(handler);
+  }
+  subscribePositions(handler: (p: Position) => void): void {
+    this.calls.push('subscribePositions');
+    this.positionHandlers.push(handler);
+  }
+  emitNmea(message: NmeaMessage): void {
+    for (const h of this.nmeaHandlers) h(message);
+  }
+  emitPosition(position: Position): void {
+    for (const h of this.positionHandlers) h(position);
+  }
+}

@@ -1,0 +1,309 @@
+// The page's bridge client against a real WebSocket server on loopback: what each server
+// message does to the mirror and its redraw hooks, commands, and reconnecting.
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, it } from 'node:test';
+import { WebSocket, WebSocketServer } from 'ws';
+import { applyServerMessage } from '../../src/views/bridge/apply.js';
+import {
+  bridgeUrl,
+  connectBridge,
+  type Bridge,
+  type SocketLike,
+} from '../../src/views/bridge/client.js';
+import { UiIP, UiNMEA } from '../../src/views/holders.js';
+import type { Position, ServerMessage, Snapshot } from '../../src/protocol/messages.js';
+
+const ZERO: Position = {
+  latitude: 0,
+  longitude: 0,
+  altitude: 0,
+  accuracy: 0,
+  heading: 0,
+  speed: 0,
+  speedAccuracy: 0,
+  isMocked: false,
+};
+const FIX: Position = { ...ZERO, latitude: 54.5, longitude: 3.01, timestamp: 1_700_000_000_000 };
+
+function snapshot(overrides: Partial<Snapshot> = {}): Snapshot {
+  return {
+    type: 'snapshot',
+    pos: ZERO,
+    nmeaList: [],
+    confList: [],
+    subnet: null,
+    networkDevices: [],
+    tiles: false,
+    ...overrides,
+  };
+}
+
+/** Holders with every hook registered, recording the calls in order. */
+function observedHolders() {
+  const calls: string[] = [];
+  const nmea = new UiNMEA();
+  const ip = new UiIP();
+  nmea.locationState = { redraw: () => calls.push('location.redraw') };
+  nmea.mapState = {
+    redraw: () => calls.push('map.redraw'),
+    gotoDefault: () => calls.push('map.gotoDefault'),
+  };
+  ip.addingConfigurationState = { redraw: () => calls.push('adding.redraw') };
+  return { calls, nmea, ip };
+}
+
+describe('applyServerMessage', () => {
+  const conf = { id: 7, type: 'UDP' as const, ip: '127.0.0.1', port: '30304' };
+  const cases: {
+    name: string;
+    before?: (nmea: UiNMEA, ip: UiIP) => void;
+    messages: ServerMessage[];
+    calls: string[];
+    check: (nmea: UiNMEA, ip: UiIP) => void;
+  }[] = [
+    {
+      name: 'a sentence joins the log, then the info screen and the map redraw',
+      messages: [{ type: 'nmea', message: { message: '$GPGGA*00\r\n', timestamp: 5 } }],
+      calls: ['location.redraw', 'map.redraw'],
+      check: (nmea) =>
+        assert.deepEqual(nmea.nmeaList.toArray(), [{ message: '$GPGGA*00\r\n', timestamp: 5 }]),
+    },
+    {
+      name: 'the log keeps the last 200 sentences',
+      messages: Array.from({ length: 201 }, (_, i) => ({
+        type: 'nmea' as const,
+        message: { message: `s${i}` },
+      })),
+      calls: Array.from({ length: 201 }, () => ['location.redraw', 'map.redraw']).flat(),
+      check: (nmea) => {
+        assert.equal(nmea.nmeaList.length, 200);
+        assert.equal(nmea.nmeaList.toArray()[0]?.message, 's1');
+      },
+    },
+    {
+      name: 'a fix replaces the position and redraws nothing',
+      messages: [{ type: 'position', position: FIX, recentre: false }],
+      calls: [],
+      check: (nmea) => assert.deepEqual(nmea.pos, FIX),
+    },
+    {
+      name: 'a re-centring fix sends the map to its default view',
+      messages: [{ type: 'position', position: FIX, recentre: true }],
+      calls: ['map.gotoDefault'],
+      check: (nmea) => assert.deepEqual(nmea.pos, FIX),
+    },
+    {
+      name: 'a new destination list replaces the old one without a redraw',
+      messages: [{ type: 'confList', confList: [conf] }],
+      calls: [],
+      check: (_nmea, ip) => assert.deepEqual(ip.confList, [conf]),
+    },
+    {
+      name: 'the subnet prefix is set and unset',
+      messages: [
+        { type: 'subnet', subnet: '192.168.1' },
+        { type: 'subnet', subnet: null },
+      ],
+      calls: [],
+      check: (_nmea, ip) => assert.equal(ip.subnet, null),
+    },
+    {
+      name: 'each found host joins the list and redraws the add form; the sweep end replaces it',
+      messages: [
+        { type: 'deviceFound', address: '127.0.0.2' },
+        { type: 'deviceFound', address: '127.0.0.3' },
+        { type: 'scanCompleted', networkDevices: ['127.0.0.3'] },
+      ],
+      calls: ['adding.redraw', 'adding.redraw', 'adding.redraw'],
+      check: (_nmea, ip) => assert.deepEqual(ip.networkDevices, ['127.0.0.3']),
+    },
+    {
+      name: 'a snapshot replaces the whole mirror and redraws every open screen',
+      before: (nmea, ip) => {
+        nmea.nmeaList.push({ message: 'stale' });
+        ip.networkDevices.push('127.0.0.9');
+      },
+      messages: [
+        snapshot({
+          nmeaList: [{ message: 'fresh' }],
+          confList: [conf],
+          subnet: '10.0.0',
+          networkDevices: ['127.0.0.4'],
+          tiles: true,
+        }),
+      ],
+      calls: ['location.redraw', 'map.redraw', 'adding.redraw'],
+      check: (nmea, ip) => {
+        assert.deepEqual(nmea.nmeaList.toArray(), [{ message: 'fresh' }]);
+        assert.equal(nmea.nmeaList.capacity, 200);
+        assert.deepEqual(
+          [ip.confList, ip.subnet, ip.networkDevices, ip.tiles],
+          [[conf], '10.0.0', ['127.0.0.4'], true],
+        );
+      },
+    },
+    {
+      name: 'a first snapshot with a real fix re-centres the map created before it',
+      messages: [snapshot({ pos: FIX })],
+      calls: ['map.gotoDefault', 'location.redraw', 'map.redraw', 'adding.redraw'],
+      check: (nmea) => assert.deepEqual(nmea.pos, FIX),
+    },
+    {
+      name: 'a snapshot after a reconnect leaves a map that already had a fix where it is',
+      before: (nmea) => (nmea.pos = FIX),
+      messages: [snapshot({ pos: { ...FIX, latitude: 55 } })],
+      calls: ['location.redraw', 'map.redraw', 'adding.redraw'],
+      check: (nmea) => assert.equal(nmea.pos.latitude, 55),
+    },
+  ];
+  for (const testCase of cases) {
+    it(testCase.name, () => {
+      const { calls, nmea, ip } = observedHolders();
+      testCase.before?.(nmea, ip);
+      for (const message of testCase.messages) applyServerMessage(message, nmea, ip);
+      assert.deepEqual(calls, testCase.calls);
+      testCase.check(nmea, ip);
+    });
+  }
+
+  it('asks no screen to redraw when none is registered', () => {
+    const nmea = new UiNMEA();
+    const ip = new UiIP();
+    applyServerMessage({ type: 'nmea', message: { message: 'x' } }, nmea, ip);
+    applyServerMessage({ type: 'deviceFound', address: '127.0.0.2' }, nmea, ip);
+    applyServerMessage(snapshot({ pos: FIX }), nmea, ip);
+    assert.deepEqual(nmea.pos, FIX);
+  });
+});
+
+describe('bridgeUrl', () => {
+  for (const [protocol, host, url] of [
+    ['http:', '127.0.0.1:8088', 'ws://127.0.0.1:8088/bridge'],
+    ['https:', 'phone.local', 'wss://phone.local/bridge'],
+    ['http:', '[::1]:9000', 'ws://[::1]:9000/bridge'],
+  ] as const) {
+    it(`${protocol}//${host} -> ${url}`, () => assert.equal(bridgeUrl({ protocol, host }), url));
+  }
+});
+
+describe('connectBridge', () => {
+  let server: WebSocketServer | undefined;
+  let bridge: Bridge | undefined;
+  afterEach(async () => {
+    bridge?.close();
+    bridge = undefined;
+    if (server) {
+      for (const client of server.clients) client.terminate();
+      await new Promise((resolve) => server!.close(resolve));
+      server = undefined;
+    }
+  });
+
+  async function listen() {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    server = wss;
+    await once(wss, 'listening');
+    const connections: WebSocket[] = [];
+    const received: unknown[] = [];
+    wss.on('connection', (socket) => {
+      connections.push(socket);
+      socket.on('message', (data) => received.push(JSON.parse(String(data))));
+    });
+    return {
+      wss,
+      connections,
+      received,
+      url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/bridge`,
+    };
+  }
+
+  async function until(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!condition()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  it('mirrors a connection, sends commands while open, and replaces the mirror after a reconnect', async () => {
+    const { connections, received, url } = await listen();
+    const nmea = new UiNMEA();
+    const ip = new UiIP();
+    const states: boolean[] = [];
+    bridge = connectBridge({
+      url,
+      nmea,
+      ip,
+      minDelayMs: 10,
+      maxDelayMs: 40,
+      openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+      onConnectedChange: (connected) => states.push(connected),
+    });
+    await until(() => connections.length === 1 && states[0] === true, 'the first connection');
+    connections[0]!.send(JSON.stringify(snapshot({ nmeaList: [{ message: 'a' }] })));
+    connections[0]!.send(JSON.stringify({ type: 'nmea', message: { message: 'b' } }));
+    connections[0]!.send('not json');
+    await until(() => nmea.nmeaList.length === 2, 'the snapshot and a sentence');
+
+    const conf = { id: 3, type: 'UDP' as const, ip: '127.0.0.1', port: '30304' };
+    ip.commands.addConf({ type: 'MULTICAST', ip: '239.0.0.1', port: '5000' });
+    ip.commands.remove(conf);
+    ip.commands.sortConfList();
+    await until(() => received.length === 3, 'three commands');
+    assert.deepEqual(received, [
+      { type: 'addConf', conf: { type: 'MULTICAST', ip: '239.0.0.1', port: '5000' } },
+      { type: 'remove', id: 3 },
+      { type: 'sortConfList' },
+    ]);
+
+    connections[0]!.terminate();
+    await until(() => states.length === 2, 'the drop');
+    // Dropped while away, not queued for later.
+    ip.commands.sortConfList();
+    await until(() => connections.length === 2 && states[2] === true, 'the reconnect');
+    connections[1]!.send(JSON.stringify(snapshot({ nmeaList: [{ message: 'c' }] })));
+    await until(() => nmea.nmeaList.toArray()[0]?.message === 'c', 'the second snapshot');
+    assert.deepEqual(nmea.nmeaList.toArray(), [{ message: 'c' }]);
+    assert.equal(received.length, 3);
+    assert.deepEqual(states, [true, false, true]);
+  });
+
+  it('keeps retrying with a growing pause while the server is away, and stops on close', async () => {
+    const attempts: number[] = [];
+    const nmea = new UiNMEA();
+    const ip = new UiIP();
+    bridge = connectBridge({
+      url: 'ws://127.0.0.1:9/bridge',
+      nmea,
+      ip,
+      minDelayMs: 10,
+      maxDelayMs: 40,
+      openSocket: () => {
+        attempts.push(Date.now());
+        // A socket that fails at once, as a refused connection does.
+        const socket: SocketLike = {
+          readyState: 3,
+          send: () => assert.fail('nothing is sent on a closed socket'),
+          close: () => undefined,
+          onopen: null,
+          onmessage: null,
+          onclose: null,
+          onerror: null,
+        };
+        setTimeout(() => socket.onclose?.({}), 0);
+        return socket;
+      },
+    });
+    await until(() => attempts.length >= 6, 'six attempts');
+    ip.commands.sortConfList();
+    bridge.close();
+    const count = attempts.length;
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    assert.equal(attempts.length, count, 'no attempt after close');
+    const gaps = attempts.slice(1).map((at, i) => at - attempts[i]!);
+    assert.ok(gaps[3]! >= 35, `the pause grows to its cap: ${gaps}`);
+    assert.ok(Math.max(...gaps) < 200, `and stays there: ${gaps}`);
+  });
+});
