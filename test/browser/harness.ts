@@ -57,8 +57,14 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
  */
 export function browserSkipReason(): string | false {
   const missing: string[] = [];
-  if (findChromium() === undefined)
-    missing.push('no chromium on PATH and FIXCASTER_CHROMIUM unset');
+  if (findChromium() === undefined) {
+    const configured = process.env['FIXCASTER_CHROMIUM'];
+    missing.push(
+      configured
+        ? `FIXCASTER_CHROMIUM=${configured} is not an executable`
+        : 'no chromium on PATH and FIXCASTER_CHROMIUM unset',
+    );
+  }
   for (const built of ['dist/app/main.js', 'dist/ui/index.html']) {
     if (!existsSync(join(REPO_ROOT, built))) missing.push(`${built} missing (run npm run build)`);
   }

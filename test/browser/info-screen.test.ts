@@ -142,6 +142,11 @@ describeBrowser('info screen', (harness) => {
       // 10 knots; the accuracy line is the speed's accuracy, which this source does not give.
       ['Speed: 5.14 m/s', 'Accuracy: 0.00 m/s'],
     ]);
+    // A short log is only as tall as its entries and sits on the area's bottom edge.
+    const short = await readLog(page);
+    assert.equal(short.sentences.length, 3);
+    assert.ok(short.area.height < short.maxHeight / 2, `short area: ${short.area.height}`);
+    near(short.newestBottom, short.area.bottom, 'short log at the bottom');
 
     // A new fix on its own leaves the page as it is; the next redraw shows it.
     const renders = await readFixcaster(page, (f) => f.renders['LocationData'] ?? 0);
@@ -182,16 +187,10 @@ describeBrowser('info screen', (harness) => {
     assert.equal(await page.locator('[data-entry]').count(), 200);
   });
 
-  it('hugs the bottom when short, follows new entries unscrolled, and keeps the distance when scrolled', async () => {
+  it('follows new entries at the bottom, and keeps the distance from the bottom when scrolled', async () => {
     // Long enough to go on flowing through the whole test.
     const app = await start(harness, numberedLog(3000), 'rate=60');
     const { page } = await openInfo(harness, app.url);
-
-    // A short log is only as tall as its entries, so its newest sits on the bottom edge.
-    const short = await readLog(page);
-    if (short.sentences.length > 0 && short.area.height < short.maxHeight - 1) {
-      near(short.newestBottom, short.area.bottom, 'short log at the bottom');
-    }
 
     // Not scrolled: the newest entry stays on the bottom edge redraw after redraw.
     await page.waitForFunction(() => document.querySelectorAll('[data-entry]').length === 200, null, {

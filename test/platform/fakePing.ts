@@ -10,6 +10,8 @@ export interface FakeReply {
   stderr?: string[];
   /** Exit status; 'kill' ends the script by SIGKILL, 'hang' never lets it exit on its own. */
   exit: number | 'kill' | 'hang';
+  /** Before answering, wait (at most 4 s) until this file exists. */
+  waitFor?: string;
 }
 
 export const ANSWERED: FakeReply = {
@@ -37,7 +39,10 @@ function body(reply: FakeReply): string {
   const err = (reply.stderr ?? []).map((line) => `printf '%s\\n' ${quote(line)} >&2`);
   const end =
     reply.exit === 'kill' ? 'kill -9 $$' : reply.exit === 'hang' ? 'exec sleep 60' : `exit ${reply.exit}`;
-  return [...out, ...err, end].join('; ');
+  const wait = reply.waitFor
+    ? [`n=0; while [ ! -e ${quote(reply.waitFor)} ] && [ $n -lt 80 ]; do sleep 0.05; n=$((n+1)); done`]
+    : [];
+  return [...wait, ...out, ...err, end].join('; ');
 }
 
 /** Hosts not named in `replies` get `otherwise`. */

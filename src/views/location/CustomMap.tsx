@@ -1,34 +1,237 @@
-// The map screen's placeholder: it registers in NMEA.mapState for its whole life, so the
-// registration and re-centre hooks behave as the real map's will.
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
-import { NMEA, type MapScreenHook } from '../holders.js';
+// The map screen: street-map tiles around the viewport's centre, the marker and the
+// coordinate label at the latest fix, the gestures that move the map, and "My Location".
+// The map follows the fix only through gotoDefault; every sentence moves marker and label.
+import Fab from '@mui/material/Fab';
+import Tooltip from '@mui/material/Tooltip';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import { useLayoutEffect, useReducer, useRef, useState, type ReactElement, type SyntheticEvent } from 'react';
+import { IP, NMEA, type MapScreenHook, type Redrawable, type UiIP, type UiNMEA } from '../holders.js';
 import { useRedraw } from '../redraw.js';
+import { fixedText, shortestText } from '../../protocol/numberText.js';
+import { tileRoute } from '../../protocol/tileUrl.js';
+import { geoPoint } from './map/GeoPoint.js';
+import { MapViewport } from './map/MapViewport.js';
+import { TileGrid } from './map/TileGrid.js';
+import type { AreaSize } from './map/screenProjection.js';
+import type { MapGestureHandlers, Offset, ScaleUpdate } from './gestures/types.js';
+import { bindMapGestures } from './gestures/bindGestures.js';
+
+export const MAP_GREY = '#424242';
+export const LABEL_BACKGROUND = `rgba(255, 255, 255, ${0xa0 / 255})`;
+export const DEFAULT_ZOOM = 14;
+export const PINCH_STEP = 0.02;
+export const DOUBLE_TAP_ZOOM = 0.5;
+
+export class CustomMapState implements MapScreenHook, MapGestureHandlers {
+  readonly viewport: MapViewport;
+  lastFocalPoint: Offset | undefined;
+  lastScale = 1.0;
+  /** The map area's size, as last measured. */
+  size: AreaSize = { width: 0, height: 0 };
+  /** The page's tile address of each visible tile, or null while no tile service is set. */
+  readonly grid: TileGrid<string | null>;
+
+  constructor(
+    private readonly frame: Redrawable,
+    private readonly nmea: UiNMEA = NMEA,
+    private readonly ip: UiIP = IP,
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {
+    this.viewport = new MapViewport(geoPoint(nmea.pos.latitude, nmea.pos.longitude), DEFAULT_ZOOM);
+    this.grid = new TileGrid(this.viewport, this.size, (column, row, level) =>
+      this.ip.tiles ? tileRoute(level, column, row) : null,
+    );
+    this.register();
+  }
+
+  /** Holds this screen in NMEA.mapState, where the position intake finds it. */
+  register(): void {
+    this.nmea.mapState = this;
+  }
+
+  redraw(): void {
+    this.frame.redraw();
+  }
+
+  gotoDefault(): void {
+    this.viewport.center = geoPoint(this.nmea.pos.latitude, this.nmea.pos.longitude);
+    this.redraw();
+  }
+
+  /** Returns whether the size changed. */
+  setSize(width: number, height: number): boolean {
+    if (width === this.size.width && height === this.size.height) return false;
+    this.size = { width, height };
+    this.grid.setSize(this.size);
+    return true;
+  }
+
+  /** Withdraws this screen from the holder, unless another one has taken its place. */
+  dispose(): void {
+    this.grid.detach();
+    if (this.nmea.mapState === this) this.nmea.mapState = null;
+  }
+
+  _onScaleStart(focalPoint: Offset): void {
+    this.lastFocalPoint = focalPoint;
+    this.lastScale = 1.0;
+  }
+
+  _onScaleUpdate(update: ScaleUpdate): void {
+    // Against the previous event, not the gesture's start: each step is one fixed notch.
+    const d = update.scale - this.lastScale;
+    this.lastScale = update.scale;
+    if (d > 0) {
+      this.viewport.zoom = this.viewport.zoom + PINCH_STEP;
+    } else if (d < 0) {
+      this.viewport.zoom = this.viewport.zoom - PINCH_STEP;
+    } else {
+      const last = this.lastFocalPoint ?? update.focalPoint;
+      this.lastFocalPoint = update.focalPoint;
+      this.viewport.panBy(update.focalPoint.x - last.x, update.focalPoint.y - last.y);
+    }
+    this.redraw();
+  }
+
+  _onDoubleTap(): void {
+    this.viewport.zoom = this.viewport.zoom + DOUBLE_TAP_ZOOM;
+    this.redraw();
+  }
+
+  _onPointerScroll(dy: number): void {
+    this.viewport.zoom = this.viewport.zoom - dy / 1000;
+    this.redraw();
+  }
+
+  _onTap(t: Offset): void {
+    const g = this.viewport.geoPointAt(t, this.size);
+    const r = this.viewport.screenOffsetOf(g, this.size);
+    this.log(`${shortestText(g.longitude)}, ${shortestText(g.latitude)}`);
+    this.log(`${shortestText(r.x)}, ${shortestText(r.y)}`);
+    this.log(`${shortestText(t.x)}, ${shortestText(t.y)}`);
+  }
+
+  /** Where the latest fix falls in the map area now. */
+  markerOffset(): Offset {
+    return this.viewport.screenOffsetOf(this.nmea.pos, this.size);
+  }
+
+  _buildMarkerWidget(offset: Offset): ReactElement {
+    return (
+      <div
+        data-map-marker=""
+        style={{ position: 'absolute', left: offset.x - 16, top: offset.y - 16, width: 24, height: 24 }}
+      >
+        <LocationOnIcon style={{ display: 'block', width: 24, height: 24, color: MAP_GREY }} />
+      </div>
+    );
+  }
+
+  _buildMarkerLabel(offset: Offset): ReactElement {
+    const pos = this.nmea.pos;
+    return (
+      <span
+        data-map-label=""
+        style={{
+          position: 'absolute',
+          left: offset.x - 96,
+          top: offset.y - 36,
+          whiteSpace: 'nowrap',
+          fontWeight: 700,
+          fontSize: 16,
+          color: MAP_GREY,
+          backgroundColor: LABEL_BACKGROUND,
+        }}
+      >
+        {`Lat: ${fixedText(pos.latitude, 4)}, Lon: ${fixedText(pos.longitude, 4)}`}
+      </span>
+    );
+  }
+}
+
+/** A tile that failed stays an empty square: no broken-image glyph, no second attempt. */
+function hideFailedTile(event: SyntheticEvent<HTMLImageElement>): void {
+  event.currentTarget.style.visibility = 'hidden';
+}
+
+const fill = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
 
 export function CustomMap() {
-  const redrawable = useRedraw('CustomMap');
-  const [hook] = useState<MapScreenHook>(() => {
-    const created: MapScreenHook = {
-      redraw: () => redrawable.redraw(),
-      gotoDefault: () => redrawable.redraw(),
+  const frame = useRedraw('CustomMap');
+  // Created and registered before the first build, so a fix that arrives before the commit
+  // already re-centres this screen.
+  const [state] = useState(() => new CustomMapState(frame));
+  const [, remeasured] = useReducer((n: number) => n + 1, 0);
+  const surfaceRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const surface = surfaceRef.current!;
+    state.register();
+    state.grid.attach();
+    const measure = (): void => {
+      if (state.setSize(surface.clientWidth, surface.clientHeight)) remeasured();
     };
-    NMEA.mapState = created;
-    return created;
-  });
-  useEffect(
-    () => () => {
-      if (NMEA.mapState === hook) NMEA.mapState = null;
-    },
-    [hook],
-  );
-  const pos = NMEA.pos;
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(surface);
+    const unbind = bindMapGestures(surface, state);
+    return () => {
+      unbind();
+      observer.disconnect();
+      state.dispose();
+    };
+  }, [state]);
+
+  // Laid out afresh on every build: a sentence, a gesture or a size change.
+  const tiles = state.grid.layout();
+  const marker = state.markerOffset();
   return (
-    <Box sx={{ textAlign: 'center', p: 2 }}>
-      <Typography variant="h6">Map</Typography>
-      <Typography variant="body2" sx={{ fontFamily: 'monospace' }}>
-        {pos.latitude.toFixed(6)}, {pos.longitude.toFixed(6)}
-      </Typography>
-    </Box>
+    <div style={fill} data-map-area="">
+      <div
+        ref={surfaceRef}
+        style={{ ...fill, touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none', cursor: 'default' }}
+      >
+        {tiles.map((tile) =>
+          tile.image === null ? null : (
+            <img
+              key={`${tile.level}/${tile.column}/${tile.row}`}
+              src={tile.image}
+              alt=""
+              draggable={false}
+              onError={hideFailedTile}
+              style={{
+                position: 'absolute',
+                left: tile.left,
+                top: tile.top,
+                width: tile.size,
+                height: tile.size,
+                maxWidth: 'none',
+                objectFit: 'cover',
+                display: 'block',
+              }}
+            />
+          ),
+        )}
+        {state._buildMarkerWidget(marker)}
+        {state._buildMarkerLabel(marker)}
+      </div>
+      <Tooltip title="My Location">
+        <Fab
+          aria-label="My Location"
+          onClick={() => state.gotoDefault()}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 16,
+            bgcolor: MAP_GREY,
+            color: '#ffffff',
+            '&:hover': { bgcolor: MAP_GREY },
+          }}
+        >
+          <MyLocationIcon />
+        </Fab>
+      </Tooltip>
+    </div>
   );
 }

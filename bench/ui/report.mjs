@@ -1,0 +1,85 @@
+// The result table of the UI bench and its verdicts on the targets.
+
+const FRAME_BUDGET_MS = 16.7;
+const LONGEST_FRAME_TARGET_MS = 50;
+const LOG_LIMIT = 200;
+
+function quantile(sorted, q) {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+/** The figures of one scenario from what the page recorded. */
+export function summarise(r) {
+  const frames = [...r.frames].sort((a, b) => a - b);
+  return {
+    sentencesPerSecond: r.sentences / r.seconds,
+    rendersPerSecond: r.renders / r.seconds,
+    framesPerSecond: r.frames.length / r.seconds,
+    maxRendersPerFrame: Math.max(0, ...r.rendersPerFrame),
+    p50: quantile(frames, 0.5),
+    p99: quantile(frames, 0.99),
+    longest: frames.at(-1) ?? NaN,
+    overBudget: frames.length === 0 ? NaN : frames.filter((f) => f > FRAME_BUDGET_MS).length / frames.length,
+    heapDeltaMb: (r.heapEnd - r.heapStart) / 2 ** 20,
+    heapEndMb: r.heapEnd / 2 ** 20,
+    elementsDelta: r.elementsEnd - r.elementsStart,
+    maxEntries: r.maxEntries,
+    longTasks: r.longTasks,
+  };
+}
+
+const f = (v, k = 1) => (Number.isFinite(v) ? v.toFixed(k) : '-');
+
+function table(rows) {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
+  return rows.map((row) => row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ')).join('\n');
+}
+
+/** Prints the table and the verdicts; answers whether every target was met. */
+export function printReport(results, { seconds, target }) {
+  const rows = [['scenario', 'sent/s', 'renders/s', 'max r/frame', 'frames/s', 'p50 ms', 'p99 ms', 'longest ms', '>16.7ms', 'long tasks', 'heap MB', 'heap Δ MB', 'DOM Δ', 'entries']];
+  const failed = [];
+  const summaries = new Map();
+  for (const r of results) {
+    if (r.failed && r.frames === undefined) {
+      failed.push(`${r.scenario.name}: FAILED: ${r.failed}`);
+      continue;
+    }
+    const s = summarise(r);
+    summaries.set(r.scenario.rate, s);
+    rows.push([
+      r.scenario.name,
+      f(s.sentencesPerSecond, 0),
+      f(s.rendersPerSecond, 1),
+      String(s.maxRendersPerFrame),
+      f(s.framesPerSecond, 1),
+      f(s.p50),
+      f(s.p99),
+      f(s.longest),
+      `${f(100 * s.overBudget)}%`,
+      String(s.longTasks),
+      f(s.heapEndMb),
+      f(s.heapDeltaMb, 2),
+      String(s.elementsDelta),
+      String(s.maxEntries),
+    ]);
+    if (r.failed) failed.push(`${r.scenario.name}: ${r.failed}`);
+  }
+  console.log(`UI bench: info screen at 400 x 800, ${seconds} s per scenario after a warm-up; figures from the page itself`);
+  console.log(table(rows));
+  for (const line of failed) console.log(line);
+
+  const at = summaries.get(target);
+  const verdict = (ok, text) => {
+    console.log(`${at === undefined ? 'N/A ' : ok ? 'PASS' : 'FAIL'}  ${text}`);
+    return at === undefined || ok;
+  };
+  let ok = failed.length === 0;
+  ok = verdict(at?.maxRendersPerFrame <= 1, `at ${target}/s at most one render per frame (max ${at?.maxRendersPerFrame ?? '-'})`) && ok;
+  ok = verdict(at?.longest <= LONGEST_FRAME_TARGET_MS, `at ${target}/s no frame over ${LONGEST_FRAME_TARGET_MS} ms (longest ${f(at?.longest)} ms)`) && ok;
+  const bounded = [...summaries.values()].every((s) => s.maxEntries <= LOG_LIMIT);
+  ok = verdict(bounded, `the log never holds more than ${LOG_LIMIT} entries in the DOM`) && ok;
+  ok = verdict(at?.elementsDelta <= 0 && at?.heapDeltaMb < 5, `at ${target}/s memory flat (DOM Δ ${at?.elementsDelta ?? '-'}, heap Δ ${f(at?.heapDeltaMb, 2)} MB after GC)`) && ok;
+  return ok;
+}

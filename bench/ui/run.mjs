@@ -1,0 +1,130 @@
+// Holds the info screen open under floods of sentences and reports, from the page itself,
+// how often it rendered, how long its frames took and whether its memory stayed flat, next
+// to an idle baseline from the same run. Needs a build (npm run build) and Debian's chromium.
+//
+//   node bench/ui/run.mjs [--seconds N] [--rates 200,1000,5000]
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium } from 'playwright-core';
+import { floodLog } from './fixture.mjs';
+import { enterIsolatedNetwork } from './netns.mjs';
+import { printReport } from './report.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const code = await enterIsolatedNetwork(import.meta.filename);
+if (code !== undefined) process.exit(code);
+
+const { values } = parseArgs({
+  options: { seconds: { type: 'string', default: '5' }, rates: { type: 'string', default: '200,1000,5000' } },
+});
+const seconds = Number(values.seconds);
+const rates = values.rates.split(',').map(Number);
+if (!(seconds > 0 && seconds <= 60) || !rates.every((r) => r > 0 && r <= 100_000)) {
+  console.error('ui bench: --seconds 0 to 60 and --rates of sentences per second up to 100000');
+  process.exit(2);
+}
+for (const built of ['dist/app/main.js', 'dist/ui/index.html']) {
+  if (!existsSync(join(ROOT, built))) {
+    console.error(`ui bench: ${built} is missing; run npm run build first`);
+    process.exit(2);
+  }
+}
+const executablePath = process.env.FIXCASTER_CHROMIUM || '/usr/bin/chromium';
+const WARM_UP_MS = 1500;
+const VIEWPORT = { width: 400, height: 800 };
+const PROBE = readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
+
+const work = mkdtempSync(join(tmpdir(), 'fixcaster-ui-bench-'));
+const children = new Set();
+const stopAll = () => {
+  for (const child of children) child.kill('SIGKILL');
+};
+process.on('exit', stopAll);
+process.on('SIGINT', () => {
+  stopAll();
+  process.exit(130);
+});
+
+/** Starts the built program on a free loopback port and resolves to the address it prints. */
+function startFixcaster(source) {
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, 'bin/fixcaster.js'), '--source', source, '--store', join(work, 'prefs.json'), '--listen', '127.0.0.1:0', '--interface', 'lo'],
+    { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return new Promise((resolveUrl, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`no UI address within 15 s:\n${output}`)), 15_000);
+    const read = (chunk) => {
+      output += chunk;
+      const match = /^Fixcaster UI: (https?:\/\/\S+)$/m.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolveUrl({ url: match[1], child });
+      }
+    };
+    child.stdout.setEncoding('utf8').on('data', read);
+    child.stderr.setEncoding('utf8').on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`fixcaster exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+async function measure(browser, scenario) {
+  const path = join(work, `${scenario.name}.nmea`);
+  writeFileSync(path, scenario.rate === 0 ? '' : floodLog(2000), 'latin1');
+  const source = scenario.rate === 0 ? `file:${path}` : `file:${path}?rate=${scenario.rate}&loop`;
+  const { url, child } = await startFixcaster(source);
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await context.addInitScript(PROBE);
+    const page = await context.newPage();
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(url);
+    await page.waitForFunction(() => window.fixcaster?.bridge.connected, null, { timeout: 10_000 });
+    await page.click('[role="tab"][aria-label="Info"]', { timeout: 10_000 });
+    await page.waitForSelector('[data-screen="LocationData"]', { timeout: 10_000 });
+    await page.waitForTimeout(WARM_UP_MS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.evaluate(() => window.__uiBench.begin());
+    await page.waitForTimeout(seconds * 1000);
+    const result = await page.evaluate(() => window.__uiBench.end());
+    await cdp.send('HeapProfiler.collectGarbage');
+    result.heapEnd = await page.evaluate(() => performance.memory?.usedJSHeapSize ?? NaN);
+    if (errors.length > 0) result.failed = `page errors: ${errors.join('; ')}`;
+    return { scenario, ...result };
+  } finally {
+    await context.close();
+    child.kill('SIGTERM');
+  }
+}
+
+const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-proxy-server', '--enable-precise-memory-info'];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath, headless: true, args, timeout: 30_000 });
+const results = [];
+try {
+  const scenarios = [{ name: 'idle', rate: 0 }, ...rates.map((rate) => ({ name: `${rate}/s`, rate }))];
+  for (const scenario of scenarios) {
+    console.error(`ui bench: ${scenario.name} for ${seconds} s`);
+    try {
+      results.push(await measure(browser, scenario));
+    } catch (error) {
+      results.push({ scenario, failed: error instanceof Error ? error.message.split('\n')[0] : String(error) });
+    }
+  }
+} finally {
+  await browser.close();
+  stopAll();
+  rmSync(work, { recursive: true, force: true });
+}
+process.exitCode = printReport(results, { seconds, target: 1000 }) ? 0 : 1;

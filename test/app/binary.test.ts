@@ -1,0 +1,60 @@
+// The built program, started as a user would.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { BIN, startBinary, storeFile } from '../support/binary.js';
+import { openReceiver } from '../support/udp.js';
+
+test('--source demo relays simulated sentences to a stored destination from port 33333', async () => {
+  const receiver = await openReceiver();
+  const store = await storeFile(
+    `[{"type":"NetworkType.UDP","ip":"127.0.0.1","port":"${receiver.port}"}]`,
+  );
+  const running = startBinary(['--source', 'demo'], store);
+  try {
+    await receiver.waitFor(8, 6000);
+    const texts = receiver.datagrams.map((d) => d.payload.toString('latin1'));
+    assert.ok(texts.every((t) => /^[$!][A-Z]{5},.*\*[0-9A-F]{2}\r\n$/.test(t)), texts.join(''));
+    const gga = texts.find((t) => t.slice(3, 6) === 'GGA')!;
+    assert.equal(gga.split(',')[6], '8', 'GGA says simulation');
+    const rmc = texts.find((t) => t.slice(3, 6) === 'RMC')!;
+    assert.equal(rmc.split(',')[12]![0], 'S', 'RMC says simulator');
+    assert.ok(receiver.datagrams.every((d) => d.from.port === 33333));
+    await running.waitForLine(/^Fixcaster UI: http:\/\/127\.0\.0\.1:\d+\/$/);
+  } finally {
+    await running.stop();
+    receiver.close();
+  }
+});
+
+test('an unreachable gpsd gives the disabled line and the program keeps running', async () => {
+  const running = startBinary(['--source', 'gpsd://127.0.0.1:1'], await storeFile());
+  try {
+    const line = await running.waitForLine(/disabled/);
+    assert.equal(line, 'Location services are disabled.');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(running.child.exitCode, null, 'still running');
+  } finally {
+    await running.stop();
+  }
+});
+
+test('a store that is not a preference file is one console line, the relay goes on', async () => {
+  const running = startBinary(['--source', 'demo'], '/proc/version');
+  try {
+    await running.waitForLine(/^preference file \/proc\/version is not valid JSON$/);
+    assert.equal(running.child.exitCode, null);
+  } finally {
+    await running.stop();
+  }
+});
+
+test('a bad option exits with status 2 and one line; --help exits 0', () => {
+  const bad = spawnSync(process.execPath, [BIN, '--source', 'serial:/dev/ttyS0'], { encoding: 'utf8' });
+  assert.equal(bad.status, 2);
+  assert.equal(bad.stdout, '');
+  assert.match(bad.stderr, /^fixcaster: --source: expected [^\n]*\n$/);
+  const help = spawnSync(process.execPath, [BIN, '--help'], { encoding: 'utf8' });
+  assert.equal(help.status, 0);
+  assert.match(help.stdout, /^Usage: fixcaster \[options\]/);
+});

@@ -1,0 +1,73 @@
+// Starts the built program as a user would, with a temporary store and a fake ping program,
+// and collects its console lines.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const BIN = fileURLToPath(new URL('../../bin/fixcaster.js', import.meta.url));
+export const FAKE_PING = fileURLToPath(new URL('./fake-ping.sh', import.meta.url));
+
+export interface Running {
+  child: ChildProcess;
+  lines: string[];
+  storePath: string;
+  /** Resolves with the first line matching, or rejects after the timeout. */
+  waitForLine(match: RegExp, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function storeFile(confList?: string): Promise<string> {
+  const path = join(await mkdtemp(join(tmpdir(), 'fixcaster-bin-')), 'prefs.json');
+  if (confList !== undefined) await writeFile(path, JSON.stringify({ confList }));
+  return path;
+}
+
+export function startBinary(args: string[], storePath: string): Running {
+  const child = spawn(
+    process.execPath,
+    [BIN, '--store', storePath, '--listen', '127.0.0.1:0', '--ping', FAKE_PING, ...args],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const lines: string[] = [];
+  const watchers: { match: RegExp; resolve: (line: string) => void }[] = [];
+  let buffered = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    buffered += chunk;
+    let newline;
+    while ((newline = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, newline);
+      buffered = buffered.slice(newline + 1);
+      lines.push(line);
+      for (const w of [...watchers]) {
+        if (w.match.test(line)) {
+          watchers.splice(watchers.indexOf(w), 1);
+          w.resolve(line);
+        }
+      }
+    }
+  });
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => lines.push(...chunk.split('\n').filter(Boolean).map((l) => `stderr: ${l}`)));
+  return {
+    child,
+    lines,
+    storePath,
+    waitForLine(match, timeoutMs = 5000) {
+      const found = lines.find((l) => match.test(l));
+      if (found !== undefined) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no line ${match} in: ${lines.join(' | ')}`)), timeoutMs);
+        watchers.push({ match, resolve: (l) => (clearTimeout(timer), resolve(l)) });
+      });
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
