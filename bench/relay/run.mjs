@@ -26,6 +26,9 @@ const BASELINE = path.join(here, 'baseline-relay.mjs');
 const FIXCASTER = path.join(repo, 'bin/fixcaster.js');
 const GPS2UDP = '/usr/bin/gps2udp';
 const MAX_SINKS = 10;
+// How long the sinks may still be receiving after the source stopped (a saturated relay
+// works off what TCP buffered).
+const DRAIN_CAP_MS = 8000;
 
 // Paced scenarios run twice per program (alternating) and pool the samples: their p99 rests
 // on a few hundred sentences per run and one scheduling hiccup of the machine moves it.
@@ -163,7 +166,7 @@ async function runOne(ctx, program, scenario) {
     // Whatever the relay still has queued counts; stop once the sinks go quiet.
     let previous = -1;
     let quiet = 0;
-    const until = Date.now() + 5000;
+    const until = Date.now() + DRAIN_CAP_MS;
     while (quiet < 3 && Date.now() < until) {
       await sleep(100);
       const { measured } = await sinkTotals(sinks);
@@ -302,7 +305,7 @@ async function main() {
     printTable(results);
     for (const line of skipped) console.log(`not run: ${line}`);
     console.log('');
-    console.log('saturation: the source writes as fast as TCP takes it for the whole window; "loss" there is what had not arrived 5 s after it stopped');
+    console.log(`saturation: the source writes as fast as TCP takes it for the whole window; "loss" there is what had not arrived ${DRAIN_CAP_MS / 1000} s after it stopped`);
     console.log('latency = sink arrival - source write (same monotonic clock); CPU from /proc/PID/stat (10 ms ticks); peak RSS = VmHWM');
     for (const p of all) {
       const lengths = [...ctx.notes.lengths.get(p.name)].sort().join('/');

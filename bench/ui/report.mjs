@@ -1,6 +1,9 @@
 // The result table of the UI bench and its verdicts on the targets.
 
 const FRAME_BUDGET_MS = 16.7;
+// One and a half display intervals: a frame this long means at least one refresh was missed,
+// whereas the intervals of an idle page scatter by a few tenths around 16.7 ms.
+const MISSED_FRAME_MS = 25;
 const LONGEST_FRAME_TARGET_MS = 50;
 const LOG_LIMIT = 200;
 
@@ -21,11 +24,14 @@ export function summarise(r) {
     p99: quantile(frames, 0.99),
     longest: frames.at(-1) ?? NaN,
     overBudget: frames.length === 0 ? NaN : frames.filter((f) => f > FRAME_BUDGET_MS).length / frames.length,
+    missed: frames.length === 0 ? NaN : frames.filter((f) => f > MISSED_FRAME_MS).length / frames.length,
     heapDeltaMb: (r.heapEnd - r.heapStart) / 2 ** 20,
     heapEndMb: r.heapEnd / 2 ** 20,
     elementsDelta: r.elementsEnd - r.elementsStart,
     maxEntries: r.maxEntries,
     longTasks: r.longTasks,
+    // Share of the wall time the renderer's main thread spent on each kind of work.
+    busy: Object.fromEntries(Object.entries(r.busy ?? {}).map(([k, ms]) => [k, ms / (r.seconds * 1000)])),
   };
 }
 
@@ -38,7 +44,7 @@ function table(rows) {
 
 /** Prints the table and the verdicts; answers whether every target was met. */
 export function printReport(results, { seconds, target }) {
-  const rows = [['scenario', 'sent/s', 'renders/s', 'max r/frame', 'frames/s', 'p50 ms', 'p99 ms', 'longest ms', '>16.7ms', 'long tasks', 'heap MB', 'heap Δ MB', 'DOM Δ', 'entries']];
+  const rows = [['scenario', 'sent/s', 'renders/s', 'max r/frame', 'frames/s', 'p50 ms', 'p99 ms', 'longest ms', '>16.7ms', '>25ms', 'long tasks', 'busy script/style/layout/all', 'heap MB', 'heap Δ MB', 'DOM Δ', 'entries']];
   const failed = [];
   const summaries = new Map();
   for (const r of results) {
@@ -58,7 +64,9 @@ export function printReport(results, { seconds, target }) {
       f(s.p99),
       f(s.longest),
       `${f(100 * s.overBudget)}%`,
+      `${f(100 * s.missed)}%`,
       String(s.longTasks),
+      ['script', 'style', 'layout', 'task'].map((k) => `${f(100 * (s.busy[k] ?? NaN), 0)}%`).join('/'),
       f(s.heapEndMb),
       f(s.heapDeltaMb, 2),
       String(s.elementsDelta),

@@ -77,8 +77,17 @@ function startFixcaster(source) {
   });
 }
 
+// The renderer's own running totals, in seconds: scripts, style, layout and all its tasks.
+const BUSY = { ScriptDuration: 'script', RecalcStyleDuration: 'style', LayoutDuration: 'layout', TaskDuration: 'task' };
+async function busyTimes(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const times = {};
+  for (const { name, value } of metrics) if (BUSY[name]) times[BUSY[name]] = value;
+  return times;
+}
+
 async function measure(browser, scenario) {
-  const path = join(work, `${scenario.name}.nmea`);
+  const path = join(work, `rate-${scenario.rate}.nmea`);
   writeFileSync(path, scenario.rate === 0 ? '' : floodLog(2000), 'latin1');
   const source = scenario.rate === 0 ? `file:${path}` : `file:${path}?rate=${scenario.rate}&loop`;
   const { url, child } = await startFixcaster(source);
@@ -94,10 +103,14 @@ async function measure(browser, scenario) {
     await page.waitForSelector('[data-screen="LocationData"]', { timeout: 10_000 });
     await page.waitForTimeout(WARM_UP_MS);
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     await cdp.send('HeapProfiler.collectGarbage');
+    const before = await busyTimes(cdp);
     await page.evaluate(() => window.__uiBench.begin());
     await page.waitForTimeout(seconds * 1000);
     const result = await page.evaluate(() => window.__uiBench.end());
+    const after = await busyTimes(cdp);
+    result.busy = Object.fromEntries(Object.keys(after).map((key) => [key, (after[key] - before[key]) * 1000]));
     await cdp.send('HeapProfiler.collectGarbage');
     result.heapEnd = await page.evaluate(() => performance.memory?.usedJSHeapSize ?? NaN);
     if (errors.length > 0) result.failed = `page errors: ${errors.join('; ')}`;

@@ -39,7 +39,12 @@ function getProperty(
     execFile(
       settings.busctl,
       ['--system', '--json=short', 'get-property', NM_SERVICE, path, iface, property],
-      { timeout: settings.timeoutMs, killSignal: 'SIGKILL', maxBuffer: 64 * 1024, encoding: 'utf8' },
+      {
+        timeout: settings.timeoutMs,
+        killSignal: 'SIGKILL',
+        maxBuffer: 64 * 1024,
+        encoding: 'utf8',
+      },
       (error, stdout) => {
         if (error) {
           reject(error);
@@ -60,7 +65,9 @@ function objectPath(value: unknown): string | undefined {
 }
 
 /** NetworkManager's primary connection, its IPv4 configuration, the first address of that. */
-async function primaryConnectionAddress(settings: Required<BusSettings>): Promise<string | undefined> {
+async function primaryConnectionAddress(
+  settings: Required<BusSettings>,
+): Promise<string | undefined> {
   const connection = objectPath(
     await getProperty(settings, NM_PATH, NM_SERVICE, 'PrimaryConnection'),
   );

@@ -1,29 +1,40 @@
 // Background events ask screens to redraw far more often than a display refreshes (a
-// receiver may send hundreds of sentences a second). A request only marks the screen; the
-// rebuild happens once, at the next animation frame.
+// receiver may send hundreds of sentences a second). A request only marks the screen; every
+// marked screen is rebuilt once, together, in the next animation frame.
 import { useEffect, useReducer, useRef } from 'react';
+import { flushSync } from 'react-dom';
 import type { Redrawable } from './holders.js';
 import { observed } from './observe.js';
 
+const marked = new Set<FrameRedraw>();
+let frame: number | undefined;
+
+function rebuildMarked(): void {
+  frame = undefined;
+  const due = [...marked];
+  marked.clear();
+  // Rendered inside the frame itself, so a rebuild can never slip into the next one and
+  // meet that frame's own rebuild there.
+  flushSync(() => {
+    for (const screen of due) screen.rebuild();
+  });
+}
+
 class FrameRedraw implements Redrawable {
-  private frame: number | undefined;
   private live = true;
 
-  constructor(private readonly rebuild: () => void) {}
+  constructor(readonly rebuild: () => void) {}
 
   redraw(): void {
-    if (!this.live || this.frame !== undefined) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = undefined;
-      if (this.live) this.rebuild();
-    });
+    if (!this.live || marked.has(this)) return;
+    marked.add(this);
+    frame ??= requestAnimationFrame(rebuildMarked);
   }
 
   /** A closed screen is never rebuilt, even by a request made just before it closed. */
   close(): void {
     this.live = false;
-    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
-    this.frame = undefined;
+    marked.delete(this);
   }
 
   open(): void {
@@ -33,8 +44,9 @@ class FrameRedraw implements Redrawable {
 
 /**
  * Returns a Redrawable, the same one for the component's whole life, whose redraw() has the
- * component rebuilt at the next animation frame. Every render of the component is counted
- * in window.fixcaster.renders[name].
+ * component rebuilt in the next animation frame; any number of requests before that frame
+ * give one rebuild. Every render of the component is counted in
+ * window.fixcaster.renders[name].
  */
 export function useRedraw(name: string): Redrawable {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

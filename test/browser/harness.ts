@@ -51,6 +51,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
+let skipNoticeShown = false;
+
 /**
  * Why the browser suites cannot run here, or false when they can. Without chromium they are
  * skipped with a loud notice on a developer machine, but a CI run fails instead.
@@ -71,7 +73,8 @@ export function browserSkipReason(): string | false {
   if (missing.length === 0) return false;
   const reason = `browser tests cannot run: ${missing.join('; ')}`;
   if (process.env['CI']) throw new Error(reason);
-  console.error(`\n*** SKIPPING BROWSER TESTS: ${reason} ***\n`);
+  if (!skipNoticeShown) console.error(`\n*** SKIPPING BROWSER TESTS: ${reason} ***\n`);
+  skipNoticeShown = true;
   return reason;
 }
 

@@ -290,6 +290,7 @@ describeBrowser('redraw under a flood of sentences', (harness) => {
       (durationMs) =>
         new Promise<{
           frames: number;
+          mostRendersInAFrame: number;
           longestGapMs: number;
           renders: number;
           sentences: number;
@@ -302,10 +303,15 @@ describeBrowser('redraw under a flood of sentences', (harness) => {
           let frames = 0;
           let last = start;
           let longestGapMs = 0;
+          let rendersSeen = startRenders;
+          let mostRendersInAFrame = 0;
           const tick = (now: number) => {
             frames++;
             longestGapMs = Math.max(longestGapMs, now - last);
             last = now;
+            const renders = f.renders['LocationData'] ?? 0;
+            mostRendersInAFrame = Math.max(mostRendersInAFrame, renders - rendersSeen);
+            rendersSeen = renders;
             if (now - start < durationMs) {
               requestAnimationFrame(tick);
               return;
@@ -313,6 +319,7 @@ describeBrowser('redraw under a flood of sentences', (harness) => {
             const log = [...f.NMEA.nmeaList];
             resolve({
               frames,
+              mostRendersInAFrame,
               longestGapMs,
               renders: (f.renders['LocationData'] ?? 0) - startRenders,
               sentences: f.bridge.sentences - startSentences,
@@ -326,6 +333,7 @@ describeBrowser('redraw under a flood of sentences', (harness) => {
     const report = JSON.stringify(run);
     assert.ok(run.sentences > 1500, `the flood arrived: ${report}`);
     assert.ok(run.renders <= run.frames + 1, `at most one render a frame: ${report}`);
+    assert.ok(run.mostRendersInAFrame <= 1, `never two renders in one frame: ${report}`);
     assert.ok(run.renders > run.frames / 4, `the screen kept redrawing: ${report}`);
     assert.ok(run.frames > 60, `frames kept coming: ${report}`);
     assert.ok(run.longestGapMs < 500, `no frame starved: ${report}`);

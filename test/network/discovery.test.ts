@@ -26,7 +26,9 @@ function holder(overrides: Partial<IPDependencies>, fake?: FakePing): Harness {
     bindSocket: () => Promise.reject(new Error('no socket in this test')),
     log: (line) => lines.push(line),
     processorCount: () => 4,
-    ping: fake ? createEchoAttempt({ path: fake.path, killAfterMs: 300 }) : () => Promise.resolve(false),
+    ping: fake
+      ? createEchoAttempt({ path: fake.path, killAfterMs: 300 })
+      : () => Promise.resolve(false),
     ...overrides,
     wifiAddress: () => {
       queries += 1;
@@ -45,20 +47,27 @@ function holder(overrides: Partial<IPDependencies>, fake?: FakePing): Harness {
 async function sweepEnded(h: Harness, expectedResults = 255): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (h.lines.filter((l) => l.startsWith('progress: ')).length < expectedResults) {
-    if (Date.now() > deadline) assert.fail(`sweep did not deliver ${expectedResults} results:\n${h.lines.join('\n')}`);
+    if (Date.now() > deadline)
+      assert.fail(`sweep did not deliver ${expectedResults} results:\n${h.lines.join('\n')}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
 describe('discovery gate and prefix', () => {
   it('skips everything with 3 processors and runs with 4', async () => {
-    const three = holder({ processorCount: () => 3, wifiAddress: () => Promise.resolve(undefined) });
+    const three = holder({
+      processorCount: () => 3,
+      wifiAddress: () => Promise.resolve(undefined),
+    });
     await three.ip.discoverNetworkBackground();
     assert.deepEqual([three.queries(), three.lines, three.ip.subnet], [0, [], undefined]);
 
     const four = holder({ processorCount: () => 4, wifiAddress: () => Promise.resolve(undefined) });
     await four.ip.discoverNetworkBackground();
-    assert.deepEqual([four.queries(), four.lines, four.ip.subnet], [1, ['No wifi network found'], undefined]);
+    assert.deepEqual(
+      [four.queries(), four.lines, four.ip.subnet],
+      [1, ['No wifi network found'], undefined],
+    );
   });
 
   const prefixes: { address: string | undefined; subnet: string | undefined }[] = [
@@ -78,10 +87,16 @@ describe('discovery gate and prefix', () => {
   }
 
   it('an address without "." or a failing query keeps the previous prefix and starts no sweep', async () => {
-    for (const query of [() => Promise.resolve('localhost'), () => Promise.reject(new Error('query failed'))]) {
+    for (const query of [
+      () => Promise.resolve('localhost'),
+      () => Promise.reject(new Error('query failed')),
+    ]) {
       const h = holder({ wifiAddress: query });
       await assert.rejects(h.ip.discoverNetworkBackground());
-      assert.deepEqual([h.ip.subnet, h.lines, h.ip.backgroundScanner.inProgress], [undefined, [], false]);
+      assert.deepEqual(
+        [h.ip.subnet, h.lines, h.ip.backgroundScanner.inProgress],
+        [undefined, [], false],
+      );
     }
   });
 
@@ -100,14 +115,17 @@ describe('discovery gate and prefix', () => {
 describe('a whole sweep through the fake ping', () => {
   // .7 gives no result (status 2) and .8 never exits: without counting those as not
   // answered the sweep would never reach its end.
-  const fake = fakePing({
-    [`${PREFIX}.2`]: ANSWERED,
-    [`${PREFIX}.7`]: { stderr: ['ping: sendmsg: Operation not permitted'], exit: 2 },
-    [`${PREFIX}.8`]: { exit: 'hang' },
-    [`${PREFIX}.10`]: ANSWERED,
-    [`${PREFIX}.254`]: ANSWERED,
-    [`${PREFIX}.255`]: ANSWERED,
-  }, SILENT);
+  const fake = fakePing(
+    {
+      [`${PREFIX}.2`]: ANSWERED,
+      [`${PREFIX}.7`]: { stderr: ['ping: sendmsg: Operation not permitted'], exit: 2 },
+      [`${PREFIX}.8`]: { exit: 'hang' },
+      [`${PREFIX}.10`]: ANSWERED,
+      [`${PREFIX}.254`]: ANSWERED,
+      [`${PREFIX}.255`]: ANSWERED,
+    },
+    SILENT,
+  );
   after(() => fake.remove());
 
   it('reports progress, finds hosts in order, ends at the 254th result and sorts once', async () => {

@@ -31,7 +31,12 @@ describe('NetworkManager address', () => {
   const primary = '/org/freedesktop/NetworkManager PrimaryConnection';
   const active = '/org/freedesktop/NetworkManager/ActiveConnection/3 Ip4Config';
   const config = '/org/freedesktop/NetworkManager/IP4Config/7 AddressData';
-  const cases: { name: string; answers: Record<string, string>; otherwise?: string; address: string | undefined }[] = [
+  const cases: {
+    name: string;
+    answers: Record<string, string>;
+    otherwise?: string;
+    address: string | undefined;
+  }[] = [
     {
       name: 'primary connection with two addresses',
       answers: {
@@ -42,7 +47,11 @@ describe('NetworkManager address', () => {
       },
       address: '192.168.1.23',
     },
-    { name: 'no primary connection', answers: { [primary]: '{"type":"o","data":"/"}' }, address: undefined },
+    {
+      name: 'no primary connection',
+      answers: { [primary]: '{"type":"o","data":"/"}' },
+      address: undefined,
+    },
     {
       name: 'primary connection without IPv4',
       answers: {

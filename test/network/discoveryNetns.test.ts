@@ -17,7 +17,8 @@ const PREFIX = '10.231.77';
 
 function ip(...args: string[]): void {
   const result = spawnSync('ip', args, { encoding: 'utf8', timeout: 10_000 });
-  if (result.status !== 0) throw new Error(`ip ${args.join(' ')}: ${result.stderr || result.error}`);
+  if (result.status !== 0)
+    throw new Error(`ip ${args.join(' ')}: ${result.stderr || result.error}`);
 }
 
 const isRoot = process.getuid?.() === 0;
@@ -37,23 +38,43 @@ describe('sweep with the system ping inside network namespaces', { skip }, () =>
     for (const ns of [RELAY, HUB, ...HOSTS]) ip('netns', 'add', ns);
     ip('-n', HUB, 'link', 'add', 'br0', 'type', 'bridge');
     ip('-n', HUB, 'link', 'set', 'br0', 'up');
-    const ends: [string, string][] = [[RELAY, RELAY_IF], ...HOSTS.map((ns, i): [string, string] => [ns, `fxh${tag}${i}`])];
+    const ends: [string, string][] = [
+      [RELAY, RELAY_IF],
+      ...HOSTS.map((ns, i): [string, string] => [ns, `fxh${tag}${i}`]),
+    ];
     for (const [ns, name] of ends) {
-      ip('link', 'add', name, 'netns', ns, 'type', 'veth', 'peer', 'name', `${name}p`, 'netns', HUB);
+      ip(
+        'link',
+        'add',
+        name,
+        'netns',
+        ns,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        `${name}p`,
+        'netns',
+        HUB,
+      );
       ip('-n', HUB, 'link', 'set', `${name}p`, 'master', 'br0', 'up');
       ip('-n', ns, 'link', 'set', 'lo', 'up');
       ip('-n', ns, 'link', 'set', name, 'up');
     }
     // The relay is .1; only .2, .3 (answering) and .9 (silent, times out) are on the link.
     ip('-n', RELAY, 'addr', 'add', `${PREFIX}.1/32`, 'dev', RELAY_IF);
-    for (const host of [2, 3, 9]) ip('-n', RELAY, 'route', 'add', `${PREFIX}.${host}/32`, 'dev', RELAY_IF);
+    for (const host of [2, 3, 9])
+      ip('-n', RELAY, 'route', 'add', `${PREFIX}.${host}/32`, 'dev', RELAY_IF);
     ip('-n', RELAY, 'route', 'add', 'unreachable', `${PREFIX}.0/24`);
-    HOSTS.forEach((ns, i) => ip('-n', ns, 'addr', 'add', `${PREFIX}.${i + 2}/24`, 'dev', `fxh${tag}${i}`));
+    HOSTS.forEach((ns, i) =>
+      ip('-n', ns, 'addr', 'add', `${PREFIX}.${i + 2}/24`, 'dev', `fxh${tag}${i}`),
+    );
   });
 
   after(() => {
     if (relay && relay.exitCode === null && relay.signalCode === null) relay.kill('SIGKILL');
-    for (const ns of [RELAY, HUB, ...HOSTS]) spawnSync('ip', ['netns', 'del', ns], { timeout: 10_000 });
+    for (const ns of [RELAY, HUB, ...HOSTS])
+      spawnSync('ip', ['netns', 'del', ns], { timeout: 10_000 });
     rmSync(store, { recursive: true, force: true });
   });
 
@@ -62,9 +83,23 @@ describe('sweep with the system ping inside network namespaces', { skip }, () =>
     relay = spawn(
       'ip',
       [
-        'netns', 'exec', RELAY, process.execPath, '--import', 'tsx', runner,
-        '--source', 'demo', '--store', join(store, 'preferences.json'),
-        '--listen', '127.0.0.1:0', '--interface', RELAY_IF, '--ping', '/usr/bin/ping',
+        'netns',
+        'exec',
+        RELAY,
+        process.execPath,
+        '--import',
+        'tsx',
+        runner,
+        '--source',
+        'demo',
+        '--store',
+        join(store, 'preferences.json'),
+        '--listen',
+        '127.0.0.1:0',
+        '--interface',
+        RELAY_IF,
+        '--ping',
+        '/usr/bin/ping',
       ],
       { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FIXCASTER_PING: '' } },
     );
@@ -73,12 +108,17 @@ describe('sweep with the system ping inside network namespaces', { skip }, () =>
     relay.stderr!.setEncoding('utf8').on('data', (text: string) => (output += text));
     const deadline = Date.now() + 60_000;
     while (!/^progress: 1\.0\n(?:.*\n)*progress: 1\.0\n/m.test(output)) {
-      if (Date.now() > deadline || relay.exitCode !== null) assert.fail(`no complete sweep:\n${output}`);
+      if (Date.now() > deadline || relay.exitCode !== null)
+        assert.fail(`no complete sweep:\n${output}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const lines = output.split('\n');
     const found = lines.filter((l) => l.startsWith('Found device: '));
-    assert.deepEqual(found, [`Found device: ${PREFIX}.1`, `Found device: ${PREFIX}.2`, `Found device: ${PREFIX}.3`]);
+    assert.deepEqual(found, [
+      `Found device: ${PREFIX}.1`,
+      `Found device: ${PREFIX}.2`,
+      `Found device: ${PREFIX}.3`,
+    ]);
     assert.equal(lines.filter((l) => l === 'Scan completed').length, 1);
     assert.equal(lines.filter((l) => l.startsWith('progress: ')).length, 255);
     assert.ok(!lines.includes('No wifi network found'));

@@ -38,15 +38,24 @@ function body(reply: FakeReply): string {
   const out = (reply.stdout ?? []).map((line) => `printf '%s\\n' ${quote(line)}`);
   const err = (reply.stderr ?? []).map((line) => `printf '%s\\n' ${quote(line)} >&2`);
   const end =
-    reply.exit === 'kill' ? 'kill -9 $$' : reply.exit === 'hang' ? 'exec sleep 60' : `exit ${reply.exit}`;
+    reply.exit === 'kill'
+      ? 'kill -9 $$'
+      : reply.exit === 'hang'
+        ? 'exec sleep 60'
+        : `exit ${reply.exit}`;
   const wait = reply.waitFor
-    ? [`n=0; while [ ! -e ${quote(reply.waitFor)} ] && [ $n -lt 80 ]; do sleep 0.05; n=$((n+1)); done`]
+    ? [
+        `n=0; while [ ! -e ${quote(reply.waitFor)} ] && [ $n -lt 80 ]; do sleep 0.05; n=$((n+1)); done`,
+      ]
     : [];
   return [...wait, ...out, ...err, end].join('; ');
 }
 
 /** Hosts not named in `replies` get `otherwise`. */
-export function fakePing(replies: Record<string, FakeReply>, otherwise: FakeReply = SILENT): FakePing {
+export function fakePing(
+  replies: Record<string, FakeReply>,
+  otherwise: FakeReply = SILENT,
+): FakePing {
   const dir = mkdtempSync(join(tmpdir(), 'fixcaster-ping-'));
   const path = join(dir, 'ping');
   const argsLog = join(dir, 'args.log');

@@ -9,24 +9,58 @@ const STATS_1 = '1 packets transmitted, 1 received, 0% packet loss, time 0ms';
 const STATS_0 = '1 packets transmitted, 0 received, 100% packet loss, time 0ms';
 
 const cases: { name: string; reply: FakeReply; outcome: EchoOutcome }[] = [
-  { name: 'one reply, status 0', reply: { stdout: ['PING x', STATS_1], exit: 0 }, outcome: 'answered' },
+  {
+    name: 'one reply, status 0',
+    reply: { stdout: ['PING x', STATS_1], exit: 0 },
+    outcome: 'answered',
+  },
   { name: 'no reply, status 1', reply: { stdout: [STATS_0], exit: 1 }, outcome: 'not answered' },
   {
     name: 'errors counted in the statistics line',
-    reply: { stdout: ['1 packets transmitted, 0 received, +1 errors, 100% packet loss, time 3ms'], exit: 1 },
+    reply: {
+      stdout: ['1 packets transmitted, 0 received, +1 errors, 100% packet loss, time 3ms'],
+      exit: 1,
+    },
     outcome: 'not answered',
   },
-  { name: 'statistics line decides over the status', reply: { stdout: [STATS_1], exit: 2 }, outcome: 'answered' },
-  { name: 'zero received decides over status 0', reply: { stdout: [STATS_0], exit: 0 }, outcome: 'not answered' },
-  { name: 'statistics line on standard error', reply: { stderr: [STATS_1], exit: 3 }, outcome: 'answered' },
   {
-    name: 'several replies, fractional time, CRLF',
-    reply: { stdout: ['3 packets transmitted, 2 received, 33% packet loss, time 2003.5ms\r'], exit: 0 },
+    name: 'statistics line decides over the status',
+    reply: { stdout: [STATS_1], exit: 2 },
     outcome: 'answered',
   },
-  { name: 'no statistics line, status 1', reply: { stdout: ['From x Destination Host Unreachable'], exit: 1 }, outcome: 'not answered' },
-  { name: 'no statistics line, status 2', reply: { stderr: ['ping: connect: Network is unreachable'], exit: 2 }, outcome: 'no result' },
-  { name: 'no statistics line, status 0', reply: { stdout: ['64 bytes from x: icmp_seq=1'], exit: 0 }, outcome: 'no result' },
+  {
+    name: 'zero received decides over status 0',
+    reply: { stdout: [STATS_0], exit: 0 },
+    outcome: 'not answered',
+  },
+  {
+    name: 'statistics line on standard error',
+    reply: { stderr: [STATS_1], exit: 3 },
+    outcome: 'answered',
+  },
+  {
+    name: 'several replies, fractional time, CRLF',
+    reply: {
+      stdout: ['3 packets transmitted, 2 received, 33% packet loss, time 2003.5ms\r'],
+      exit: 0,
+    },
+    outcome: 'answered',
+  },
+  {
+    name: 'no statistics line, status 1',
+    reply: { stdout: ['From x Destination Host Unreachable'], exit: 1 },
+    outcome: 'not answered',
+  },
+  {
+    name: 'no statistics line, status 2',
+    reply: { stderr: ['ping: connect: Network is unreachable'], exit: 2 },
+    outcome: 'no result',
+  },
+  {
+    name: 'no statistics line, status 0',
+    reply: { stdout: ['64 bytes from x: icmp_seq=1'], exit: 0 },
+    outcome: 'no result',
+  },
   {
     name: 'a line without "packet loss" is not the statistics line',
     reply: { stdout: ['1 packets transmitted, 1 received, time 0ms'], exit: 2 },
@@ -62,7 +96,17 @@ describe('echo attempt', () => {
     const before = readFileSync(fake.argsLog, 'utf8');
     await runPing('10.0.0.1', { ...settings, env: { ...process.env, LC_ALL: 'de_DE.UTF-8' } });
     const lines = readFileSync(fake.argsLog, 'utf8').slice(before.length).split('\n');
-    assert.deepEqual(lines, ['-O', '-n', '-W 1', '-i 1', '-t 255', '-c 1', '10.0.0.1', 'LC_ALL=C', '']);
+    assert.deepEqual(lines, [
+      '-O',
+      '-n',
+      '-W 1',
+      '-i 1',
+      '-t 255',
+      '-c 1',
+      '10.0.0.1',
+      'LC_ALL=C',
+      '',
+    ]);
   });
 
   it('kills a ping that never exits within the bound', async () => {

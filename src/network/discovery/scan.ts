@@ -3,7 +3,11 @@ import type { IcmpHostSweep } from '../../platform/hostSweep.js';
 import { onFoundHost, onProgress, onScanCompleted } from './handlers.js';
 import type { ConsoleLine, DiscoveryHolder } from './holder.js';
 
-export function scan(holder: DiscoveryHolder, log: ConsoleLine, sweep: IcmpHostSweep): Promise<void> {
+export function scan(
+  holder: DiscoveryHolder,
+  log: ConsoleLine,
+  sweep: IcmpHostSweep,
+): Promise<void> {
   const prefix = holder.subnet;
   if (sweep.inProgress || prefix === undefined) return Promise.resolve();
   sweep.start(prefix, {

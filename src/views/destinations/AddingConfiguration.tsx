@@ -99,7 +99,8 @@ function useBackCloses(close: () => void): { back(): void; leave(): void } {
       if (left.current) return;
       left.current = true;
       const state: unknown = window.history.state;
-      if (typeof state === 'object' && state !== null && HISTORY_MARK in state) window.history.back();
+      if (typeof state === 'object' && state !== null && HISTORY_MARK in state)
+        window.history.back();
       close();
     },
   };
@@ -157,9 +158,19 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
           textAlign: 'start',
         }}
       >
-        <AppBar position="static" elevation={4} sx={{ flex: 'none', bgcolor: TITLE_BAR_GREY, color: '#000000' }}>
+        <AppBar
+          position="static"
+          elevation={4}
+          sx={{ flex: 'none', bgcolor: TITLE_BAR_GREY, color: '#000000' }}
+        >
           <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={history.back} sx={{ mr: 1 }}>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Back"
+              onClick={history.back}
+              sx={{ mr: 1 }}
+            >
               <ArrowBackIcon />
             </IconButton>
             <Typography variant="h6" component="h1" sx={{ fontWeight: 500 }}>
@@ -167,7 +178,15 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
             </Typography>
           </Toolbar>
         </AppBar>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
             <TextField
               select
@@ -177,7 +196,11 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
             >
               {KINDS.map((entry) => (
                 // The selector's change event skips the current value; choosing it still resets the IP.
-                <MenuItem key={entry.kind} value={entry.kind} onClick={() => chooseKind(entry.kind)}>
+                <MenuItem
+                  key={entry.kind}
+                  value={entry.kind}
+                  onClick={() => chooseKind(entry.kind)}
+                >
                   {entry.label}
                 </MenuItem>
               ))}
@@ -188,7 +211,9 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
               onChange={(event) => replaceIp(event.target.value)}
               error={messages.ip !== undefined}
               helperText={messages.ip}
-              slotProps={{ htmlInput: { inputMode: 'text', autoComplete: 'off', spellCheck: false } }}
+              slotProps={{
+                htmlInput: { inputMode: 'text', autoComplete: 'off', spellCheck: false },
+              }}
             />
             <TextField
               label="Port"

@@ -96,7 +96,10 @@ export function Configuration() {
 
   return (
     <Box sx={{ position: 'relative', alignSelf: 'stretch', flex: 1, minHeight: 0, width: '100%' }}>
-      <List data-testid="conf-list" sx={{ height: '100%', overflowY: 'auto', py: 0, textAlign: 'start' }}>
+      <List
+        data-testid="conf-list"
+        sx={{ height: '100%', overflowY: 'auto', py: 0, textAlign: 'start' }}
+      >
         {rows}
       </List>
       <Tooltip title="Create Conf.">

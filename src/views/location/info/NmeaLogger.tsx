@@ -10,6 +10,21 @@ import type { ScreenSize } from '../../screenSize.js';
 // mask covers the visible rectangle, so it stays put while the content moves under it.
 const FADE = 'linear-gradient(to bottom, transparent 0%, #000 35%, #000 100%)';
 
+// Each message keeps one key for as long as it is queued, so a redraw after a new sentence
+// changes the document by one entry at each end instead of rewriting the text of every entry
+// (and the browser lays out only those two). The keys name the messages; they hold no data.
+const keys = new WeakMap<NmeaMessage, number>();
+let nextKey = 0;
+
+function keyOf(message: NmeaMessage): number {
+  let key = keys.get(message);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(message, key);
+  }
+  return key;
+}
+
 /**
  * Up to 200 entries are rebuilt on every redraw, many times a second under a busy receiver,
  * so they are plain elements styled once by the container rather than one styled component
@@ -42,10 +57,9 @@ const entryStyles = {
  */
 export function nmeaLogger(nmeaList: Iterable<NmeaMessage>, screenSize: ScreenSize) {
   const entries = [];
-  let index = 0;
   for (const entry of nmeaList) {
     entries.push(
-      <div key={index++} data-entry="">
+      <div key={keyOf(entry)} data-entry="">
         <hr />
         <div data-stamp="">{`${timestampText(entry.timestamp)} :`}</div>
         <div data-sentence="">{entry.message}</div>

@@ -1,0 +1,338 @@
+// The destinations screen and the add form in a real browser against the real program. The
+// sweep runs over loopback's prefix with a fake ping, so no echo request leaves the machine.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  describeBrowser,
+  readFixcaster,
+  registrations,
+  type BrowserHarness,
+  type FixcasterProcess,
+} from './harness.js';
+import { fakePing, SILENT, ANSWERED, type FakePing } from '../platform/fakePing.js';
+
+const conf = (type: 'UDP' | 'MULTICAST', ip: string, port: string) =>
+  ({ type: `NetworkType.${type}`, ip, port }) as const;
+
+function writeStore(dir: string, name: string, list: ReturnType<typeof conf>[]): string {
+  const path = join(dir, name);
+  writeFileSync(path, JSON.stringify({ confList: JSON.stringify(list) }));
+  return path;
+}
+
+function storedList(path: string): string | undefined {
+  return (JSON.parse(readFileSync(path, 'utf8')) as { confList?: string }).confList;
+}
+
+async function waitForStored(path: string, expected: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (storedList(path) !== expected) {
+    if (Date.now() > deadline) assert.equal(storedList(path), expected);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function openConfiguration(page: Page): Promise<void> {
+  await page.locator('[role="tab"][aria-label="Configuration"]').click();
+  await page.getByRole('button', { name: 'Create Conf.' }).waitFor();
+}
+
+/** Each row as "TITLE subtitle", top to bottom. */
+function rows(page: Page): Promise<string[]> {
+  return page.$$eval('[data-testid="conf-list"] li', (items) =>
+    items.map((item) => {
+      const texts = [...item.querySelectorAll('.MuiListItemText-root > *')].map(
+        (node) => node.textContent,
+      );
+      return texts.join(' ');
+    }),
+  );
+}
+
+async function waitForRows(page: Page, expected: string[]): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (JSON.stringify(await rows(page)) !== JSON.stringify(expected)) {
+    if (Date.now() > deadline) assert.deepEqual(await rows(page), expected);
+    await page.waitForTimeout(50);
+  }
+}
+
+async function openAddForm(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Create Conf.' }).click();
+  await page.getByRole('dialog', { name: 'Adding Configuration' }).waitFor();
+}
+
+const field = (page: Page, label: string) => page.getByRole('textbox', { name: label });
+const addPageOpen = async (page: Page) =>
+  (await page.getByRole('dialog', { name: 'Adding Configuration' }).count()) > 0;
+
+async function chooseUdp(page: Page): Promise<void> {
+  await page.getByRole('combobox', { name: 'Kind' }).click();
+  await page.getByRole('option', { name: 'UDP' }).click();
+  await page.getByRole('option', { name: 'UDP' }).waitFor({ state: 'detached' });
+}
+
+describeBrowser('destinations', (harness: BrowserHarness) => {
+  let silentPing: FakePing;
+  before(() => {
+    silentPing = fakePing({}, SILENT);
+  });
+  after(() => silentPing.remove());
+
+  const start = (store: string, extra: { interfaceName?: string | null; ping?: FakePing } = {}) =>
+    harness.startFixcaster({
+      args: ['--store', store, '--ping', (extra.ping ?? silentPing).path],
+      ...(extra.interfaceName === undefined ? {} : { interfaceName: extra.interfaceName }),
+    });
+
+  it('sorts by kind at every draw, so the next save stores the sorted order; a restart shows it again', async () => {
+    const dir = harness.tempDir();
+    const store = writeStore(dir, 'prefs.json', [
+      conf('MULTICAST', '10.0.0.1', '1'),
+      conf('UDP', '10.0.0.2', '2'),
+      conf('MULTICAST', '10.0.0.3', '3'),
+      conf('UDP', '10.0.0.4', '4'),
+    ]);
+    const before = storedList(store);
+    let app: FixcasterProcess = await start(store);
+    const { page } = await harness.openPage(app.url);
+    await openConfiguration(page);
+    assert.deepEqual(await rows(page), [
+      'UDP 10.0.0.2:2',
+      'UDP 10.0.0.4:4',
+      'MULTICAST 10.0.0.1:1',
+      'MULTICAST 10.0.0.3:3',
+    ]);
+    // The sort alone stores nothing.
+    await page.waitForTimeout(300);
+    assert.equal(storedList(store), before);
+
+    await openAddForm(page);
+    await field(page, 'IP Address').fill('10.0.0.5');
+    await field(page, 'Port').fill('5');
+    await page.getByRole('button', { name: 'Add' }).click();
+    await waitForStored(
+      store,
+      JSON.stringify([
+        conf('UDP', '10.0.0.2', '2'),
+        conf('UDP', '10.0.0.4', '4'),
+        conf('MULTICAST', '10.0.0.1', '1'),
+        conf('MULTICAST', '10.0.0.3', '3'),
+        conf('UDP', '10.0.0.5', '5'),
+      ]),
+    );
+    const sorted = [
+      'UDP 10.0.0.2:2',
+      'UDP 10.0.0.4:4',
+      'UDP 10.0.0.5:5',
+      'MULTICAST 10.0.0.1:1',
+      'MULTICAST 10.0.0.3:3',
+    ];
+    await waitForRows(page, sorted);
+
+    await app.stop();
+    app = await start(store);
+    const reopened = await harness.openPage(app.url);
+    await openConfiguration(reopened.page);
+    assert.deepEqual(await rows(reopened.page), sorted);
+  });
+
+  it('deletes exactly the tapped one of two equal records and shows a negative port as is', async () => {
+    const dir = harness.tempDir();
+    const store = writeStore(dir, 'prefs.json', [
+      conf('UDP', '10.0.0.9', '9'),
+      conf('MULTICAST', '10.0.0.5', '-1'),
+      conf('UDP', '10.0.0.9', '9'),
+    ]);
+    const app = await start(store);
+    const { page } = await harness.openPage(app.url);
+    await openConfiguration(page);
+    assert.deepEqual(await rows(page), [
+      'UDP 10.0.0.9:9',
+      'UDP 10.0.0.9:9',
+      'MULTICAST 10.0.0.5:-1',
+    ]);
+    const ids = await page.$$eval('[data-testid="conf-list"] li', (items) =>
+      items.map((item) => item.dataset['confId']),
+    );
+    await page
+      .locator('[data-testid="conf-list"] li')
+      .nth(1)
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await waitForRows(page, ['UDP 10.0.0.9:9', 'MULTICAST 10.0.0.5:-1']);
+    await waitForStored(
+      store,
+      JSON.stringify([conf('UDP', '10.0.0.9', '9'), conf('MULTICAST', '10.0.0.5', '-1')]),
+    );
+    const left = await page.$$eval('[data-testid="conf-list"] li', (items) =>
+      items.map((item) => item.dataset['confId']),
+    );
+    assert.deepEqual(left, [ids[0], ids[2]]);
+    assert.deepEqual(await readFixcaster(page, (f) => f.IP.confList.map((c) => c.id)), [
+      Number(ids[0]),
+      Number(ids[2]),
+    ]);
+  });
+
+  it('add form: initial values, field messages, blanks, hexadecimal and negative ports, back', async () => {
+    const dir = harness.tempDir();
+    const store = writeStore(dir, 'prefs.json', []);
+    const app = await start(store);
+    await app.waitForLine(/^Scan completed$/);
+    const { page } = await harness.openPage(app.url);
+    await openConfiguration(page);
+
+    await openAddForm(page);
+    assert.equal((await registrations(page)).adding, true);
+    assert.equal(await page.getByRole('heading', { name: 'Adding Configuration' }).count(), 1);
+    assert.equal(await page.getByRole('combobox', { name: 'Kind' }).textContent(), 'UDP');
+    assert.equal(await field(page, 'IP Address').inputValue(), '127.0.0');
+    assert.equal(await field(page, 'Port').inputValue(), '30304');
+    // The page covers the tab bar as well.
+    const tabCovered = await page.evaluate(() => {
+      const tab = document.querySelector('[role="tab"]')!.getBoundingClientRect();
+      const top = document.elementFromPoint(tab.x + tab.width / 2, tab.y + tab.height / 2);
+      return top?.closest('[role="dialog"]') !== null;
+    });
+    assert.equal(tabCovered, true);
+
+    // Add with the values as they came: the bare prefix and the default port.
+    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('button', { name: 'Create Conf.' }).waitFor();
+    await waitForStored(store, JSON.stringify([conf('UDP', '127.0.0', '30304')]));
+    await waitForRows(page, ['UDP 127.0.0:30304']);
+    const added = page.getByRole('status').filter({ hasText: 'Configuration added' });
+    await added.waitFor({ state: 'detached', timeout: 2000 });
+    await openAddForm(page);
+
+    // Empty fields: their messages, nothing added, the page stays.
+    await field(page, 'IP Address').fill('');
+    await field(page, 'Port').fill('');
+    await page.getByRole('button', { name: 'Add' }).click();
+    assert.equal(await page.getByText('IP to send to').count(), 1);
+    assert.equal(await page.getByText('Port to send to').count(), 1);
+
+    // A port of blanks: no message, nothing added, the page stays.
+    await field(page, 'IP Address').fill('10.1.1.1');
+    await field(page, 'Port').fill('   ');
+    await page.getByRole('button', { name: 'Add' }).click();
+    await page.waitForTimeout(200);
+    assert.equal(await page.getByText('IP to send to').count(), 0);
+    assert.equal(await page.getByText('Port to send to').count(), 0);
+    assert.equal(await addPageOpen(page), true);
+    assert.equal(storedList(store), JSON.stringify([conf('UDP', '127.0.0', '30304')]));
+
+    // Choosing the kind, even the current one, puts the prefix back.
+    await chooseUdp(page);
+    assert.equal(await field(page, 'IP Address').inputValue(), '127.0.0');
+
+    await field(page, 'Port').fill(' 0x10 ');
+    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('button', { name: 'Create Conf.' }).waitFor();
+    assert.equal(await addPageOpen(page), false);
+    assert.equal((await registrations(page)).adding, false);
+    // The message stays over the destinations screen, 50 px above the bottom, for a second.
+    const message = page.getByRole('status').filter({ hasText: 'Configuration added' });
+    const box = await message.boundingBox();
+    assert.ok(box, 'transient message shown');
+    const viewport = page.viewportSize()!;
+    assert.ok(
+      Math.abs(viewport.height - (box.y + box.height) - 50) <= 1,
+      `bottom edge at ${box.y + box.height}`,
+    );
+    assert.ok(Math.abs(box.x + box.width / 2 - viewport.width / 2) <= 1);
+    await message.waitFor({ state: 'detached', timeout: 2000 });
+
+    await openAddForm(page);
+    await field(page, 'Port').fill('-5');
+    await page.getByRole('button', { name: 'Add' }).click();
+    const three = [
+      conf('UDP', '127.0.0', '30304'),
+      conf('UDP', '127.0.0', '16'),
+      conf('UDP', '127.0.0', '-5'),
+    ];
+    await waitForStored(store, JSON.stringify(three));
+    await waitForRows(page, ['UDP 127.0.0:30304', 'UDP 127.0.0:16', 'UDP 127.0.0:-5']);
+
+    // Back closes without adding, and the list is shown unchanged.
+    await openAddForm(page);
+    await field(page, 'IP Address').fill('10.9.9.9');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Create Conf.' }).waitFor();
+    assert.equal(await addPageOpen(page), false);
+    await page.waitForTimeout(300);
+    assert.equal(storedList(store), JSON.stringify(three));
+    await waitForRows(page, ['UDP 127.0.0:30304', 'UDP 127.0.0:16', 'UDP 127.0.0:-5']);
+  });
+
+  it('add form without a prefix starts with an empty IP field and an empty grid', async () => {
+    const dir = harness.tempDir();
+    const store = writeStore(dir, 'prefs.json', []);
+    const app = await start(store, { interfaceName: 'fxnone0' });
+    await app.waitForLine(/^No wifi network found$/);
+    const { page } = await harness.openPage(app.url);
+    await openConfiguration(page);
+    await openAddForm(page);
+    assert.equal(await field(page, 'IP Address').inputValue(), '');
+    await page.getByRole('button', { name: 'Add' }).click();
+    assert.equal(await page.getByText('IP to send to').count(), 1);
+    assert.equal(await page.getByText('Port to send to').count(), 0);
+    assert.equal(await page.locator('[data-testid="devices-grid"] [data-host]').count(), 0);
+  });
+
+  it('the hosts grid fills while the form is open and is sorted at the end; a cell replaces the IP text', async () => {
+    const dir = harness.tempDir();
+    const firstGate = join(dir, 'first');
+    const lastGate = join(dir, 'last');
+    const ping = fakePing({
+      '127.0.0.1': { ...SILENT, waitFor: firstGate },
+      '127.0.0.2': ANSWERED,
+      '127.0.0.10': ANSWERED,
+      '127.0.0.11': { ...SILENT, waitFor: lastGate },
+    });
+    try {
+      const store = writeStore(dir, 'prefs.json', []);
+      const app = await start(store, { ping });
+      const { page } = await harness.openPage(app.url);
+      await openConfiguration(page);
+      await openAddForm(page);
+      const hosts = () =>
+        page.$$eval('[data-testid="devices-grid"] [data-host]', (cells) =>
+          cells.map((c) => c.textContent),
+        );
+      assert.deepEqual(await hosts(), []);
+
+      writeFileSync(firstGate, '');
+      await app.waitForLine(/^Found device: 127\.0\.0\.10$/);
+      await page.waitForFunction(() => document.querySelectorAll('[data-host]').length === 2);
+      assert.deepEqual(await hosts(), ['127.0.0.2', '127.0.0.10']);
+
+      writeFileSync(lastGate, '');
+      await app.waitForLine(/^Scan completed$/);
+      await page.waitForFunction(
+        () => document.querySelector('[data-host]')?.textContent === '127.0.0.10',
+      );
+      assert.deepEqual(await hosts(), ['127.0.0.10', '127.0.0.2']);
+
+      // Square cells, four to a row, in a band half the screen high.
+      const cells = await page.$$eval('[data-host]', (list) =>
+        list.map((c) => c.getBoundingClientRect().toJSON() as DOMRect),
+      );
+      assert.ok(Math.abs(cells[0]!.width - cells[0]!.height) <= 1);
+      assert.ok(cells[0]!.width < page.viewportSize()!.width / 4);
+      const band = await page.locator('[data-testid="devices-grid"]').boundingBox();
+      assert.equal(Math.round(band!.height), page.viewportSize()!.height / 2);
+
+      await field(page, 'IP Address').fill('typed by hand');
+      await page.locator('[data-host="127.0.0.2"]').click();
+      assert.equal(await field(page, 'IP Address').inputValue(), '127.0.0.2');
+      assert.equal(await field(page, 'Port').inputValue(), '30304');
+    } finally {
+      ping.remove();
+    }
+  });
+});

@@ -1,0 +1,69 @@
+// The real Debian gpsd on a loopback port, reading a pseudo-terminal that the test writes
+// NMEA into through socat.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unusedPort, waitFor } from '../platform/gpsd/fakeGpsd.js';
+
+export const GPSD = '/usr/sbin/gpsd';
+export const haveGpsdTools = existsSync(GPSD) && spawnSync('socat', ['-V']).error === undefined;
+
+/** Skip (loudly) only on a developer machine; with CI set a missing tool fails the test. */
+export function gpsdSkip(what: string): boolean {
+  const skip = !haveGpsdTools && !process.env['CI'];
+  if (skip) {
+    console.error(`\n*** SKIPPING ${what}: ${GPSD} or socat is missing (set CI to make this fail). ***\n`);
+  }
+  return skip;
+}
+
+export interface RealGpsd {
+  port: number;
+  /** Writes text into the device gpsd reads. */
+  feed(text: string): void;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+function stopChild(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 2000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startRealGpsd(): Promise<RealGpsd> {
+  if (!haveGpsdTools) throw new Error(`CI is set but ${GPSD} or socat is missing`);
+  const dir = mkdtempSync(join(tmpdir(), 'fixcaster-gpsd-'));
+  const device = join(dir, 'gps');
+  // socat's standard input comes out of the pseudo-terminal that gpsd reads as its device.
+  const socat = spawn('socat', ['-d', `pty,raw,echo=0,link=${device}`, 'STDIO'], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  socat.stdin?.on('error', () => {});
+  let output = '';
+  let gpsd: ChildProcess | undefined;
+  const stop = async (): Promise<void> => {
+    await Promise.all([stopChild(gpsd), stopChild(socat)]);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitFor('the pseudo-terminal', () => existsSync(device), 5000);
+    const port = await unusedPort();
+    gpsd = spawn(GPSD, ['-N', '-n', '-b', '-S', String(port), '-F', join(dir, 'control'), device], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    gpsd.stdout?.on('data', (chunk) => (output += chunk));
+    gpsd.stderr?.on('data', (chunk) => (output += chunk));
+    return { port, feed: (text) => socat.stdin?.write(text), output: () => output, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
