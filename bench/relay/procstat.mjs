@@ -31,7 +31,10 @@ export function peakRssMb(pid) {
  * only the bench's datagrams; RcvbufErrors are datagrams a sink's socket had no room for.
  */
 export function udpCounters() {
-  const lines = fs.readFileSync('/proc/net/snmp', 'latin1').split('\n').filter((l) => l.startsWith('Udp:'));
+  const lines = fs
+    .readFileSync('/proc/net/snmp', 'latin1')
+    .split('\n')
+    .filter((l) => l.startsWith('Udp:'));
   const names = lines[0].split(/\s+/).slice(1);
   const values = lines[1].split(/\s+/).slice(1).map(Number);
   return Object.fromEntries(names.map((n, i) => [n, values[i]]));

@@ -3,7 +3,14 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { startProcess, startHelper, captureOutput, nextMessage, exited, sleep } from './children.mjs';
+import {
+  startProcess,
+  startHelper,
+  captureOutput,
+  nextMessage,
+  exited,
+  sleep,
+} from './children.mjs';
 
 const GPSD = '/usr/sbin/gpsd';
 const SOCAT = '/usr/bin/socat';
@@ -43,7 +50,10 @@ async function waitFor(check, timeoutMs) {
 export async function startRealGpsd(dir, sourceModule) {
   const device = path.join(dir, 'gps0');
   const feed = path.join(dir, 'feed');
-  const socat = startProcess(SOCAT, [`pty,raw,echo=0,link=${device}`, `pty,raw,echo=0,link=${feed}`]);
+  const socat = startProcess(SOCAT, [
+    `pty,raw,echo=0,link=${device}`,
+    `pty,raw,echo=0,link=${feed}`,
+  ]);
   const socatOutput = captureOutput(socat);
   if (!(await waitFor(() => fs.existsSync(device) && fs.existsSync(feed), 3000)) || exited(socat)) {
     throw new Error(`socat made no pty pair: ${socatOutput()}`);
@@ -54,7 +64,16 @@ export async function startRealGpsd(dir, sourceModule) {
   const port = await freeLoopbackPort();
   // -N foreground, -n read the device before any client comes, -b never write to it;
   // without -G gpsd listens on loopback only.
-  const gpsd = startProcess(GPSD, ['-N', '-n', '-b', '-S', String(port), '-F', path.join(dir, 'gpsd.sock'), device]);
+  const gpsd = startProcess(GPSD, [
+    '-N',
+    '-n',
+    '-b',
+    '-S',
+    String(port),
+    '-F',
+    path.join(dir, 'gpsd.sock'),
+    device,
+  ]);
   const gpsdOutput = captureOutput(gpsd);
   if (!(await waitFor(() => accepts(port), 5000)) || exited(gpsd)) {
     throw new Error(`gpsd did not listen on 127.0.0.1:${port}: ${gpsdOutput()}`);

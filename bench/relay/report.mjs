@@ -3,14 +3,23 @@
 const fmt = {
   int: (v) => (Number.isFinite(v) ? Math.round(v).toLocaleString('en-US') : '-'),
   fixed: (v, k) => (Number.isFinite(v) ? v.toFixed(k) : '-'),
-  micros: (v) => (!Number.isFinite(v) ? '-' : v >= 10000 ? `${(v / 1000).toFixed(0)}ms` : v >= 1000 ? `${(v / 1000).toFixed(1)}ms` : `${v.toFixed(0)}us`),
+  micros: (v) =>
+    !Number.isFinite(v)
+      ? '-'
+      : v >= 10000
+        ? `${(v / 1000).toFixed(0)}ms`
+        : v >= 1000
+          ? `${(v / 1000).toFixed(1)}ms`
+          : `${v.toFixed(0)}us`,
   ratio: (v) => (Number.isFinite(v) ? `${v.toFixed(2)}x` : '-'),
   loss: (r) => (r.expected > 0 ? `${r.lost} (${((100 * r.lost) / r.expected).toFixed(2)}%)` : '-'),
 };
 
 function table(rows) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  return rows.map((r) => r.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')).join('\n');
+  return rows
+    .map((r) => r.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
+    .join('\n');
 }
 
 export function ratiosTo(base, r) {
@@ -24,10 +33,38 @@ export function ratiosTo(base, r) {
 }
 
 export function printTable(results) {
-  const rows = [['program', 'scenario', 'dgram/s', 'loss', 'p50', 'p99', 'CPU s/100k', 'peak RSS MB', 'x dgram/s', 'x p99', 'x CPU', 'x RSS']];
+  const rows = [
+    [
+      'program',
+      'scenario',
+      'dgram/s',
+      'loss',
+      'p50',
+      'p99',
+      'CPU s/100k',
+      'peak RSS MB',
+      'x dgram/s',
+      'x p99',
+      'x CPU',
+      'x RSS',
+    ],
+  ];
   for (const r of results) {
     if (r.failed) {
-      rows.push([r.program, r.scenario.name, `FAILED: ${r.failed}`, '', '', '', '', '', '', '', '', '']);
+      rows.push([
+        r.program,
+        r.scenario.name,
+        `FAILED: ${r.failed}`,
+        '',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '',
+      ]);
       continue;
     }
     const x = r.ratios;
@@ -49,7 +86,8 @@ export function printTable(results) {
   // A failure text is long; print those rows after the table instead of widening it.
   const ok = rows.filter((r) => !r[2].startsWith('FAILED'));
   console.log(table(ok));
-  for (const r of rows.filter((row) => row[2].startsWith('FAILED'))) console.log(`${r[0]}  ${r[1]}  ${r[2]}`);
+  for (const r of rows.filter((row) => row[2].startsWith('FAILED')))
+    console.log(`${r[0]}  ${r[1]}  ${r[2]}`);
 }
 
 /**
@@ -69,17 +107,53 @@ export function printTargets(results, program) {
     const verdict = failing.length === 0 && measured.length === rows.length ? 'PASS' : 'FAIL';
     const detail = measured.map((r) => `${r.scenario.name} ${show(value(r))}`).join(', ');
     const missing = rows.length - measured.length;
-    lines.push(`TARGET ${title}: ${verdict} (${detail}${missing > 0 ? `; ${missing} not measured` : ''})`);
+    lines.push(
+      `TARGET ${title}: ${verdict} (${detail}${missing > 0 ? `; ${missing} not measured` : ''})`,
+    );
   };
   const saturation = mine.filter((r) => r.scenario.rate === 0);
   const paced = mine.filter((r) => r.scenario.rate > 0);
-  check('saturation throughput >= 0.80x baseline', saturation, (r) => r.ratios?.dps, (v) => v >= 0.8, fmt.ratio);
-  check('p99 latency <= 1.25x baseline', paced, (r) => r.ratios?.p99, (v) => v <= 1.25, fmt.ratio);
-  check('CPU per sentence at 2,000/s <= 1.50x baseline', paced.filter((r) => r.scenario.rate === 2000 && r.scenario.source === 'fake'), (r) => r.ratios?.cpu, (v) => v <= 1.5, fmt.ratio);
-  check('no loss below saturation', paced, (r) => r.lost, (v) => v === 0, (v) => `${v} lost`);
+  check(
+    'saturation throughput >= 0.80x baseline',
+    saturation,
+    (r) => r.ratios?.dps,
+    (v) => v >= 0.8,
+    fmt.ratio,
+  );
+  check(
+    'p99 latency <= 1.25x baseline',
+    paced,
+    (r) => r.ratios?.p99,
+    (v) => v <= 1.25,
+    fmt.ratio,
+  );
+  const p99Ratios = paced.map((r) => r.ratios?.p99).filter(Number.isFinite);
+  if (p99Ratios.length > 0) {
+    const geomean = Math.exp(p99Ratios.reduce((a, v) => a + Math.log(v), 0) / p99Ratios.length);
+    lines.push(
+      `       p99 ratio over all paced scenarios (geometric mean): ${fmt.ratio(geomean)}; single runs on a VM spread by tens of percent, see the per-run lines`,
+    );
+  }
+  check(
+    'CPU per sentence at 2,000/s <= 1.50x baseline',
+    paced.filter((r) => r.scenario.rate === 2000 && r.scenario.source === 'fake'),
+    (r) => r.ratios?.cpu,
+    (v) => v <= 1.5,
+    fmt.ratio,
+  );
+  check(
+    'no loss below saturation',
+    paced,
+    (r) => r.lost,
+    (v) => v === 0,
+    (v) => `${v} lost`,
+  );
   const rss = mine.filter((r) => !r.failed && Number.isFinite(r.rssMb)).map((r) => r.rssMb);
   const peak = Math.max(...rss);
   if (rss.length === 0) lines.push('TARGET whole program peak RSS < 100 MB: N/A (no measurement)');
-  else lines.push(`TARGET whole program peak RSS < 100 MB: ${peak < 100 ? 'PASS' : 'FAIL'} (max VmHWM ${peak.toFixed(1)} MB over ${rss.length} runs)`);
+  else
+    lines.push(
+      `TARGET whole program peak RSS < 100 MB: ${peak < 100 ? 'PASS' : 'FAIL'} (max VmHWM ${peak.toFixed(1)} MB over ${rss.length} runs)`,
+    );
   for (const line of lines) console.log(line);
 }

@@ -66,8 +66,19 @@ process.on('message', (msg) => {
   } else if (msg.cmd === 'status') {
     process.send({ cmd: 'status', warm: state.warm, measured: state.measured });
   } else if (msg.cmd === 'report') {
-    const { seen, sources, lengths, ...rest } = state;
-    process.send({ cmd: 'report', ...rest, hist: Array.from(state.hist), sourcePorts: [...sources], lengths: [...lengths] });
+    process.send({
+      cmd: 'report',
+      warm: state.warm,
+      measured: state.measured,
+      unique: state.unique,
+      duplicates: state.duplicates,
+      foreign: state.foreign,
+      first: state.first,
+      last: state.last,
+      hist: Array.from(state.hist),
+      sourcePorts: [...state.sources],
+      lengths: [...state.lengths],
+    });
   }
 });
 // Ctrl-C reaches the whole process group; the bench decides when helpers end.

@@ -13,7 +13,6 @@ const CHUNK = 32;
 const TICK_MS = 1;
 
 let out = null;
-let phase = 'idle';
 let generation = 0;
 let wantsJson = false;
 
@@ -81,15 +80,12 @@ function tpvLine() {
 
 function startWarm(rate) {
   generation += 1;
-  phase = 'warm';
   paced(generation, false, Math.min(rate || WARM_RATE, WARM_RATE), undefined, () => {});
 }
 
 function startMeasure(rate, durationMs) {
   generation += 1;
-  phase = 'measure';
   const done = (sent, t0, t1) => {
-    phase = 'idle';
     generation += 1;
     send({ cmd: 'done', sent, t0, t1 });
   };
@@ -100,10 +96,7 @@ function startMeasure(rate, durationMs) {
 process.on('message', (msg) => {
   if (msg.cmd === 'warm') startWarm(msg.rate);
   else if (msg.cmd === 'measure') startMeasure(msg.rate, msg.durationMs);
-  else if (msg.cmd === 'idle') {
-    generation += 1;
-    phase = 'idle';
-  }
+  else if (msg.cmd === 'idle') generation += 1;
 });
 // Ctrl-C reaches the whole process group; the bench decides when helpers end.
 process.on('SIGINT', () => {});
@@ -112,7 +105,9 @@ process.on('disconnect', () => process.exit(0));
 if (mode === 'tcp') {
   const server = net.createServer((socket) => {
     socket.setNoDelay(true);
-    socket.write('{"class":"VERSION","release":"3.22","rev":"3.22","proto_major":3,"proto_minor":14}\r\n');
+    socket.write(
+      '{"class":"VERSION","release":"3.22","rev":"3.22","proto_major":3,"proto_minor":14}\r\n',
+    );
     let input = '';
     let watching = false;
     socket.setEncoding('latin1');
@@ -140,7 +135,6 @@ if (mode === 'tcp') {
       if (out === socket) {
         out = null;
         generation += 1;
-        phase = 'idle';
       }
     });
   });
@@ -153,4 +147,3 @@ if (mode === 'tcp') {
 } else {
   throw new Error(`unknown source mode ${mode}`);
 }
-void phase;

@@ -30,7 +30,8 @@ const MICROS_AT = SEQ_AT + 9 + 1;
  * prefix is looked at. Returns null for anything that is not a stamped sentence.
  */
 export function readStamp(buf) {
-  if (buf.length < MICROS_AT + 13 || buf[0] !== 0x24 || buf[1] !== 0x50 || buf[4] !== 0x42) return null;
+  if (buf.length < MICROS_AT + 13 || buf[0] !== 0x24 || buf[1] !== 0x50 || buf[4] !== 0x42)
+    return null;
   const kind = buf[5];
   if (kind !== 0x4d && kind !== 0x57) return null;
   return {

@@ -22,8 +22,11 @@
       const count = renders();
       probe.rendersPerFrame.push(count - lastRenders);
       lastRenders = count;
-      probe.maxEntries = Math.max(probe.maxEntries, document.querySelectorAll('[data-entry]').length);
-      probe.maxElements = Math.max(probe.maxElements, document.getElementsByTagName('*').length);
+      // Ten times a second is enough to see growth, and keeps the probe's own work small.
+      if (probe.frames.length % 6 === 0) {
+        probe.maxEntries = Math.max(probe.maxEntries, document.querySelectorAll('[data-entry]').length);
+        probe.maxElements = Math.max(probe.maxElements, document.getElementsByTagName('*').length);
+      }
     }
     last = now;
     requestAnimationFrame(tick);

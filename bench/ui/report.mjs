@@ -53,7 +53,7 @@ export function printReport(results, { seconds, target }) {
       continue;
     }
     const s = summarise(r);
-    summaries.set(r.scenario.rate, s);
+    if (r.scenario.tab === 'Info') summaries.set(r.scenario.rate, s);
     rows.push([
       r.scenario.name,
       f(s.sentencesPerSecond, 0),

@@ -99,8 +99,8 @@ async function measure(browser, scenario) {
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(url);
     await page.waitForFunction(() => window.fixcaster?.bridge.connected, null, { timeout: 10_000 });
-    await page.click('[role="tab"][aria-label="Info"]', { timeout: 10_000 });
-    await page.waitForSelector('[data-screen="LocationData"]', { timeout: 10_000 });
+    await page.click(`[role="tab"][aria-label="${scenario.tab}"]`, { timeout: 10_000 });
+    if (scenario.tab === 'Info') await page.waitForSelector('[data-screen="LocationData"]', { timeout: 10_000 });
     await page.waitForTimeout(WARM_UP_MS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -126,7 +126,13 @@ if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({ executablePath, headless: true, args, timeout: 30_000 });
 const results = [];
 try {
-  const scenarios = [{ name: 'idle', rate: 0 }, ...rates.map((rate) => ({ name: `${rate}/s`, rate }))];
+  // Each flood also runs with the destinations tab shown, which nothing redraws: what the
+  // page spends there is the bridge's share, not the info screen's.
+  const scenarios = [{ name: 'idle', rate: 0, tab: 'Info' }];
+  for (const rate of rates) {
+    scenarios.push({ name: `${rate}/s`, rate, tab: 'Info' });
+    scenarios.push({ name: `${rate}/s bridge only`, rate, tab: 'Configuration' });
+  }
   for (const scenario of scenarios) {
     console.error(`ui bench: ${scenario.name} for ${seconds} s`);
     try {

@@ -102,7 +102,8 @@ export class Bridge {
     };
     this.ipListener = {
       confListChanged: (list) => {
-        if (this.peers.size > 0) this.broadcast({ type: 'confList', confList: this.wireList(list) });
+        if (this.peers.size > 0)
+          this.broadcast({ type: 'confList', confList: this.wireList(list) });
       },
     };
     this.discoveryListener = {
@@ -113,13 +114,17 @@ export class Bridge {
         if (this.peers.size > 0) this.broadcast({ type: 'deviceFound', address });
       },
       scanCompleted: (devices) => {
-        if (this.peers.size > 0) this.broadcast({ type: 'scanCompleted', networkDevices: [...devices] });
+        if (this.peers.size > 0)
+          this.broadcast({ type: 'scanCompleted', networkDevices: [...devices] });
       },
     };
     nmea.listeners.add(this.nmeaListener);
     ip.listeners.add(this.ipListener);
     ip.discoveryListeners?.add(this.discoveryListener);
-    this.pingTimer = setInterval(() => this.checkLiveness(), options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS);
+    this.pingTimer = setInterval(
+      () => this.checkLiveness(),
+      options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS,
+    );
     this.pingTimer.unref();
   }
 
@@ -178,7 +183,11 @@ export class Bridge {
           this.reply(peer, 'addConf: "conf.port" is not a 64-bit integer');
           return;
         }
-        const conf = new IPConf(type === 'UDP' ? NetworkType.UDP : NetworkType.MULTICAST, ip, value);
+        const conf = new IPConf(
+          type === 'UDP' ? NetworkType.UDP : NetworkType.MULTICAST,
+          ip,
+          value,
+        );
         this.ip.addConf(conf).catch(this.options.report);
         return;
       }

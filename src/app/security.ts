@@ -116,12 +116,21 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
+function splitUrl(url: string): { path: string; params: URLSearchParams } {
+  const at = url.indexOf('?');
+  return {
+    path: at < 0 ? url : url.slice(0, at),
+    params: new URLSearchParams(at < 0 ? '' : url.slice(at + 1)),
+  };
+}
+
 /** The same path and query without the token; always a path on this server. */
 function withoutToken(url: string): string {
-  const parsed = new URL(url, 'http://server.invalid');
-  parsed.searchParams.delete('token');
-  // "//host/..." would be read by the browser as another server.
-  return parsed.pathname.replace(/^\/+/, '/') + parsed.search;
+  const { path, params } = splitUrl(url);
+  params.delete('token');
+  const query = params.toString();
+  // A browser reads "//host/..." (or "/\host") as another server.
+  return '/' + path.replace(/^[/\\]+/, '') + (query === '' ? '' : `?${query}`);
 }
 
 export class AccessGuard {
@@ -141,19 +150,31 @@ export class AccessGuard {
   check(request: RequestFacts): Verdict {
     const host = request.host === undefined ? undefined : parseHostHeader(request.host);
     if (host === undefined || host.port !== this.options.port || !this.names.has(host.name)) {
-      return { kind: 'refuse', status: 421, text: 'This server does not answer to that host name.' };
+      return {
+        kind: 'refuse',
+        status: 421,
+        text: 'This server does not answer to that host name.',
+      };
     }
     if (request.upgrade) {
       const own = `http://${request.host}`;
       if (request.origin === undefined || !sameOrigin(request.origin, own)) {
-        return { kind: 'refuse', status: 403, text: 'WebSocket connections are accepted from pages of this server only.' };
+        return {
+          kind: 'refuse',
+          status: 403,
+          text: 'WebSocket connections are accepted from pages of this server only.',
+        };
       }
     }
     const token = this.token;
     if (token === undefined) return { kind: 'pass' };
 
-    const query = new URL(request.url, 'http://server.invalid').searchParams.get('token');
-    if (query !== null && !request.upgrade && (request.method === 'GET' || request.method === 'HEAD')) {
+    const query = splitUrl(request.url).params.get('token');
+    if (
+      query !== null &&
+      !request.upgrade &&
+      (request.method === 'GET' || request.method === 'HEAD')
+    ) {
       if (!tokenMatches(query, token)) return this.unauthorised();
       return {
         kind: 'redirect',

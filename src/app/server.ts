@@ -78,6 +78,14 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
   // Made once the port is known; nothing can arrive before that.
   let guard: AccessGuard | undefined;
 
+  await app.register(fastifyWebsocket, {
+    // A larger frame is refused from its header, unread, with close code 1009.
+    options: { maxPayload: MAX_CLIENT_MESSAGE_BYTES },
+    errorHandler: (_error, socket) => {
+      if (socket.readyState === socket.OPEN) socket.terminate();
+    },
+  });
+  // After the WebSocket plugin's own hook, which marks upgrades so a refused one is closed.
   app.addHook('onRequest', async (request, reply) => {
     const headers = request.raw.headers;
     const facts: RequestFacts = {
@@ -86,10 +94,14 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
       host: firstHeader(headers.host),
       origin: firstHeader(headers.origin),
       cookie: firstHeader(headers.cookie),
-      upgrade: firstHeader(headers.upgrade)?.toLowerCase() === 'websocket',
+      upgrade: request.ws || firstHeader(headers.upgrade)?.toLowerCase() === 'websocket',
     };
     reply.headers(SECURITY_HEADERS);
-    const verdict = guard?.check(facts) ?? { kind: 'refuse', status: 421, text: 'Not listening yet.' };
+    const verdict = guard?.check(facts) ?? {
+      kind: 'refuse',
+      status: 421,
+      text: 'Not listening yet.',
+    };
     if (verdict.kind === 'pass') return;
     if (verdict.kind === 'redirect') {
       return reply
@@ -99,16 +111,12 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
         .header('location', verdict.location)
         .send();
     }
-    return reply.code(verdict.status).type('text/plain; charset=utf-8').send(verdict.text + '\n');
+    return reply
+      .code(verdict.status)
+      .type('text/plain; charset=utf-8')
+      .send(verdict.text + '\n');
   });
 
-  await app.register(fastifyWebsocket, {
-    // A larger frame is refused from its header, unread, with close code 1009.
-    options: { maxPayload: MAX_CLIENT_MESSAGE_BYTES },
-    errorHandler: (_error, socket) => {
-      if (socket.readyState === socket.OPEN) socket.terminate();
-    },
-  });
   app.get(BRIDGE_PATH, { websocket: true }, (socket) => bridge.attach(socket));
   await app.register(fastifyStatic, { root: options.uiRoot ?? defaultUiRoot() });
   for (const route of options.routes ?? []) await app.register(route);
@@ -122,7 +130,9 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
       try {
         await app.listen({ host, port });
       } catch (error) {
-        options.log(`Fixcaster UI not started: cannot listen on ${bracketed(host)}:${port}: ${errorText(error)}`);
+        options.log(
+          `Fixcaster UI not started: cannot listen on ${bracketed(host)}:${port}: ${errorText(error)}`,
+        );
         await app.close().catch(() => undefined);
         return undefined;
       }
@@ -133,7 +143,9 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
         port: boundPort,
         ...(options.requireToken !== undefined && { requireToken: options.requireToken }),
       });
-      const url = `http://${displayHost(host)}:${boundPort}/` + (guard.token === undefined ? '' : `?token=${guard.token}`);
+      const url =
+        `http://${displayHost(host)}:${boundPort}/` +
+        (guard.token === undefined ? '' : `?token=${guard.token}`);
       // The only place the token is ever shown.
       options.log(START_LINE_PREFIX + url);
       return url;

@@ -21,7 +21,11 @@ export interface TileAddress {
 const DECIMAL = /^(?:0|[1-9][0-9]{0,9})$/;
 
 /** Plain decimal integers only (one spelling per tile), inside the level's world. */
-export function parseTileAddress(level: string, column: string, row: string): TileAddress | undefined {
+export function parseTileAddress(
+  level: string,
+  column: string,
+  row: string,
+): TileAddress | undefined {
   if (!DECIMAL.test(level) || !DECIMAL.test(column) || !DECIMAL.test(row)) return undefined;
   const address = { level: Number(level), column: Number(column), row: Number(row) };
   if (address.level > MAX_TILE_LEVEL) return undefined;
@@ -31,7 +35,11 @@ export function parseTileAddress(level: string, column: string, row: string): Ti
 }
 
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text + '\n');
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(text + '\n');
 }
 
 export function tileRoutes(options: TileRouteOptions): FastifyPluginAsync {
@@ -40,20 +48,29 @@ export function tileRoutes(options: TileRouteOptions): FastifyPluginAsync {
     app.get<{ Params: { level: string; column: string; row: string } }>(
       '/tiles/:level/:column/:row',
       async (request, reply) => {
-        if (options.tilesUrl === undefined) return refuse(reply, 404, 'No tile service configured.');
+        if (options.tilesUrl === undefined)
+          return refuse(reply, 404, 'No tile service configured.');
         const { level, column, row } = request.params;
         const address = parseTileAddress(level, column, row);
-        if (!address) return refuse(reply, 400, 'Expected /tiles/LEVEL/COLUMN/ROW inside the world.');
+        if (!address)
+          return refuse(reply, 400, 'Expected /tiles/LEVEL/COLUMN/ROW inside the world.');
         cache ??= new TileCache({ dir: defaultTileCacheDir() });
         try {
-          const tile = await cache.get(tileUrl(options.tilesUrl, address.column, address.row, address.level));
-          return reply
-            .code(200)
-            .type(tile.contentType)
-            .header('cache-control', 'private, max-age=86400')
-            // An image opened on its own, an SVG say, must not run anything as this origin.
-            .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox")
-            .send(tile.body);
+          const tile = await cache.get(
+            tileUrl(options.tilesUrl, address.column, address.row, address.level),
+          );
+          return (
+            reply
+              .code(200)
+              .type(tile.contentType)
+              .header('cache-control', 'private, max-age=86400')
+              // An image opened on its own, an SVG say, must not run anything as this origin.
+              .header(
+                'content-security-policy',
+                "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox",
+              )
+              .send(tile.body)
+          );
         } catch (error) {
           if (error instanceof TileFetchError) return refuse(reply, error.status, error.message);
           throw error;

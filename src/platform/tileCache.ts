@@ -4,7 +4,16 @@
 // a torn or damaged file is dropped and fetched again, never served. The folder is bounded
 // in size; the least recently used tiles go first. Tiles do not expire.
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  stat,
+  unlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -71,7 +80,14 @@ export function encodeTileFile(url: string, tile: Tile): Buffer {
   lengths.writeUInt32BE(urlBytes.length, 0);
   lengths.writeUInt32BE(typeBytes.length, 4);
   lengths.writeUInt32BE(tile.body.length, 8);
-  return Buffer.concat([MAGIC, lengths, checksum(urlBytes, typeBytes, tile.body), urlBytes, typeBytes, tile.body]);
+  return Buffer.concat([
+    MAGIC,
+    lengths,
+    checksum(urlBytes, typeBytes, tile.body),
+    urlBytes,
+    typeBytes,
+    tile.body,
+  ]);
 }
 
 /** The tile stored for `url`, or undefined for anything short, long, damaged or foreign. */
@@ -265,7 +281,8 @@ export class TileCache {
       const info = await stat(path).catch(() => undefined);
       if (!info?.isFile()) continue;
       if (FILE_NAME.test(name)) found.push({ name, size: info.size, used: info.mtimeMs });
-      else if (TEMP_NAME.test(name) && now - info.mtimeMs > STALE_TEMP_MS) await unlink(path).catch(() => undefined);
+      else if (TEMP_NAME.test(name) && now - info.mtimeMs > STALE_TEMP_MS)
+        await unlink(path).catch(() => undefined);
     }
     found.sort((a, b) => a.used - b.used);
     const index = new Map<string, number>();
@@ -283,7 +300,8 @@ export class TileCache {
 
 function fetchFailure(error: unknown): TileFetchError {
   const name = (error as { name?: string } | null)?.name;
-  if (name === 'TimeoutError') return new TileFetchError(504, 'tile service did not answer in time');
+  if (name === 'TimeoutError')
+    return new TileFetchError(504, 'tile service did not answer in time');
   const cause = (error as { cause?: { message?: string } } | null)?.cause?.message;
   return new TileFetchError(502, `tile service unreachable${cause ? ': ' + cause : ''}`);
 }

@@ -3,7 +3,8 @@
 import { MAX_CLIENT_MESSAGE_BYTES, type ClientMessage, type WireKind } from './messages.js';
 import { parseTypedInt64 } from './integerText.js';
 
-export type ClientMessageCheck = { ok: true; message: ClientMessage } | { ok: false; error: string };
+export type ClientMessageCheck =
+  { ok: true; message: ClientMessage } | { ok: false; error: string };
 
 const KINDS: readonly WireKind[] = ['UDP', 'MULTICAST'];
 
@@ -73,7 +74,8 @@ function checkAddConf(parsed: Record<string, unknown>): ClientMessageCheck {
   }
   const ip = conf['ip'];
   // The address is kept exactly as typed; the add form refuses only an empty one.
-  if (typeof ip !== 'string' || ip === '') return refuse('addConf: "conf.ip" must be a non-empty string');
+  if (typeof ip !== 'string' || ip === '')
+    return refuse('addConf: "conf.ip" must be a non-empty string');
   const port = conf['port'];
   if (typeof port !== 'string') return refuse('addConf: "conf.port" must be a string');
   if (parseTypedInt64(port) === undefined) {

@@ -1,21 +1,45 @@
 import { test } from 'node:test';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { makePosition } from '../../src/platform/positioning.js';
 import type { ServerMessage, WireConf } from '../../src/protocol/messages.js';
-import { connect, gate, startFixture, until, type Client } from './uiFixture.js';
+import { connect, gate, startFixture, until, type Client, type Fixture } from './uiFixture.js';
 import { openReceiver } from '../support/udp.js';
 
-const stored = (entries: [kind: 'UDP' | 'MULTICAST', ip: string, port: number | string][]): string =>
-  JSON.stringify(entries.map(([kind, ip, port]) => ({ type: `NetworkType.${kind}`, ip, port: String(port) })));
+const stored = (
+  entries: [kind: 'UDP' | 'MULTICAST', ip: string, port: number | string][],
+): string =>
+  JSON.stringify(
+    entries.map(([kind, ip, port]) => ({ type: `NetworkType.${kind}`, ip, port: String(port) })),
+  );
 
-const sentence = (n: number): string => `$GPGGA,${String(n).padStart(6, '0')},4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,*47\r\n`;
+const sentence = (n: number): string =>
+  `$GPGGA,${String(n).padStart(6, '0')},4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,*47\r\n`;
 
 /** The list without ids, for comparing what the core holds. */
 const fields = (list: WireConf[]): string[] => list.map((c) => `${c.type} ${c.ip}:${c.port}`);
 
-async function nextOf<T extends ServerMessage['type']>(client: Client, type: T): Promise<Extract<ServerMessage, { type: T }>> {
+/** The stored list once it reads `expected`, or what it reads after two seconds. */
+async function storedEventually(fx: Fixture, expected: string): Promise<string | undefined> {
+  let text = await fx.storedList();
+  for (let i = 0; i < 100 && text !== expected; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    text = await fx.storedList();
+  }
+  return text;
+}
+
+async function nextOf<T extends ServerMessage['type']>(
+  client: Client,
+  type: T,
+): Promise<Extract<ServerMessage, { type: T }>> {
   const message = await client.next();
-  assert.equal(message.type, type, `expected ${type}, got ${JSON.stringify(message).slice(0, 200)}`);
+  assert.equal(
+    message.type,
+    type,
+    `expected ${type}, got ${JSON.stringify(message).slice(0, 200)}`,
+  );
   return message as Extract<ServerMessage, { type: T }>;
 }
 
@@ -25,7 +49,10 @@ test('a UI gets the snapshot, then every event in the order the core saw it', as
   const sweep = gate();
   const answering = new Set(['127.0.0.12', '127.0.0.7']);
   const fx = await startFixture({
-    stored: stored([['MULTICAST', '127.0.0.1', 9], ['UDP', '127.0.0.1', receiver.port]]),
+    stored: stored([
+      ['MULTICAST', '127.0.0.1', 9],
+      ['UDP', '127.0.0.1', receiver.port],
+    ]),
     relay: {
       wifiAddress: () => wifi.wait.then(() => '127.0.0.9'),
       ping: (address) => sweep.wait.then(() => answering.has(address)),
@@ -42,7 +69,10 @@ test('a UI gets the snapshot, then every event in the order the core saw it', as
   const snapshot = await nextOf(client, 'snapshot');
   assert.deepEqual(snapshot.nmeaList, [before]);
   assert.deepEqual(snapshot.pos, fx.relay.nmea.pos);
-  assert.deepEqual(fields(snapshot.confList), [`MULTICAST 127.0.0.1:9`, `UDP 127.0.0.1:${receiver.port}`]);
+  assert.deepEqual(fields(snapshot.confList), [
+    `MULTICAST 127.0.0.1:9`,
+    `UDP 127.0.0.1:${receiver.port}`,
+  ]);
   assert.equal(new Set(snapshot.confList.map((c) => c.id)).size, 2);
   assert.equal(snapshot.subnet, null);
   assert.deepEqual(snapshot.networkDevices, []);
@@ -63,26 +93,40 @@ test('a UI gets the snapshot, then every event in the order the core saw it', as
   assert.deepEqual(await client.next(), { type: 'subnet', subnet: '127.0.0' });
   assert.deepEqual(await client.next(), { type: 'deviceFound', address: '127.0.0.7' });
   assert.deepEqual(await client.next(), { type: 'deviceFound', address: '127.0.0.12' });
-  assert.deepEqual(await client.next(), { type: 'scanCompleted', networkDevices: ['127.0.0.12', '127.0.0.7'] });
+  assert.deepEqual(await client.next(), {
+    type: 'scanCompleted',
+    networkDevices: ['127.0.0.12', '127.0.0.7'],
+  });
 
   // A second UI joining late starts from the state as it is now.
   const late = await connect(fx);
   const now = await nextOf(late, 'snapshot');
   assert.deepEqual(now.pos, second);
-  assert.deepEqual(now.nmeaList.map((m) => m.message), [sentence(1), sentence(2)]);
+  assert.deepEqual(
+    now.nmeaList.map((m) => m.message),
+    [sentence(1), sentence(2)],
+  );
   assert.equal(now.subnet, '127.0.0');
   assert.deepEqual(now.networkDevices, ['127.0.0.12', '127.0.0.7']);
   assert.deepEqual(now.confList, snapshot.confList, 'the same records keep their ids');
 
   await receiver.waitFor(2);
-  assert.deepEqual(receiver.datagrams.map((d) => d.payload.toString('latin1')), [sentence(1), sentence(2)]);
+  assert.deepEqual(
+    receiver.datagrams.map((d) => d.payload.toString('latin1')),
+    [sentence(1), sentence(2)],
+  );
   late.ws.close();
   client.ws.close();
 });
 
 test('commands change the core list; every UI gets the new list', async (t) => {
   const fx = await startFixture({
-    stored: stored([['MULTICAST', '10.0.0.1', 1], ['UDP', '10.0.0.2', 2], ['MULTICAST', '10.0.0.3', 3], ['UDP', '10.0.0.4', 4]]),
+    stored: stored([
+      ['MULTICAST', '10.0.0.1', 1],
+      ['UDP', '10.0.0.2', 2],
+      ['MULTICAST', '10.0.0.3', 3],
+      ['UDP', '10.0.0.4', 4],
+    ]),
   });
   t.after(() => fx.close());
   const a = await connect(fx);
@@ -95,9 +139,20 @@ test('commands change the core list; every UI gets the new list', async (t) => {
   a.send({ type: 'sortConfList' });
   const sorted = (await nextOf(a, 'confList')).confList;
   assert.deepEqual((await nextOf(b, 'confList')).confList, sorted);
-  assert.deepEqual(fields(sorted), ['UDP 10.0.0.2:2', 'UDP 10.0.0.4:4', 'MULTICAST 10.0.0.1:1', 'MULTICAST 10.0.0.3:3']);
-  assert.deepEqual(sorted.map((c) => c.id), [initial[1]!.id, initial[3]!.id, initial[0]!.id, initial[2]!.id]);
-  assert.deepEqual(fx.relay.ip.confList.map((c) => c.ip), ['10.0.0.2', '10.0.0.4', '10.0.0.1', '10.0.0.3']);
+  assert.deepEqual(fields(sorted), [
+    'UDP 10.0.0.2:2',
+    'UDP 10.0.0.4:4',
+    'MULTICAST 10.0.0.1:1',
+    'MULTICAST 10.0.0.3:3',
+  ]);
+  assert.deepEqual(
+    sorted.map((c) => c.id),
+    [initial[1]!.id, initial[3]!.id, initial[0]!.id, initial[2]!.id],
+  );
+  assert.deepEqual(
+    fx.relay.ip.confList.map((c) => c.ip),
+    ['10.0.0.2', '10.0.0.4', '10.0.0.1', '10.0.0.3'],
+  );
   await new Promise((resolve) => setTimeout(resolve, 50));
   assert.equal(await fx.storedList(), storedBefore);
 
@@ -106,13 +161,14 @@ test('commands change the core list; every UI gets the new list', async (t) => {
   const added = (await nextOf(a, 'confList')).confList;
   assert.deepEqual((await nextOf(b, 'confList')).confList, added);
   assert.deepEqual(fields(added).slice(-1), ['UDP 10.0.0.5:-16']);
-  const expectedStore = stored([['UDP', '10.0.0.2', 2], ['UDP', '10.0.0.4', 4], ['MULTICAST', '10.0.0.1', 1], ['MULTICAST', '10.0.0.3', 3], ['UDP', '10.0.0.5', -16]]);
-  let storedNow: string | undefined;
-  for (let i = 0; i < 100 && storedNow !== expectedStore; i++) {
-    if (i > 0) await new Promise((resolve) => setTimeout(resolve, 20));
-    storedNow = await fx.storedList();
-  }
-  assert.equal(storedNow, expectedStore);
+  const expectedStore = stored([
+    ['UDP', '10.0.0.2', 2],
+    ['UDP', '10.0.0.4', 4],
+    ['MULTICAST', '10.0.0.1', 1],
+    ['MULTICAST', '10.0.0.3', 3],
+    ['UDP', '10.0.0.5', -16],
+  ]);
+  assert.equal(await storedEventually(fx, expectedStore), expectedStore);
 
   // Two records with equal fields are two records: remove takes exactly the one named.
   a.send({ type: 'addConf', conf: { type: 'UDP', ip: '10.0.0.5', port: '-16' } });
@@ -128,10 +184,33 @@ test('commands change the core list; every UI gets the new list', async (t) => {
 
   // An unknown id is an error for its sender alone; nothing changes, nothing is broadcast.
   a.send({ type: 'remove', id: older!.id });
-  assert.deepEqual(await a.next(), { type: 'error', error: `remove: no destination with id ${older!.id}` });
+  assert.deepEqual(await a.next(), {
+    type: 'error',
+    error: `remove: no destination with id ${older!.id}`,
+  });
   b.send({ type: 'sortConfList' });
-  assert.deepEqual((await nextOf(a, 'confList')).confList, afterRemove, 'the next message is the sort, not the bad remove');
+  const resorted = (await nextOf(a, 'confList')).confList;
+  assert.deepEqual(
+    fields(resorted),
+    [
+      'UDP 10.0.0.2:2',
+      'UDP 10.0.0.4:4',
+      'UDP 10.0.0.5:-16',
+      'MULTICAST 10.0.0.1:1',
+      'MULTICAST 10.0.0.3:3',
+    ],
+    'the next message is the sort, not the bad remove',
+  );
   assert.equal(fx.relay.ip.confList.length, 5);
+  // The remove stored the list as it was then; the sort after it stored nothing.
+  const afterRemoveStore = stored([
+    ['UDP', '10.0.0.2', 2],
+    ['UDP', '10.0.0.4', 4],
+    ['MULTICAST', '10.0.0.1', 1],
+    ['MULTICAST', '10.0.0.3', 3],
+    ['UDP', '10.0.0.5', -16],
+  ]);
+  assert.equal(await storedEventually(fx, afterRemoveStore), afterRemoveStore);
   assert.deepEqual(fx.errors, []);
   a.ws.close();
   b.ws.close();
@@ -155,7 +234,10 @@ test('bad messages get an error on their connection, change nothing and keep it 
     const reply = await nextOf(client, 'error');
     assert.match(reply.error, reason);
   }
-  assert.deepEqual(fx.relay.ip.confList.map((c) => c.ip), ['10.0.0.2']);
+  assert.deepEqual(
+    fx.relay.ip.confList.map((c) => c.ip),
+    ['10.0.0.2'],
+  );
   client.send({ type: 'sortConfList' });
   assert.equal((await client.next()).type, 'confList', 'the connection still works');
   assert.equal((await other.next()).type, 'confList', 'the other UI saw none of the errors');
@@ -163,40 +245,63 @@ test('bad messages get an error on their connection, change nothing and keep it 
   // Too large: refused from the frame header with close code 1009 (Message Too Big).
   client.ws.send('{"type":"sortConfList","x":"' + 'x'.repeat(5000) + '"}');
   assert.equal(await client.closed, 1009);
-  assert.deepEqual(fx.relay.ip.confList.map((c) => c.ip), ['10.0.0.2']);
+  assert.deepEqual(
+    fx.relay.ip.confList.map((c) => c.ip),
+    ['10.0.0.2'],
+  );
   other.ws.close();
 });
 
-test('a UI that stops reading is dropped and the relay keeps going', { timeout: 20_000 }, async (t) => {
-  const receiver = await openReceiver();
-  const fx = await startFixture({
-    stored: stored([['UDP', '127.0.0.1', receiver.port]]),
-    server: { maxBufferedBytes: 64 * 1024 },
-  });
-  t.after(async () => {
-    receiver.close();
-    await fx.close();
-  });
-  const reader = await connect(fx);
-  const stalled = await connect(fx);
-  await nextOf(stalled, 'snapshot');
-  stalled.ws.pause();
-  let n = 0;
-  const deadline = Date.now() + 15_000;
-  while (fx.server.bridge.clientCount > 1) {
-    assert.ok(Date.now() < deadline, `still ${fx.server.bridge.clientCount} clients after ${n} sentences`);
-    // Bursts with a turn of the loop between them, as a real source delivers.
-    for (let i = 0; i < 200; i++) fx.service.nmea({ message: sentence(n++) });
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  const marker = sentence(999_999);
-  fx.service.nmea({ message: marker });
-  await until(() => reader.received.some((m) => m.type === 'nmea' && m.message.message === marker), 'the reader to get the marker', 10_000);
-  await until(() => receiver.datagrams.some((d) => d.payload.toString('latin1') === marker), 'the marker datagram', 5000);
-  stalled.ws.resume();
-  await stalled.closed;
-  reader.ws.close();
-});
+test(
+  'a UI that stops reading is dropped and the relay keeps going',
+  { timeout: 20_000 },
+  async (t) => {
+    const receiver = await openReceiver();
+    const fx = await startFixture({
+      stored: stored([['UDP', '127.0.0.1', receiver.port]]),
+      server: { maxBufferedBytes: 64 * 1024 },
+    });
+    t.after(async () => {
+      receiver.close();
+      await fx.close();
+    });
+    const reader = await connect(fx);
+    const stalled = await connect(fx);
+    await nextOf(stalled, 'snapshot');
+    stalled.ws.pause();
+    let n = 0;
+    const deadline = Date.now() + 15_000;
+    while (fx.server.bridge.clientCount > 1) {
+      assert.ok(
+        Date.now() < deadline,
+        `still ${fx.server.bridge.clientCount} clients after ${n} sentences`,
+      );
+      // Bursts with a turn of the loop between them, as a real source delivers.
+      for (let i = 0; i < 200; i++) fx.service.nmea({ message: sentence(n++) });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // Let the receiver drain the flood first: a full receive buffer would drop the marker.
+    for (let seen = -1, i = 0; seen !== receiver.datagrams.length && i < 100; i++) {
+      seen = receiver.datagrams.length;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const marker = sentence(999_999);
+    fx.service.nmea({ message: marker });
+    await until(
+      () => reader.received.some((m) => m.type === 'nmea' && m.message.message === marker),
+      'the reader to get the marker',
+      10_000,
+    );
+    await until(
+      () => receiver.datagrams.some((d) => d.payload.toString('latin1') === marker),
+      'the marker datagram',
+      5000,
+    );
+    stalled.ws.resume();
+    await stalled.closed;
+    reader.ws.close();
+  },
+);
 
 test('a UI that answers no ping is dropped', async (t) => {
   const fx = await startFixture({ server: { pingIntervalMs: 50 } });
@@ -208,4 +313,20 @@ test('a UI that answers no ping is dropped', async (t) => {
   await new Promise((resolve) => setTimeout(resolve, 150));
   assert.equal(alive.ws.readyState, alive.ws.OPEN, 'a client that answers stays');
   alive.ws.close();
+});
+
+test('a failed save goes to the error report; the UIs still get the new list', async (t) => {
+  const fx = await startFixture();
+  t.after(() => fx.close());
+  // A directory where the file should go makes every write fail.
+  await mkdir(join(fx.storePath, 'blocked'), { recursive: true });
+  const client = await connect(fx);
+  await nextOf(client, 'snapshot');
+  client.send({ type: 'addConf', conf: { type: 'MULTICAST', ip: '239.0.0.1', port: '30304' } });
+  assert.deepEqual(fields((await nextOf(client, 'confList')).confList), [
+    'MULTICAST 239.0.0.1:30304',
+  ]);
+  await until(() => fx.errors.length === 1, 'the save error');
+  assert.ok(fx.errors[0] instanceof Error);
+  client.ws.close();
 });

@@ -23,7 +23,11 @@ beforeEach(() => {
   fixture.requests.length = 0;
 });
 
-async function withApp(tilesUrl: string | undefined, use: (app: FastifyInstance) => Promise<void>, timeoutMs?: number): Promise<void> {
+async function withApp(
+  tilesUrl: string | undefined,
+  use: (app: FastifyInstance) => Promise<void>,
+  timeoutMs?: number,
+): Promise<void> {
   dir = await mkdtemp(join(tmpdir(), 'fixcaster-route-'));
   const app = Fastify({ logger: false });
   const cache = new TileCache({ dir, ...(timeoutMs !== undefined && { timeoutMs }) });
@@ -96,7 +100,12 @@ test("the browser's request headers never reach the tile service", async () => {
     await app.inject({
       method: 'GET',
       url: '/tiles/3/1/2',
-      headers: { cookie: 'fixcaster-token=secret', authorization: 'Bearer x', referer: 'http://127.0.0.1/', 'x-forwarded-for': '10.0.0.1' },
+      headers: {
+        cookie: 'fixcaster-token=secret',
+        authorization: 'Bearer x',
+        referer: 'http://127.0.0.1/',
+        'x-forwarded-for': '10.0.0.1',
+      },
     });
   });
   const headers = fixture.requests[0]!.headers;

@@ -65,7 +65,10 @@ export async function startTileFixture(): Promise<TileFixture> {
         response.writeHead(200, { 'content-type': 'text/html' }).end('<script>alert(1)</script>');
         return;
       case 'truncate':
-        response.writeHead(200, { 'content-type': 'image/svg+xml', 'content-length': body.length * 2 });
+        response.writeHead(200, {
+          'content-type': 'image/svg+xml',
+          'content-length': body.length * 2,
+        });
         response.write(body);
         response.destroy();
         return;

@@ -8,7 +8,7 @@ import { WebSocket, type ClientOptions } from 'ws';
 import { createRelay, type Relay } from '../../src/app/relay.js';
 import { createUiServer, type UiServer, type UiServerOptions } from '../../src/app/server.js';
 import { FilePreferenceStore } from '../../src/platform/preferences.js';
-import { bindDatagramSocket } from '../../src/platform/datagram.js';
+import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
 import type { NmeaMessage, Position, PositioningService } from '../../src/platform/positioning.js';
 import type { ServerMessage } from '../../src/protocol/messages.js';
 
@@ -42,7 +42,11 @@ export function gate(): { wait: Promise<void>; open: () => void } {
   return { wait, open };
 }
 
-export async function until(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+export async function until(
+  condition: () => boolean,
+  what: string,
+  timeoutMs = 3000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -71,20 +75,26 @@ export interface FixtureOptions {
   stored?: string;
   listenHost?: string;
   server?: Partial<UiServerOptions>;
-  relay?: { wifiAddress?: () => Promise<string | undefined>; ping?: (address: string) => Promise<boolean> };
+  relay?: {
+    wifiAddress?: () => Promise<string | undefined>;
+    ping?: (address: string) => Promise<boolean>;
+  };
 }
 
 export async function startFixture(options: FixtureOptions = {}): Promise<Fixture> {
   const dir = await mkdtemp(join(tmpdir(), 'fixcaster-ui-'));
   const storePath = join(dir, 'preferences.json');
-  if (options.stored !== undefined) await writeFile(storePath, JSON.stringify({ confList: options.stored }));
+  if (options.stored !== undefined)
+    await writeFile(storePath, JSON.stringify({ confList: options.stored }));
   const lines: string[] = [];
   const errors: unknown[] = [];
   const log = (line: string): void => void lines.push(line);
   const service = new ScriptedService();
+  let socket: BoundDatagramSocket | undefined;
   const relay = createRelay(service, {
     openPreferences: () => FilePreferenceStore.open(storePath),
-    bindSocket: () => bindDatagramSocket({ port: 0, address: '127.0.0.1', multicastTtl: 1 }),
+    bindSocket: async () =>
+      (socket = await bindDatagramSocket({ port: 0, address: '127.0.0.1', multicastTtl: 1 })),
     log,
     processorCount: () => 4,
     ...(options.relay?.wifiAddress !== undefined && { wifiAddress: options.relay.wifiAddress }),
@@ -92,7 +102,10 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
     ping: options.relay?.ping ?? (() => Promise.resolve(false)),
   });
   relay.start();
-  await until(() => relay.ip.prefs !== undefined && relay.ip.sender !== undefined && service.subscribed, 'relay start');
+  await until(
+    () => relay.ip.prefs !== undefined && relay.ip.sender !== undefined && service.subscribed,
+    'relay start',
+  );
   const host = options.listenHost ?? '127.0.0.1';
   const server = await createUiServer({
     listen: { host, port: 0 },
@@ -125,7 +138,9 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
     },
     async close() {
       await server.close();
-      await rm(dir, { recursive: true, force: true });
+      socket?.close();
+      // A save may still be renaming its temp file into place.
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }
@@ -144,12 +159,15 @@ export function httpGet(
   headers: Record<string, string>,
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: address, port, path, method: 'GET', headers, setHost: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = request(
+      { host: address, port, path, method: 'GET', headers, setHost: false },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on('error', reject);
     req.setTimeout(3000, () => req.destroy(new Error('HTTP request timed out')));
     req.end();
@@ -166,7 +184,11 @@ export interface Client {
 }
 
 /** Opens a bridge connection; rejects with the HTTP status when the upgrade is refused. */
-export function connect(fixture: Fixture, headers: Record<string, string> = {}, options: ClientOptions = {}): Promise<Client> {
+export function connect(
+  fixture: Fixture,
+  headers: Record<string, string> = {},
+  options: ClientOptions = {},
+): Promise<Client> {
   const hostHeader = `${fixture.host}:${fixture.port}`;
   const ws = new WebSocket(`ws://${fixture.host}:${fixture.port}/bridge`, {
     ...options,
@@ -208,7 +230,11 @@ export function connect(fixture: Fixture, headers: Record<string, string> = {}, 
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(client));
     ws.once('unexpected-response', (_req, res) => {
-      reject(Object.assign(new Error(`upgrade refused with ${res.statusCode}`), { status: res.statusCode }));
+      reject(
+        Object.assign(new Error(`upgrade refused with ${res.statusCode}`), {
+          status: res.statusCode,
+        }),
+      );
       ws.terminate();
     });
     ws.once('error', reject);
@@ -216,7 +242,10 @@ export function connect(fixture: Fixture, headers: Record<string, string> = {}, 
 }
 
 /** The status a refused upgrade answered with, or 101 when it was accepted. */
-export async function upgradeStatus(fixture: Fixture, headers: Record<string, string>): Promise<number> {
+export async function upgradeStatus(
+  fixture: Fixture,
+  headers: Record<string, string>,
+): Promise<number> {
   try {
     const client = await connect(fixture, headers);
     client.ws.terminate();

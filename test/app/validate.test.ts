@@ -26,7 +26,11 @@ test('bad client messages are refused with a reason', () => {
     ['remove with extra member', '{"type":"remove","id":1,"conf":{}}', /unexpected member "conf"/],
     ['add without conf', '{"type":"addConf"}', /"conf" must be an object/],
     ['add with conf array', add([good]), /"conf" must be an object/],
-    ['add with unknown kind', add({ ...good, type: 'TCP' }), /"conf.type" must be "UDP" or "MULTICAST"/],
+    [
+      'add with unknown kind',
+      add({ ...good, type: 'TCP' }),
+      /"conf.type" must be "UDP" or "MULTICAST"/,
+    ],
     ['add with stored kind text', add({ ...good, type: 'NetworkType.UDP' }), /"conf.type"/],
     ['add with numeric ip', add({ ...good, ip: 192 }), /"conf.ip" must be a non-empty string/],
     ['add with empty ip', add({ ...good, ip: '' }), /"conf.ip"/],
@@ -34,9 +38,17 @@ test('bad client messages are refused with a reason', () => {
     ['add with empty port', add({ ...good, port: '' }), /64-bit integer/],
     ['add with blank port', add({ ...good, port: '   ' }), /64-bit integer/],
     ['add with port 1e3', add({ ...good, port: '1e3' }), /64-bit integer/],
-    ['add with port beyond 64 bits', add({ ...good, port: '9223372036854775808' }), /64-bit integer/],
+    [
+      'add with port beyond 64 bits',
+      add({ ...good, port: '9223372036854775808' }),
+      /64-bit integer/,
+    ],
     ['add with extra conf member', add({ ...good, id: 4 }), /unexpected member "conf.id"/],
-    ['add with extra member', JSON.stringify({ type: 'addConf', conf: good, id: 1 }), /unexpected member "id"/],
+    [
+      'add with extra member',
+      JSON.stringify({ type: 'addConf', conf: good, id: 1 }),
+      /unexpected member "id"/,
+    ],
     [
       'larger than the limit',
       add({ ...good, ip: 'x'.repeat(MAX_CLIENT_MESSAGE_BYTES) }),
@@ -61,8 +73,14 @@ test('good client messages come through as sent', () => {
     ['{"type":"remove","id":0}', { type: 'remove', id: 0 }],
     [add(good), { type: 'addConf', conf: good }],
     // The form keeps the address as typed and reads the port as typed, sign and hex included.
-    [add({ type: 'MULTICAST', ip: ' 239.1.1.1 ', port: ' -0x10 ' }), { type: 'addConf', conf: { type: 'MULTICAST', ip: ' 239.1.1.1 ', port: ' -0x10 ' } }],
-    [add({ ...good, port: '-9223372036854775808' }), { type: 'addConf', conf: { ...good, port: '-9223372036854775808' } }],
+    [
+      add({ type: 'MULTICAST', ip: ' 239.1.1.1 ', port: ' -0x10 ' }),
+      { type: 'addConf', conf: { type: 'MULTICAST', ip: ' 239.1.1.1 ', port: ' -0x10 ' } },
+    ],
+    [
+      add({ ...good, port: '-9223372036854775808' }),
+      { type: 'addConf', conf: { ...good, port: '-9223372036854775808' } },
+    ],
   ];
   for (const [text, expected] of cases) {
     assert.deepEqual(parseClientMessage(text), { ok: true, message: expected }, text);

@@ -94,9 +94,15 @@ export interface FixcasterOptions {
   args?: string[];
   /**
    * The sweep takes its address from this interface; loopback by default, so no test ever
-   * sweeps a real subnet. Pass null to leave --interface out.
+   * sweeps a real subnet (and the fake ping below sends nothing anyway). Pass null to leave
+   * --interface out.
    */
   interfaceName?: string | null;
+  /**
+   * The ping program of the sweep: a fake that answers nothing unless a test brings its own,
+   * so no echo request is ever sent.
+   */
+  ping?: string;
   /** The listen address; a free loopback port unless given. */
   listen?: string;
   /** The launcher to run, relative to the repository. */
@@ -134,6 +140,7 @@ export async function startFixcaster(options: FixcasterOptions = {}): Promise<Fi
   ];
   const interfaceName = options.interfaceName === undefined ? 'lo' : options.interfaceName;
   if (interfaceName !== null) args.push('--interface', interfaceName);
+  args.push('--ping', options.ping ?? join(REPO_ROOT, 'test/support/fake-ping.sh'));
   args.push(...(options.args ?? []));
 
   const child = spawn(process.execPath, args, {
@@ -256,10 +263,25 @@ export async function openPage(
   const console: string[] = [];
   page.on('console', (message) => console.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => console.push(`pageerror: ${error.message}`));
-  await page.goto(url);
-  await page.waitForFunction(() => window.fixcaster !== undefined, null, { timeout: 10_000 });
-  if (options.waitForBridge ?? true) {
-    await page.waitForFunction(() => window.fixcaster.bridge.connected, null, { timeout: 10_000 });
+  page.on('requestfailed', (request) => console.push(`requestfailed: ${request.url()}`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) console.push(`http ${response.status()}: ${response.url()}`);
+  });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => window.fixcaster !== undefined, null, { timeout: 10_000 });
+    if (options.waitForBridge ?? true) {
+      await page.waitForFunction(() => window.fixcaster.bridge.connected, null, {
+        timeout: 10_000,
+      });
+    }
+  } catch (error) {
+    // Say what the page did instead: a failed asset, a script error, a refused socket.
+    const body = await page.evaluate(() => document.body?.innerText.slice(0, 500)).catch(() => '');
+    await context.close().catch(() => undefined);
+    throw new Error(
+      `${error instanceof Error ? error.message : String(error)}\npage console:\n${console.join('\n')}\npage text: ${body}`,
+    );
   }
   return { page, context, console };
 }

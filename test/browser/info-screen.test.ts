@@ -229,6 +229,7 @@ describeBrowser('info screen', (harness) => {
         [...document.querySelectorAll('[data-entry]')].map((entry) => ({
           text: entry.querySelector('[data-sentence]')?.textContent ?? '',
           top: entry.getBoundingClientRect().top,
+          height: entry.getBoundingClientRect().height,
         })),
       );
     const held = await page.evaluate(({ x, y }) => {
@@ -247,8 +248,9 @@ describeBrowser('info screen', (harness) => {
     const heldBefore = before.find((entry) => entry.text === held);
     const heldAfter = tops.find((entry) => entry.text === held);
     assert.ok(heldBefore !== undefined && heldAfter !== undefined, `the entry under the pointer (${held}) is still in the log`);
-    const entryHeight = await page.$eval('[data-entry]', (el) => el.getBoundingClientRect().height);
-    near(heldBefore.top - heldAfter.top, arrived * entryHeight, 'content moved up by the new entries', 1);
+    const added = tops.slice(-arrived).reduce((sum, entry) => sum + entry.height, 0);
+    assert.ok(added > 0, 'the new entries take room');
+    near(heldBefore.top - heldAfter.top, added, 'content moved up by the new entries', 1);
 
     // The fade belongs to the area, not to the content that scrolls under it.
     const masks = await page.evaluate(() => ({
@@ -295,11 +297,10 @@ describeBrowser('info screen', (harness) => {
           elevation: [...document.querySelectorAll('[data-card], [data-part="nmea-log"]')].map((el) =>
             el.className.includes('MuiPaper-elevation4'),
           ),
-          divider: rect(document.querySelector('[data-entry] > hr')!),
+          // The divider's band: from the top of an entry to its time stamp line.
           dividerBand: (() => {
-            const hr = document.querySelector('[data-entry] > hr')!;
-            const stamp = hr.nextElementSibling!;
-            return stamp.getBoundingClientRect().top - hr.parentElement!.getBoundingClientRect().top;
+            const entry = document.querySelector('[data-entry]')!;
+            return entry.querySelector('[data-stamp]')!.getBoundingClientRect().top - entry.getBoundingClientRect().top;
           })(),
         };
       });

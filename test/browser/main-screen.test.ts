@@ -340,3 +340,38 @@ describeBrowser('redraw under a flood of sentences', (harness) => {
     assert.ok(run.lagMs < 500, `the page is not falling behind: ${report}`);
   });
 });
+
+describeBrowser('bridge reconnect', (harness) => {
+  it('reconnects after the server comes back and takes its snapshot over the old mirror', async () => {
+    const dir = harness.tempDir();
+    const before = sentence('GPTXT,01,01,02,before restart');
+    const afterRestart = sentence('GPTXT,01,01,02,after restart');
+    const first = await harness.startFixcaster({
+      source: `file:${writeFixture(dir, 'before.nmea', before)}?rate=20&loop`,
+    });
+    const { page } = await harness.openPage(first.url);
+    await pressTab(page, 'Info');
+    await page.waitForFunction(() => window.fixcaster.NMEA.nmeaList.length > 3);
+
+    await first.stop();
+    await page.waitForFunction(() => !window.fixcaster.bridge.connected);
+    const second = await harness.startFixcaster({
+      source: `file:${writeFixture(dir, 'after.nmea', afterRestart)}?rate=20&loop`,
+      listen: new URL(first.url).host,
+    });
+    assert.equal(second.url, first.url);
+    await page.waitForFunction(() => window.fixcaster.bridge.connections === 2, null, {
+      timeout: 10_000,
+    });
+    await page.waitForFunction(() => window.fixcaster.NMEA.nmeaList.length > 0);
+    const log = await readFixcaster(page, (f) =>
+      [...f.NMEA.nmeaList].map((entry) => entry.message),
+    );
+    assert.ok(
+      log.every((message) => message === afterRestart),
+      `only the new server's log: ${JSON.stringify(log)}`,
+    );
+    assert.deepEqual(await registrations(page), { map: false, location: true, adding: false });
+    assert.equal(await selectedTab(page), 'Info', 'the page itself was not reloaded');
+  });
+});

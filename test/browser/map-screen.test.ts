@@ -8,7 +8,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { describeBrowser, pressTab, readFixcaster, writeFixture, type BrowserHarness, type FixcasterProcess } from './harness.js';
+import {
+  describeBrowser,
+  pressTab,
+  readFixcaster,
+  writeFixture,
+  type BrowserHarness,
+  type FixcasterProcess,
+} from './harness.js';
 import { startTileFixture, type TileFixture } from '../app/tilesFixture.js';
 import { layoutTiles } from '../../src/views/location/map/tileLayout.js';
 import { worldOf } from '../../src/views/location/map/mercator.js';
@@ -61,12 +68,18 @@ function mapView(page: Page): Promise<MapView> {
   });
 }
 
-const frame = (page: Page) => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+const frame = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
 
 type Point = { x: number; y: number };
 
 /** One touch event; points are map-area offsets, numbered by finger. */
-async function touch(cdp: CDPSession, view: MapView, type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]): Promise<void> {
+async function touch(
+  cdp: CDPSession,
+  view: MapView,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  points: Point[],
+): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: points.map((p, id) => ({ x: view.left + p.x, y: view.top + p.y, id })),
@@ -74,7 +87,10 @@ async function touch(cdp: CDPSession, view: MapView, type: 'touchStart' | 'touch
 }
 
 function near(actual: number, expected: number, tolerance: number, what: string): void {
-  assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual}, expected ${expected} ± ${tolerance}`);
+  assert.ok(
+    Math.abs(actual - expected) <= tolerance,
+    `${what}: ${actual}, expected ${expected} ± ${tolerance}`,
+  );
 }
 
 /** Every tile the page has loaded or tried to, from its own resource timing. */
@@ -119,14 +135,19 @@ describeBrowser('map screen', (harness) => {
   async function openMap() {
     const opened = await harness.openPage(app.url);
     const { page } = opened;
-    await page.waitForFunction(() => window.fixcaster.NMEA.pos.latitude !== 0 && window.fixcaster.IP.tiles);
+    await page.waitForFunction(
+      () => window.fixcaster.NMEA.pos.latitude !== 0 && window.fixcaster.IP.tiles,
+    );
     await page.waitForSelector('[data-map-area] img');
     return { ...opened, cdp: await opened.context.newCDPSession(page) };
   }
 
   it('asks for exactly the tiles of the computed range, once each, and draws them', async () => {
     const { page } = await harness.openPage(app.url);
-    await page.waitForFunction(() => window.fixcaster.IP.tiles && document.querySelectorAll('[data-map-area] img').length > 0);
+    await page.waitForFunction(
+      () =>
+        window.fixcaster.IP.tiles && document.querySelectorAll('[data-map-area] img').length > 0,
+    );
     await page.waitForLoadState('networkidle');
     const view = await mapView(page);
     near(view.latitude, FIX.latitude, 1e-9, 'centred on the fix');
@@ -134,9 +155,17 @@ describeBrowser('map screen', (harness) => {
     const requested = await tileRequests(page);
     const expected = tileNames(view);
     assert.ok(expected.length > 0 && expected.length <= 15);
-    assert.deepEqual([...new Set(requested)].sort(), [...expected].sort(), 'the page asked for the range, nothing else');
+    assert.deepEqual(
+      [...new Set(requested)].sort(),
+      [...expected].sort(),
+      'the page asked for the range, nothing else',
+    );
     const upstream = fixture.requests.map((r) => `${r.level}/${r.column}/${r.row}`);
-    assert.deepEqual([...upstream].sort(), [...expected].sort(), 'each tile fetched once from the service');
+    assert.deepEqual(
+      [...upstream].sort(),
+      [...expected].sort(),
+      'each tile fetched once from the service',
+    );
 
     const drawn = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLImageElement>('[data-map-area] img')].map((img) => ({
@@ -177,7 +206,8 @@ describeBrowser('map screen', (harness) => {
         iconColor: icon.color,
         clip: getComputedStyle(area).overflow,
         fab: box('button[aria-label="My Location"]'),
-        fabBackground: getComputedStyle(area.querySelector('button[aria-label="My Location"]')!).backgroundColor,
+        fabBackground: getComputedStyle(area.querySelector('button[aria-label="My Location"]')!)
+          .backgroundColor,
       };
     });
     // The fix is at the middle of the area when centred on it.
@@ -196,7 +226,12 @@ describeBrowser('map screen', (harness) => {
     assert.equal(layout.fabBackground, 'rgb(66, 66, 66)');
     assert.equal(layout.fab.width, layout.fab.height, 'round');
     near(view.left + view.width - (layout.fab.x + layout.fab.width), 16, 1, 'button at the right');
-    near(view.top + view.height - (layout.fab.y + layout.fab.height), 16, 1, 'button at the bottom');
+    near(
+      view.top + view.height - (layout.fab.y + layout.fab.height),
+      16,
+      1,
+      'button at the bottom',
+    );
     await page.hover('button[aria-label="My Location"]');
     await page.getByRole('tooltip', { name: 'My Location' }).waitFor();
   });
@@ -259,7 +294,10 @@ describeBrowser('map screen', (harness) => {
     const after = await mapView(page);
     assert.equal(after.zoom, 15);
     assert.deepEqual([after.latitude, after.longitude], [view.latitude, view.longitude]);
-    assert.deepEqual(lines.filter((line) => line.startsWith('log: ')), []);
+    assert.deepEqual(
+      lines.filter((line) => line.startsWith('log: ')),
+      [],
+    );
   });
 
   it('the wheel zooms by − deltaY / 1000 and ignores the horizontal part', async () => {
@@ -267,12 +305,22 @@ describeBrowser('map screen', (harness) => {
     const view = await mapView(page);
     await page.mouse.move(view.left + 200, view.top + 200);
     await page.mouse.wheel(0, 100);
-    await page.waitForFunction(() => (window.fixcaster.NMEA.mapState as unknown as MapStateView).viewport.zoom !== 14);
+    await page.waitForFunction(
+      () => (window.fixcaster.NMEA.mapState as unknown as MapStateView).viewport.zoom !== 14,
+    );
     assert.equal((await mapView(page)).zoom, 13.9);
-    assert.equal(await page.locator('[data-map-area] img').first().evaluate((img) => img.getAttribute('src')?.split('/')[2]), '13');
+    assert.equal(
+      await page
+        .locator('[data-map-area] img')
+        .first()
+        .evaluate((img) => img.getAttribute('src')?.split('/')[2]),
+      '13',
+    );
     await page.mouse.wheel(100, 0);
     await page.mouse.wheel(0, -200);
-    await page.waitForFunction(() => (window.fixcaster.NMEA.mapState as unknown as MapStateView).viewport.zoom > 14);
+    await page.waitForFunction(
+      () => (window.fixcaster.NMEA.mapState as unknown as MapStateView).viewport.zoom > 14,
+    );
     near((await mapView(page)).zoom, 14.1, 1e-12, 'only the vertical part counted');
   });
 
@@ -288,9 +336,13 @@ describeBrowser('map screen', (harness) => {
     const parts = logged.map((line) => line.split(', '));
     for (const pair of parts) {
       assert.equal(pair.length, 2);
-      for (const text of pair) assert.equal(shortestText(Number(text)), text, `${text} is in the shortest form`);
+      for (const text of pair)
+        assert.equal(shortestText(Number(text)), text, `${text} is in the shortest form`);
     }
-    const expected = new MapViewport(geoPoint(view.latitude, view.longitude), view.zoom).geoPointAt(t, view);
+    const expected = new MapViewport(geoPoint(view.latitude, view.longitude), view.zoom).geoPointAt(
+      t,
+      view,
+    );
     near(Number(parts[0]![0]), expected.longitude, 1e-9, 'longitude');
     near(Number(parts[0]![1]), expected.latitude, 1e-9, 'latitude');
     near(Number(parts[1]![0]), t.x, 1e-6, 'x there and back');
@@ -307,7 +359,9 @@ describeBrowser('map screen', (harness) => {
     await touch(cdp, view, 'touchStart', [{ x: 50, y: 50 }]);
     await touch(cdp, view, 'touchMove', [{ x: 150, y: 120 }]);
     await touch(cdp, view, 'touchEnd', []);
-    await page.waitForFunction(() => (window.fixcaster.NMEA.mapState as unknown as MapStateView).viewport.zoom !== 14);
+    await page.waitForFunction(
+      () => (window.fixcaster.NMEA.mapState as unknown as MapStateView).viewport.zoom !== 14,
+    );
     const panned = await mapView(page);
     assert.notEqual(panned.longitude, view.longitude);
     await page.click('button[aria-label="My Location"]');
@@ -341,14 +395,22 @@ describeBrowser('map screen', (harness) => {
   });
 
   it('the first fix re-centres a map opened on the placeholder', async () => {
-    const quiet = Array.from({ length: 8 }, (_, n) => sentence(`GPTXT,01,01,02,waiting ${n}`)).join('');
+    const quiet = Array.from({ length: 8 }, (_, n) => sentence(`GPTXT,01,01,02,waiting ${n}`)).join(
+      '',
+    );
     const path = writeFixture(harness.tempDir(), 'first-fix.nmea', quiet + FIX_LOG);
     const home = harness.tempDir();
     const late = await startWithTiles(harness, `file:${path}?rate=2`, home);
     const { page } = await harness.openPage(late.url);
     const before = await mapView(page);
-    assert.deepEqual([before.latitude, before.longitude, before.zoom], [0, 0, 14], 'opened before the first fix');
-    await page.waitForFunction(() => window.fixcaster.NMEA.pos.latitude !== 0, null, { timeout: 10_000 });
+    assert.deepEqual(
+      [before.latitude, before.longitude, before.zoom],
+      [0, 0, 14],
+      'opened before the first fix',
+    );
+    await page.waitForFunction(() => window.fixcaster.NMEA.pos.latitude !== 0, null, {
+      timeout: 10_000,
+    });
     const after = await mapView(page);
     assert.equal(after.latitude, FIX.latitude);
     near(after.longitude, FIX.longitude, 1e-12, 'longitude');
@@ -363,11 +425,13 @@ describeBrowser('map screen', (harness) => {
     fixture.requests.length = 0;
     try {
       const { page } = await harness.openPage(failing.url);
-      await page.waitForSelector('[data-map-area] img');
+      await page.waitForSelector('[data-map-area] img', { state: 'attached' });
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(1000);
       const hidden = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLImageElement>('[data-map-area] img')].map((img) => getComputedStyle(img).visibility),
+        [...document.querySelectorAll<HTMLImageElement>('[data-map-area] img')].map(
+          (img) => getComputedStyle(img).visibility,
+        ),
       );
       assert.ok(hidden.length > 0);
       assert.deepEqual([...new Set(hidden)], ['hidden']);
@@ -388,7 +452,10 @@ describeBrowser('map screen', (harness) => {
     assert.equal(await readFixcaster(page, (f) => f.IP.tiles), false);
     assert.equal(await page.locator('[data-map-area] img').count(), 0);
     assert.deepEqual(requested, []);
-    assert.equal(await page.locator('[data-map-label]').textContent(), 'Lat: 48.1173, Lon: 11.5167');
+    assert.equal(
+      await page.locator('[data-map-label]').textContent(),
+      'Lat: 48.1173, Lon: 11.5167',
+    );
     await page.click('button[aria-label="My Location"]');
     const answer = await fetch(new URL('/tiles/14/8800/5373', plain.url));
     assert.equal(answer.status, 404);

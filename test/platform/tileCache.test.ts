@@ -27,7 +27,8 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'fixcaster-tiles-'));
 });
 
-const url = (column: number, row = 5373, level = 14): string => tileUrl(fixture.base, column, row, level);
+const url = (column: number, row = 5373, level = 14): string =>
+  tileUrl(fixture.base, column, row, level);
 
 async function tileFiles(): Promise<string[]> {
   return (await readdir(dir)).sort();
@@ -64,7 +65,10 @@ test('requests for one tile at the same time share one fetch', async () => {
 });
 
 test('a damaged or partial cache file is never served', async (t) => {
-  const good = encodeTileFile(url(7), { contentType: 'image/png', body: Buffer.from('not what upstream draws') });
+  const good = encodeTileFile(url(7), {
+    contentType: 'image/png',
+    body: Buffer.from('not what upstream draws'),
+  });
   const damages: [string, (file: Buffer) => Buffer][] = [
     ['cut short while written', (file) => file.subarray(0, file.length - 5)],
     ['only the header', (file) => file.subarray(0, 30)],
@@ -72,7 +76,10 @@ test('a damaged or partial cache file is never served', async (t) => {
     ['one body byte changed', (file) => flip(file, file.length - 1)],
     ['the checksum changed', (file) => flip(file, 25)],
     ['bytes appended', (file) => Buffer.concat([file, Buffer.from('xx')])],
-    ['another tile stored under this name', () => encodeTileFile(url(8), { contentType: 'image/png', body: Buffer.from('x') })],
+    [
+      'another tile stored under this name',
+      () => encodeTileFile(url(8), { contentType: 'image/png', body: Buffer.from('x') }),
+    ],
     ['not a tile file at all', () => Buffer.from('<html>hello</html>')],
   ];
   for (const [name, damage] of damages) {
@@ -104,8 +111,14 @@ test('only whole 200 answers with an image type are kept; failures are not retri
     await t.test(c.mode, async () => {
       fixture.mode = c.mode;
       fixture.requests.length = 0;
-      const cache = new TileCache({ dir, ...(c.timeoutMs !== undefined && { timeoutMs: c.timeoutMs }) });
-      await assert.rejects(cache.get(url(3)), (error) => error instanceof TileFetchError && error.status === c.status);
+      const cache = new TileCache({
+        dir,
+        ...(c.timeoutMs !== undefined && { timeoutMs: c.timeoutMs }),
+      });
+      await assert.rejects(
+        cache.get(url(3)),
+        (error) => error instanceof TileFetchError && error.status === c.status,
+      );
       assert.equal(fixture.requests.length, 1, 'one request, no retry');
       fixture.release();
       assert.deepEqual(await tileFiles(), [], 'nothing stored');
@@ -121,13 +134,19 @@ test('only whole 200 answers with an image type are kept; failures are not retri
 
 test('a tile larger than the per-tile limit is refused', async () => {
   const cache = new TileCache({ dir, maxTileBytes: 100 });
-  await assert.rejects(cache.get(url(4)), (error) => error instanceof TileFetchError && error.status === 502);
+  await assert.rejects(
+    cache.get(url(4)),
+    (error) => error instanceof TileFetchError && error.status === 502,
+  );
   assert.deepEqual(await tileFiles(), []);
   await rm(dir, { recursive: true });
 });
 
 test('the size bound drops the least recently used tiles first', async () => {
-  const fileSize = encodeTileFile(url(100), { contentType: 'image/svg+xml', body: Buffer.from(tileSvg(14, 100, 5373)) }).length;
+  const fileSize = encodeTileFile(url(100), {
+    contentType: 'image/svg+xml',
+    body: Buffer.from(tileSvg(14, 100, 5373)),
+  }).length;
   const cache = new TileCache({ dir, maxBytes: fileSize * 3 + 10 });
   await cache.get(url(100));
   await cache.get(url(101));
@@ -154,8 +173,14 @@ test('a smaller bound at start-up trims what an earlier run left, oldest use fir
     byColumn.set(Number(/!2i(\d+)!/.exec(text)![1]), name);
   }
   // Last used: 3 long ago, then 1, 4, 2.
-  const times = new Map([[3, 1000], [1, 2000], [4, 3000], [2, 4000]]);
-  for (const [column, seconds] of times) await utimes(join(dir, byColumn.get(column)!), seconds, seconds);
+  const times = new Map([
+    [3, 1000],
+    [1, 2000],
+    [4, 3000],
+    [2, 4000],
+  ]);
+  for (const [column, seconds] of times)
+    await utimes(join(dir, byColumn.get(column)!), seconds, seconds);
   const size = (await readFile(join(dir, byColumn.get(1)!))).length;
   const small = new TileCache({ dir, maxBytes: size * 2 });
   assert.ok((await small.storedBytes()) <= size * 2);

@@ -5,8 +5,22 @@ import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
-import { useLayoutEffect, useReducer, useRef, useState, type ReactElement, type SyntheticEvent } from 'react';
-import { IP, NMEA, type MapScreenHook, type Redrawable, type UiIP, type UiNMEA } from '../holders.js';
+import {
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+  type SyntheticEvent,
+} from 'react';
+import {
+  IP,
+  NMEA,
+  type MapScreenHook,
+  type Redrawable,
+  type UiIP,
+  type UiNMEA,
+} from '../holders.js';
 import { useRedraw } from '../redraw.js';
 import { fixedText, shortestText } from '../../protocol/numberText.js';
 import { tileRoute } from '../../protocol/tileUrl.js';
@@ -121,7 +135,13 @@ export class CustomMapState implements MapScreenHook, MapGestureHandlers {
     return (
       <div
         data-map-marker=""
-        style={{ position: 'absolute', left: offset.x - 16, top: offset.y - 16, width: 24, height: 24 }}
+        style={{
+          position: 'absolute',
+          left: offset.x - 16,
+          top: offset.y - 16,
+          width: 24,
+          height: 24,
+        }}
       >
         <LocationOnIcon style={{ display: 'block', width: 24, height: 24, color: MAP_GREY }} />
       </div>
@@ -190,7 +210,13 @@ export function CustomMap() {
     <div style={fill} data-map-area="">
       <div
         ref={surfaceRef}
-        style={{ ...fill, touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none', cursor: 'default' }}
+        style={{
+          ...fill,
+          touchAction: 'none',
+          userSelect: 'none',
+          WebkitUserSelect: 'none',
+          cursor: 'default',
+        }}
       >
         {tiles.map((tile) =>
           tile.image === null ? null : (

@@ -4,7 +4,14 @@
 import { DoubleTapGesture } from './doubleTapGesture.js';
 import { ScaleGesture } from './scaleGesture.js';
 import { SingleTapGesture } from './singleTapGesture.js';
-import { PRECISE_SLOP, TOUCH_SLOP, distance, type MapGestureHandlers, type Offset, type Timers } from './types.js';
+import {
+  PRECISE_SLOP,
+  TOUCH_SLOP,
+  distance,
+  type MapGestureHandlers,
+  type Offset,
+  type Timers,
+} from './types.js';
 
 export type PointerKind = 'touch' | 'mouse' | 'pen';
 
@@ -55,7 +62,8 @@ export class MapGestureArena {
 
   up(id: number, at: Offset, time: number): void {
     if (!this.pointers.has(id)) return;
-    this.move(id, at);
+    // A lift is no update of its own: the last move already reported where the finger was.
+    if (this.tapPossible && distance(at, this.downAt) > this.slop) this.loseTap();
     this.pointers.delete(id);
     if (this.pointers.size > 0) {
       this.scale.reconfigure([...this.pointers.values()]);

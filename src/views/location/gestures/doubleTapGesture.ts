@@ -17,7 +17,9 @@ export class DoubleTapGesture {
   canComplete(at: Offset, downTime: number): boolean {
     const first = this.first;
     if (!first) return false;
-    return downTime - first.upTime <= DOUBLE_TAP_TIMEOUT_MS && distance(at, first.at) <= DOUBLE_TAP_SLOP;
+    return (
+      downTime - first.upTime <= DOUBLE_TAP_TIMEOUT_MS && distance(at, first.at) <= DOUBLE_TAP_SLOP
+    );
   }
 
   complete(): void {

@@ -25,7 +25,9 @@ export class ScaleGesture {
   private startFocal: Offset = { x: 0, y: 0 };
   private initialSpan = 0;
 
-  constructor(private readonly handlers: Pick<MapGestureHandlers, '_onScaleStart' | '_onScaleUpdate'>) {}
+  constructor(
+    private readonly handlers: Pick<MapGestureHandlers, '_onScaleStart' | '_onScaleUpdate'>,
+  ) {}
 
   get started(): boolean {
     return this.active;
@@ -44,12 +46,16 @@ export class ScaleGesture {
     const focal = focalOf(points);
     const span = spanOf(points, focal);
     if (!this.active) {
-      if (distance(focal, this.startFocal) <= slop && Math.abs(span - this.initialSpan) <= slop) return;
+      if (distance(focal, this.startFocal) <= slop && Math.abs(span - this.initialSpan) <= slop)
+        return;
       this.active = true;
       // Started where the fingers went down, so the map follows the whole travel.
       this.handlers._onScaleStart(this.startFocal);
     }
-    this.handlers._onScaleUpdate({ scale: this.initialSpan > 0 ? span / this.initialSpan : 1, focalPoint: focal });
+    this.handlers._onScaleUpdate({
+      scale: this.initialSpan > 0 ? span / this.initialSpan : 1,
+      focalPoint: focal,
+    });
   }
 
   end(): void {

@@ -1,6 +1,7 @@
 // The log card of the info screen: every queued sentence with its time stamp, newest at the
 // bottom, in a scroll area whose offset counts from the bottom end.
 import Box from '@mui/material/Box';
+import type { Theme } from '@mui/material/styles';
 import Card from '@mui/material/Card';
 import type { NmeaMessage } from '../../../protocol/messages.js';
 import { timestampText } from '../../../protocol/timeText.js';
@@ -30,26 +31,26 @@ function keyOf(message: NmeaMessage): number {
  * so they are plain elements styled once by the container rather than one styled component
  * each.
  */
-const entryStyles = {
-  display: 'flex',
-  flexDirection: 'column',
-  textAlign: 'left',
-  fontSize: '10px',
-  lineHeight: 1.3,
-  '& > div > hr': {
-    // One line in a 3-pixel band.
-    margin: '1px 0',
-    height: 0,
-    border: 0,
-    borderTop: 1,
-    borderColor: 'divider',
-  },
-  '& [data-stamp]': { fontWeight: 700, fontStyle: 'italic' },
-  // Sentences have no spaces to break at; a long one wraps anywhere rather than widen the
-  // card past its room. Its line terminator stays in the text and, like any white space at
-  // the end of a line, takes no room.
-  '& [data-sentence]': { overflowWrap: 'anywhere' },
-} as const;
+const entryStyles = (theme: Theme) =>
+  ({
+    textAlign: 'left',
+    fontSize: '10px',
+    lineHeight: 1.3,
+    // The divider: a one-pixel line in the middle of a 3-pixel band, drawn as the entry's
+    // background so that it costs no element of its own.
+    '& > [data-entry]': {
+      paddingTop: '3px',
+      backgroundImage: `linear-gradient(${theme.palette.divider}, ${theme.palette.divider})`,
+      backgroundSize: '100% 1px',
+      backgroundPosition: '0 1px',
+      backgroundRepeat: 'no-repeat',
+    },
+    '& [data-stamp]': { fontWeight: 700, fontStyle: 'italic' },
+    // Sentences have no spaces to break at; a long one wraps anywhere rather than widen the
+    // card past its room. Its line terminator stays in the text and, like any white space at
+    // the end of a line, takes no room.
+    '& [data-sentence]': { overflowWrap: 'anywhere' },
+  }) as const;
 
 /**
  * The log card: at least the screen width / 1.2 wide, growing with its widest entry up to
@@ -60,7 +61,6 @@ export function nmeaLogger(nmeaList: Iterable<NmeaMessage>, screenSize: ScreenSi
   for (const entry of nmeaList) {
     entries.push(
       <div key={keyOf(entry)} data-entry="">
-        <hr />
         <div data-stamp="">{`${timestampText(entry.timestamp)} :`}</div>
         <div data-sentence="">{entry.message}</div>
       </div>,
@@ -70,7 +70,13 @@ export function nmeaLogger(nmeaList: Iterable<NmeaMessage>, screenSize: ScreenSi
     <Card
       elevation={4}
       data-part="nmea-log"
-      sx={{ p: '12px', alignSelf: 'center', flex: 'none', maxWidth: '100%', boxSizing: 'border-box' }}
+      sx={{
+        p: '12px',
+        alignSelf: 'center',
+        flex: 'none',
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+      }}
     >
       <Box
         data-part="nmea-scroll"
@@ -85,7 +91,8 @@ export function nmeaLogger(nmeaList: Iterable<NmeaMessage>, screenSize: ScreenSi
           // reader who scrolled up keeps the same distance from the bottom as entries arrive.
           display: 'flex',
           flexDirection: 'column-reverse',
-          // Anchoring would pin the entry under the reader instead of that distance.
+          // Scroll anchoring, where a browser applies it here, would pin the entry under the
+          // reader instead of keeping that distance.
           overflowAnchor: 'none',
           maskImage: FADE,
           WebkitMaskImage: FADE,

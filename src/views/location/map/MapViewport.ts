@@ -2,7 +2,13 @@
 // they registered, before the setter returns; the zoom is not bounded either way.
 import { geoOf, worldOf } from './mercator.js';
 import type { GeoPoint } from './GeoPoint.js';
-import { TILE_SIZE, screenOf, worldAt, type AreaSize, type ScreenOffset } from './screenProjection.js';
+import {
+  TILE_SIZE,
+  screenOf,
+  worldAt,
+  type AreaSize,
+  type ScreenOffset,
+} from './screenProjection.js';
 
 export type ViewportListener = () => void;
 

@@ -54,7 +54,10 @@ export class TileGrid<T> {
   /** A fresh placement every time; nothing is kept from the previous one. */
   layout(): readonly PlacedTile<T>[] {
     const placements = layoutTiles(worldOf(this.viewport.center), this.viewport.zoom, this.area);
-    this.placed = placements.map((p) => ({ ...p, image: this.tileImage(p.column, p.row, p.level) }));
+    this.placed = placements.map((p) => ({
+      ...p,
+      image: this.tileImage(p.column, p.row, p.level),
+    }));
     return this.placed;
   }
 }

@@ -9,7 +9,9 @@ test('every change notifies all listeners synchronously, in registration order',
   const viewport = new MapViewport(geoPoint(0, 0), 14);
   const calls: string[] = [];
   for (const name of ['a', 'b', 'c']) {
-    viewport.addListener(() => calls.push(`${name}:${viewport.zoom}:${viewport.center.longitude.toFixed(3)}`));
+    viewport.addListener(() =>
+      calls.push(`${name}:${viewport.zoom}:${viewport.center.longitude.toFixed(3)}`),
+    );
   }
   const changes: [string, () => void][] = [
     ['zoom', () => (viewport.zoom = 14.5)],
@@ -65,8 +67,14 @@ test('panBy moves the centre against the drag, by pixels at the current zoom', (
   for (const c of cases) {
     const viewport = new MapViewport(geoPoint(0, 0), c.zoom);
     viewport.panBy(c.dx, c.dy);
-    assert.ok(Math.abs(viewport.center.longitude - c.lon) < 1e-9, `longitude after ${c.dx},${c.dy} at ${c.zoom}`);
-    assert.ok(Math.abs(viewport.center.latitude - c.lat) < 1e-9, `latitude after ${c.dx},${c.dy} at ${c.zoom}`);
+    assert.ok(
+      Math.abs(viewport.center.longitude - c.lon) < 1e-9,
+      `longitude after ${c.dx},${c.dy} at ${c.zoom}`,
+    );
+    assert.ok(
+      Math.abs(viewport.center.latitude - c.lat) < 1e-9,
+      `latitude after ${c.dx},${c.dy} at ${c.zoom}`,
+    );
   }
 });
 
@@ -83,7 +91,10 @@ test('the centre is at the middle of the area and a tap there reads back as the 
   const center = geoPoint(-33.8688, 151.2093);
   const viewport = new MapViewport(center, 14);
   const middle = viewport.screenOffsetOf(center, size);
-  assert.ok(Math.abs(middle.x - 200) < 1e-6 && Math.abs(middle.y - 300) < 1e-6, JSON.stringify(middle));
+  assert.ok(
+    Math.abs(middle.x - 200) < 1e-6 && Math.abs(middle.y - 300) < 1e-6,
+    JSON.stringify(middle),
+  );
   const tapped = viewport.geoPointAt({ x: 200, y: 300 }, size);
   assert.ok(Math.abs(tapped.latitude - center.latitude) < 1e-9);
   assert.ok(Math.abs(tapped.longitude - center.longitude) < 1e-9);

@@ -5,7 +5,10 @@ import { screenOf, worldAt } from '../../../../src/views/location/map/screenProj
 import { geoPoint } from '../../../../src/views/location/map/GeoPoint.js';
 
 function near(actual: number, expected: number, tolerance: number, what: string): void {
-  assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual} is not within ${tolerance} of ${expected}`);
+  assert.ok(
+    Math.abs(actual - expected) <= tolerance,
+    `${what}: ${actual} is not within ${tolerance} of ${expected}`,
+  );
 }
 
 test('geographic points map to the known world points', () => {
@@ -41,7 +44,12 @@ test('world to screen to world comes back for any zoom, inside the area or not',
   const size = { width: 400, height: 600 };
   for (const zoom of [-0.5, 0, 3.7, 14, 14.5, 21]) {
     const frame = { center: worldOf(geoPoint(48.137154, 11.576124)), zoom, size };
-    for (const offset of [{ x: 0, y: 0 }, { x: 200, y: 300 }, { x: 399.5, y: 12.25 }, { x: -1000, y: 5000 }]) {
+    for (const offset of [
+      { x: 0, y: 0 },
+      { x: 200, y: 300 },
+      { x: 399.5, y: 12.25 },
+      { x: -1000, y: 5000 },
+    ]) {
       const back = screenOf(worldAt(offset, frame), frame);
       near(back.x, offset.x, 1e-6, `x at zoom ${zoom}`);
       near(back.y, offset.y, 1e-6, `y at zoom ${zoom}`);

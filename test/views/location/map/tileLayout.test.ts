@@ -125,8 +125,26 @@ const cases: LayoutCase[] = [
     rows: [0],
     corner: { column: 0, row: 0, left: 72, top: 172 },
   },
-  { name: 'zoom -0.5: no tiles', lat: 0, lon: 0, zoom: -0.5, level: -1, size: 0, columns: [], rows: [] },
-  { name: 'just below zoom 0: no tiles', lat: 0, lon: 0, zoom: -1e-8, level: 0, size: 0, columns: [], rows: [] },
+  {
+    name: 'zoom -0.5: no tiles',
+    lat: 0,
+    lon: 0,
+    zoom: -0.5,
+    level: -1,
+    size: 0,
+    columns: [],
+    rows: [],
+  },
+  {
+    name: 'just below zoom 0: no tiles',
+    lat: 0,
+    lon: 0,
+    zoom: -1e-8,
+    level: 0,
+    size: 0,
+    columns: [],
+    rows: [],
+  },
 ];
 
 test('tile layouts', async (t) => {
@@ -147,7 +165,10 @@ test('tile layouts', async (t) => {
       }
       if (c.corner) {
         const tile = tiles.find((p) => p.column === c.corner!.column && p.row === c.corner!.row);
-        assert.deepEqual({ left: tile?.left, top: tile?.top }, { left: c.corner.left, top: c.corner.top });
+        assert.deepEqual(
+          { left: tile?.left, top: tile?.top },
+          { left: c.corner.left, top: c.corner.top },
+        );
       }
     });
   }
@@ -164,7 +185,10 @@ test('the level offset: fifty 0.02 steps give 14.999999999999979 and the picture
   assert.equal(stepped.length, exact.length);
   stepped.forEach((tile, index) => {
     const other = exact[index]!;
-    assert.equal(`${tile.column}/${tile.row}/${tile.size}`, `${other.column}/${other.row}/${other.size}`);
+    assert.equal(
+      `${tile.column}/${tile.row}/${tile.size}`,
+      `${other.column}/${other.row}/${other.size}`,
+    );
     assert.ok(Math.abs(tile.left - other.left) <= 1 && Math.abs(tile.top - other.top) <= 1);
   });
 });
@@ -196,7 +220,10 @@ test('the tiles always cover the whole area inside the world', () => {
       const top = Math.min(...tiles.map((t) => t.top));
       const right = Math.max(...tiles.map((t) => t.left + t.size));
       const bottom = Math.max(...tiles.map((t) => t.top + t.size));
-      assert.ok(left <= 0 && top <= 0 && right >= size.width && bottom >= size.height, `zoom ${zoom} ${size.width}x${size.height}`);
+      assert.ok(
+        left <= 0 && top <= 0 && right >= size.width && bottom >= size.height,
+        `zoom ${zoom} ${size.width}x${size.height}`,
+      );
     }
   }
 });

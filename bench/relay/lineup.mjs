@@ -1,0 +1,126 @@
+// Who is measured and in which scenarios.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '../..');
+const BASELINE = path.join(here, 'baseline-relay.mjs');
+const FIXCASTER = path.join(repo, 'bin/fixcaster.js');
+const GPS2UDP = '/usr/bin/gps2udp';
+const MAX_SINKS = 10;
+
+// Paced scenarios run twice per program, alternating; counts and CPU are pooled, p99 is the
+// better of the two runs (see combine).
+export const SCENARIOS = [
+  { name: 'fake sat x1', source: 'fake', rate: 0, destinations: 1, durationMs: 3000, repeat: 1 },
+  { name: 'fake sat x10', source: 'fake', rate: 0, destinations: 10, durationMs: 3000, repeat: 1 },
+  {
+    name: 'fake 200/s x1',
+    source: 'fake',
+    rate: 200,
+    destinations: 1,
+    durationMs: 3000,
+    repeat: 2,
+  },
+  {
+    name: 'fake 200/s x10',
+    source: 'fake',
+    rate: 200,
+    destinations: 10,
+    durationMs: 3000,
+    repeat: 2,
+  },
+  {
+    name: 'fake 2000/s x1',
+    source: 'fake',
+    rate: 2000,
+    destinations: 1,
+    durationMs: 3000,
+    repeat: 2,
+  },
+  {
+    name: 'fake 2000/s x10',
+    source: 'fake',
+    rate: 2000,
+    destinations: 10,
+    durationMs: 3000,
+    repeat: 2,
+  },
+  {
+    name: 'gpsd 200/s x1',
+    source: 'gpsd',
+    rate: 200,
+    destinations: 1,
+    durationMs: 3000,
+    repeat: 2,
+  },
+  {
+    name: 'gpsd 200/s x10',
+    source: 'gpsd',
+    rate: 200,
+    destinations: 10,
+    durationMs: 3000,
+    repeat: 2,
+  },
+];
+
+/** Asks the relay for its options; --listen exists once the UI server is in. */
+export function fixcasterOptions() {
+  if (!fs.existsSync(path.join(repo, 'dist/app/main.js')))
+    return { available: false, why: 'dist/app/main.js missing (run npm run build:core)' };
+  const help = spawnSync(process.execPath, [FIXCASTER, '--help'], {
+    timeout: 5000,
+    encoding: 'utf8',
+  });
+  if (help.error !== undefined)
+    return { available: true, listen: false, why: `--help not checked: ${help.error.message}` };
+  return { available: true, listen: `${help.stdout}${help.stderr}`.includes('--listen') };
+}
+
+export function programs(fixcaster, profileDir, extraFlags) {
+  const relayArgs = ({ url, store }) => ['--source', url, '--store', store];
+  const nodeFlags = [
+    ...extraFlags,
+    ...(profileDir === undefined
+      ? []
+      : [
+          '--cpu-prof',
+          '--cpu-prof-dir',
+          profileDir,
+          '--import',
+          path.join(here, 'exit-on-term.mjs'),
+        ]),
+  ];
+  return [
+    {
+      name: 'baseline',
+      max: MAX_SINKS,
+      command: (run) => [process.execPath, [BASELINE, ...relayArgs(run)]],
+    },
+    {
+      name: 'fixcaster',
+      max: MAX_SINKS,
+      unavailable: fixcaster.available ? undefined : fixcaster.why,
+      command: (run) => [
+        process.execPath,
+        [
+          ...nodeFlags,
+          FIXCASTER,
+          ...relayArgs(run),
+          ...(fixcaster.listen ? ['--listen', '127.0.0.1:0'] : []),
+        ],
+      ],
+    },
+    {
+      name: 'gps2udp',
+      max: 5,
+      unavailable: fs.existsSync(GPS2UDP) ? undefined : `${GPS2UDP} missing`,
+      command: (run) => [
+        GPS2UDP,
+        ['-n', ...run.ports.flatMap((p) => ['-u', `127.0.0.1:${p}`]), `127.0.0.1:${run.port}`],
+      ],
+    },
+  ];
+}

@@ -1,0 +1,176 @@
+// One measured run of one program in one scenario, and the pooling of repeated runs.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  startProcess,
+  startHelper,
+  captureOutput,
+  nextMessage,
+  ask,
+  exited,
+  stop,
+  sleep,
+} from './children.mjs';
+import { cpuSeconds, peakRssMb, udpCounters } from './procstat.mjs';
+import { newHistogram, mergeInto, quantile } from './histogram.mjs';
+
+const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'source.mjs');
+// How long the sinks may still be receiving after the source stopped (a saturated relay
+// works off what TCP buffered).
+export const DRAIN_CAP_MS = 8000;
+
+async function sinkTotals(sinks) {
+  const all = await Promise.all(sinks.map((s) => ask(s.child, { cmd: 'status' })));
+  return {
+    warmEverywhere: all.every((s) => s.warm > 0),
+    measured: all.reduce((n, s) => n + s.measured, 0),
+  };
+}
+
+async function waitUntil(check, timeoutMs) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (await check()) return true;
+    await sleep(50);
+  }
+  return false;
+}
+
+/** Why a program cannot run a scenario at all, or undefined. */
+export function cannotRun(ctx, program, scenario) {
+  if (program.unavailable !== undefined) return program.unavailable;
+  if (scenario.destinations > program.max) return `takes at most ${program.max} destinations`;
+  if (scenario.source === 'gpsd' && ctx.gpsd.error !== undefined) return ctx.gpsd.error;
+  return undefined;
+}
+
+/** One measured run; throws with the reason when it could not be measured. */
+export async function runOne(ctx, program, scenario) {
+  const sinks = ctx.sinks.slice(0, scenario.destinations);
+  await Promise.all(sinks.map((s) => ask(s.child, { cmd: 'reset' })));
+  const ports = sinks.map((s) => s.port);
+  const store = path.join(ctx.dir, `store-${ctx.runs++}.json`);
+  const confList = ports.map((p) => ({
+    type: 'NetworkType.UDP',
+    ip: '127.0.0.1',
+    port: String(p),
+  }));
+  fs.writeFileSync(store, JSON.stringify({ confList: JSON.stringify(confList) }));
+
+  let source;
+  let port;
+  if (scenario.source === 'fake') {
+    source = startHelper(SOURCE, ['tcp']);
+    ({ port } = await nextMessage(source, 'ready', 5000, 'fake gpsd'));
+  } else {
+    ({ source, port } = ctx.gpsd);
+  }
+  const [command, args] = program.command({ url: `gpsd://127.0.0.1:${port}`, store, ports, port });
+  const child = startProcess(command, args, { cwd: ctx.dir });
+  const output = captureOutput(child);
+  try {
+    if (scenario.source === 'fake') {
+      const watch = await nextMessage(source, 'watch', 10000, 'WATCH from the program');
+      ctx.notes.watch.set(program.name, watch.text);
+    } else {
+      source.send({ cmd: 'warm', rate: scenario.rate });
+    }
+    if (!(await waitUntil(async () => (await sinkTotals(sinks)).warmEverywhere, 15000))) {
+      throw new Error('no warm-up datagram reached every sink within 15 s');
+    }
+    const cpuBefore = cpuSeconds(child.pid);
+    const sinkCpuBefore = sinks.map((s) => cpuSeconds(s.child.pid));
+    const wallBefore = Date.now();
+    const udpBefore = udpCounters();
+    const done = nextMessage(source, 'done', scenario.durationMs + 15000, 'source');
+    source.send({ cmd: 'measure', rate: scenario.rate, durationMs: scenario.durationMs });
+    const { sent } = await done;
+    // Whatever the relay still has queued counts; stop once the sinks go quiet.
+    let previous = -1;
+    let quiet = 0;
+    const until = Date.now() + DRAIN_CAP_MS;
+    while (quiet < 3 && Date.now() < until) {
+      await sleep(100);
+      const { measured } = await sinkTotals(sinks);
+      quiet = measured === previous ? quiet + 1 : 0;
+      previous = measured;
+    }
+    const cpuAfter = cpuSeconds(child.pid);
+    const rssMb = peakRssMb(child.pid);
+    const wall = (Date.now() - wallBefore) / 1000;
+    const sinkDrops = udpCounters().RcvbufErrors - udpBefore.RcvbufErrors;
+    const sinkBusy = Math.max(
+      ...sinks.map((s, i) => (cpuSeconds(s.child.pid) - sinkCpuBefore[i]) / wall),
+    );
+    if (exited(child)) throw new Error(`program ended during the run`);
+    const reports = await Promise.all(sinks.map((s) => ask(s.child, { cmd: 'report' })));
+
+    const hist = newHistogram();
+    for (const r of reports) mergeInto(hist, r.hist);
+    const received = reports.filter((r) => r.measured > 0);
+    for (const r of reports) {
+      for (const len of r.lengths) ctx.notes.lengths.get(program.name).add(len);
+      for (const p of r.sourcePorts) ctx.notes.sourcePorts.get(program.name).add(p);
+      ctx.notes.foreign.set(program.name, (ctx.notes.foreign.get(program.name) ?? 0) + r.foreign);
+      ctx.notes.duplicates.set(
+        program.name,
+        (ctx.notes.duplicates.get(program.name) ?? 0) + r.duplicates,
+      );
+    }
+    return {
+      sent,
+      expected: sent * scenario.destinations,
+      unique: reports.reduce((n, r) => n + r.unique, 0),
+      measured: reports.reduce((n, r) => n + r.measured, 0),
+      sinkDrops,
+      spanMicros:
+        received.length === 0
+          ? 0
+          : Math.max(...received.map((r) => r.last)) - Math.min(...received.map((r) => r.first)),
+      hist,
+      cpu: cpuAfter - cpuBefore,
+      rssMb,
+      sinkBusy,
+    };
+  } catch (err) {
+    const tail = output().trim().split('\n').slice(-3).join(' | ');
+    throw new Error(`${err.message}${tail ? ` — output: ${tail}` : ''}`);
+  } finally {
+    await stop(child);
+    ctx.notes.console.set(program.name, output());
+    const memwatch = /memwatch peak .*/.exec(output());
+    if (memwatch !== null) console.log(`    ${program.name} ${memwatch[0]}`);
+    if (scenario.source === 'fake') await stop(source);
+    else source.send({ cmd: 'idle' });
+  }
+}
+
+/** Pools the repetitions of one program in one scenario into the figures of the table. */
+export function combine(program, scenario, runs) {
+  const sum = (f) => runs.reduce((n, r) => n + f(r), 0);
+  const hist = newHistogram();
+  for (const r of runs) mergeInto(hist, r.hist);
+  const expected = sum((r) => r.expected);
+  const unique = sum((r) => r.unique);
+  const sinkDrops = sum((r) => r.sinkDrops);
+  const span = sum((r) => r.spanMicros);
+  const relayed = (unique + sinkDrops) / scenario.destinations;
+  return {
+    program: program.name,
+    scenario,
+    runs: runs.length,
+    expected,
+    // What a sink's full receive buffer dropped was sent by the relay: not the relay's loss.
+    lost: Math.max(0, expected - unique - sinkDrops),
+    sinkDrops,
+    dps: span > 0 ? (sum((r) => r.measured) + sinkDrops) / (span / 1e6) : NaN,
+    p50: quantile(hist, 0.5),
+    // The better run's p99: a stall of the whole machine (tens of ms, now and then on this kind
+    // of VM) lands on one run and would otherwise decide the figure.
+    p99: Math.min(...runs.map((r) => quantile(r.hist, 0.99))),
+    cpuPer100k: relayed > 0 ? (sum((r) => r.cpu) / relayed) * 1e5 : NaN,
+    rssMb: Math.max(...runs.map((r) => r.rssMb)),
+    sinkBusy: Math.max(...runs.map((r) => r.sinkBusy)),
+  };
+}

@@ -1,0 +1,199 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createConnection, createServer } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { connect, httpGet, startFixture, upgradeStatus } from './uiFixture.js';
+import { openReceiver } from '../support/udp.js';
+
+async function uiDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'fixcaster-pages-'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html><title>Fixcaster</title>');
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('on loopback: one start-up line, the pages, and only the names and origin of this server', async (t) => {
+  const laterRoute = async (app: FastifyInstance): Promise<void> => {
+    app.get('/later', async () => 'later');
+  };
+  const fx = await startFixture({ server: { uiRoot: await uiDir(t), routes: [laterRoute] } });
+  t.after(() => fx.close());
+  const p = fx.port;
+  assert.deepEqual(fx.lines, [`Fixcaster UI: http://127.0.0.1:${p}/`]);
+  // Routes added later sit behind the same checks.
+  assert.equal((await httpGet('127.0.0.1', p, '/later', { host: `localhost:${p}` })).body, 'later');
+  assert.equal(
+    (await httpGet('127.0.0.1', p, '/later', { host: `attacker.example:${p}` })).status,
+    421,
+  );
+
+  const hosts: [host: string, status: number][] = [
+    [`127.0.0.1:${p}`, 200],
+    [`localhost:${p}`, 200],
+    [`LocalHost:${p}`, 200],
+    [`[::1]:${p}`, 200],
+    [`[0:0:0:0:0:0:0:1]:${p}`, 200],
+    // A rebound DNS name points at us but names another server.
+    [`attacker.example:${p}`, 421],
+    [`127.0.0.1.nip.io:${p}`, 421],
+    [`127.0.0.1:${p + 1}`, 421],
+    ['127.0.0.1', 421],
+    [`user@127.0.0.1:${p}`, 421],
+    [`127.0.0.1:${p}/x`, 421],
+    ['', 421],
+  ];
+  for (const [host, status] of hosts) {
+    const answer = await httpGet('127.0.0.1', p, '/', { host });
+    assert.equal(answer.status, status, `Host: ${host}`);
+    if (status === 200) assert.match(answer.body, /<title>Fixcaster<\/title>/);
+    assert.equal(answer.headers['x-frame-options'], 'DENY');
+  }
+
+  const own = `127.0.0.1:${p}`;
+  const upgrades: [headers: Record<string, string>, status: number][] = [
+    [{}, 101],
+    [{ host: `localhost:${p}`, origin: `http://localhost:${p}` }, 101],
+    [{ origin: 'http://attacker.example' }, 403],
+    [{ origin: `http://localhost:${p}` }, 403],
+    [{ origin: `https://${own}` }, 403],
+    [{ origin: `http://127.0.0.1:${p + 1}` }, 403],
+    [{ origin: 'null' }, 403],
+    [{ origin: '' }, 403],
+    [{ host: `attacker.example:${p}`, origin: `http://attacker.example:${p}` }, 421],
+  ];
+  for (const [headers, status] of upgrades) {
+    assert.equal(await upgradeStatus(fx, headers), status, JSON.stringify(headers));
+  }
+  // ws itself leaves Origin out unless told; a missing Origin is refused too.
+  assert.equal(await upgradeWithoutOrigin(own, p), 'HTTP/1.1 403 Forbidden');
+  assert.equal(fx.server.bridge.clientCount, 0);
+});
+
+/**
+ * A hand-written upgrade without Origin, as a non-browser client sends it. Resolves with the
+ * status line once the server has also closed the connection: a refused upgrade must not
+ * leave its socket open.
+ */
+function upgradeWithoutOrigin(host: string, port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+    socket.setTimeout(3000, () =>
+      socket.destroy(new Error(`connection left open after: ${answer.split('\r\n')[0]}`)),
+    );
+    socket.write(
+      `GET /bridge HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+  });
+}
+
+test('off loopback: nothing without the token; the token buys a cookie once', async (t) => {
+  const fx = await startFixture({
+    listenHost: '127.0.0.2',
+    server: { requireToken: true, uiRoot: await uiDir(t) },
+  });
+  t.after(() => fx.close());
+  const p = fx.port;
+  const host = `127.0.0.2:${p}`;
+  assert.equal(fx.lines.length, 1);
+  const match = /^Fixcaster UI: http:\/\/127\.0\.0\.2:(\d+)\/\?token=([A-Za-z0-9_-]{43})$/.exec(
+    fx.lines[0]!,
+  );
+  assert.ok(match, fx.lines[0]);
+  const token = match[2]!;
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    httpGet('127.0.0.2', p, path, { host, ...headers });
+
+  assert.equal((await get('/')).status, 401);
+  assert.equal((await get('/?token=' + 'A'.repeat(43))).status, 401);
+  assert.equal((await get('/?token=')).status, 401);
+  assert.equal((await get('/', { cookie: `fixcaster_token_${p}=${token.slice(1)}` })).status, 401);
+  assert.equal(await upgradeStatus(fx, {}), 401);
+  // The token is no substitute for the Host check.
+  assert.equal(
+    (await httpGet('127.0.0.2', p, `/?token=${token}`, { host: `attacker.example:${p}` })).status,
+    421,
+  );
+
+  const exchange = await get(`/?token=${token}`);
+  assert.equal(exchange.status, 303);
+  assert.equal(exchange.headers.location, '/');
+  const setCookie = String(exchange.headers['set-cookie']);
+  assert.equal(setCookie, `fixcaster_token_${p}=${token}; Path=/; HttpOnly; SameSite=Strict`);
+  assert.equal(exchange.headers['cache-control'], 'no-store');
+  const cookie = setCookie.split(';')[0]!;
+
+  // The redirect keeps the rest of the address and never leaves this server.
+  const redirects: [path: string, location: string][] = [
+    [`/index.html?a=1&token=${token}&b=2`, '/index.html?a=1&b=2'],
+    [`//attacker.example/x?token=${token}`, '/attacker.example/x'],
+    [`/\\attacker.example/x?token=${token}`, '/attacker.example/x'],
+  ];
+  for (const [path, location] of redirects) {
+    assert.equal((await get(path)).headers.location, location, path);
+  }
+
+  const page = await get('/', { cookie: `other=1; ${cookie}` });
+  assert.equal(page.status, 200);
+  assert.match(page.body, /Fixcaster/);
+  const client = await connect(fx, { cookie });
+  assert.equal((await client.next()).type, 'snapshot');
+  client.ws.close();
+  // Shown once, at start, and nowhere else.
+  assert.equal(fx.lines.filter((line) => line.includes(token)).length, 1);
+});
+
+test('IPv6 loopback prints its address in brackets', async (t) => {
+  const fx = await startFixture({ listenHost: '::1' });
+  t.after(() => fx.close());
+  assert.deepEqual(fx.lines, [`Fixcaster UI: http://[::1]:${fx.port}/`]);
+  assert.equal(
+    (await httpGet('::1', fx.port, '/bridge', { host: `[::1]:${fx.port}` })).status,
+    404,
+  );
+});
+
+test('a port already taken is one console line and the relay goes on', async (t) => {
+  const blocker = createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+  const taken = (blocker.address() as { port: number }).port;
+  const receiver = await openReceiver();
+  const fx = await startFixture({
+    stored: JSON.stringify([
+      { type: 'NetworkType.UDP', ip: '127.0.0.1', port: String(receiver.port) },
+    ]),
+  });
+  t.after(async () => {
+    blocker.close();
+    receiver.close();
+    await fx.close();
+  });
+  const { createUiServer } = await import('../../src/app/server.js');
+  const lines: string[] = [];
+  const second = await createUiServer({
+    listen: { host: '127.0.0.1', port: taken },
+    nmea: fx.relay.nmea,
+    ip: fx.relay.ip,
+    tiles: false,
+    log: (line) => void lines.push(line),
+    report: () => undefined,
+  });
+  assert.equal(await second.listen(), undefined);
+  assert.deepEqual(lines, [
+    `Fixcaster UI not started: cannot listen on 127.0.0.1:${taken}: listen EADDRINUSE: address already in use 127.0.0.1:${taken}`,
+  ]);
+  fx.service.nmea({ message: '$GPGLL,4916.45,N,12311.12,W,225444,A*31\r\n' });
+  await receiver.waitFor(1);
+  assert.equal(
+    receiver.datagrams[0]!.payload.toString('latin1'),
+    '$GPGLL,4916.45,N,12311.12,W,225444,A*31\r\n',
+  );
+});
