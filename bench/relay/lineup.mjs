@@ -11,11 +11,11 @@ const FIXCASTER = path.join(repo, 'bin/fixcaster.js');
 const GPS2UDP = '/usr/bin/gps2udp';
 const MAX_SINKS = 10;
 
-// Paced scenarios run twice per program, alternating; counts and CPU are pooled, p99 is the
-// better of the two runs (see combine).
+// Every scenario runs twice per program, alternating between the programs; counts and CPU are
+// pooled, p99 is the better of the two runs (see combine).
 export const SCENARIOS = [
-  { name: 'fake sat x1', source: 'fake', rate: 0, destinations: 1, durationMs: 3000, repeat: 1 },
-  { name: 'fake sat x10', source: 'fake', rate: 0, destinations: 10, durationMs: 3000, repeat: 1 },
+  { name: 'fake sat x1', source: 'fake', rate: 0, destinations: 1, durationMs: 3000, repeat: 2 },
+  { name: 'fake sat x10', source: 'fake', rate: 0, destinations: 10, durationMs: 3000, repeat: 2 },
   {
     name: 'fake 200/s x1',
     source: 'fake',

@@ -11,18 +11,26 @@ const MARK = 'FIXCASTER_UI_BENCH_NETNS';
 export async function enterIsolatedNetwork(script) {
   if (process.env[MARK] === '1') {
     const up = spawnSync('ip', ['link', 'set', 'lo', 'up'], { encoding: 'utf8' });
-    if (up.status !== 0) throw new Error(`cannot bring loopback up in the bench namespace: ${up.stderr || up.error}`);
+    if (up.status !== 0)
+      throw new Error(`cannot bring loopback up in the bench namespace: ${up.stderr || up.error}`);
     return undefined;
   }
-  const userns = typeof process.getuid === 'function' && process.getuid() !== 0 ? ['--map-root-user'] : [];
-  const child = spawn('unshare', [...userns, '--net', '--', process.execPath, script, ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    env: { ...process.env, [MARK]: '1' },
-  });
+  const userns =
+    typeof process.getuid === 'function' && process.getuid() !== 0 ? ['--map-root-user'] : [];
+  const child = spawn(
+    'unshare',
+    [...userns, '--net', '--', process.execPath, script, ...process.argv.slice(2)],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, [MARK]: '1' },
+    },
+  );
   process.on('SIGINT', () => {});
   return new Promise((resolve) => {
     child.once('error', (err) => {
-      console.error(`ui bench: cannot create an isolated network namespace (${err.message}); it needs unshare(1) and root or user namespaces`);
+      console.error(
+        `ui bench: cannot create an isolated network namespace (${err.message}); it needs unshare(1) and root or user namespaces`,
+      );
       resolve(1);
     });
     child.once('exit', (code, signal) => resolve(code ?? (signal === 'SIGINT' ? 130 : 1)));

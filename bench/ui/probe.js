@@ -24,7 +24,10 @@
       lastRenders = count;
       // Ten times a second is enough to see growth, and keeps the probe's own work small.
       if (probe.frames.length % 6 === 0) {
-        probe.maxEntries = Math.max(probe.maxEntries, document.querySelectorAll('[data-entry]').length);
+        probe.maxEntries = Math.max(
+          probe.maxEntries,
+          document.querySelectorAll('[data-entry]').length,
+        );
         probe.maxElements = Math.max(probe.maxElements, document.getElementsByTagName('*').length);
       }
     }
@@ -47,7 +50,14 @@
 
   window.__uiBench = {
     begin() {
-      Object.assign(probe, { frames: [], rendersPerFrame: [], maxEntries: 0, maxElements: 0, longTasks: 0, longestTask: 0 });
+      Object.assign(probe, {
+        frames: [],
+        rendersPerFrame: [],
+        maxEntries: 0,
+        maxElements: 0,
+        longTasks: 0,
+        longestTask: 0,
+      });
       last = undefined;
       lastRenders = renders();
       probe.start = {
@@ -67,7 +77,8 @@
         frames: probe.frames,
         rendersPerFrame: probe.rendersPerFrame,
         renders: renders() - probe.start.renders,
-        sentences: (window.fixcaster ? window.fixcaster.bridge.sentences : 0) - probe.start.sentences,
+        sentences:
+          (window.fixcaster ? window.fixcaster.bridge.sentences : 0) - probe.start.sentences,
         heapStart: probe.start.heap,
         heapEnd: heap(),
         elementsStart: probe.start.elements,

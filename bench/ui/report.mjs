@@ -23,15 +23,19 @@ export function summarise(r) {
     p50: quantile(frames, 0.5),
     p99: quantile(frames, 0.99),
     longest: frames.at(-1) ?? NaN,
-    overBudget: frames.length === 0 ? NaN : frames.filter((f) => f > FRAME_BUDGET_MS).length / frames.length,
-    missed: frames.length === 0 ? NaN : frames.filter((f) => f > MISSED_FRAME_MS).length / frames.length,
+    overBudget:
+      frames.length === 0 ? NaN : frames.filter((f) => f > FRAME_BUDGET_MS).length / frames.length,
+    missed:
+      frames.length === 0 ? NaN : frames.filter((f) => f > MISSED_FRAME_MS).length / frames.length,
     heapDeltaMb: (r.heapEnd - r.heapStart) / 2 ** 20,
     heapEndMb: r.heapEnd / 2 ** 20,
     elementsDelta: r.elementsEnd - r.elementsStart,
     maxEntries: r.maxEntries,
     longTasks: r.longTasks,
     // Share of the wall time the renderer's main thread spent on each kind of work.
-    busy: Object.fromEntries(Object.entries(r.busy ?? {}).map(([k, ms]) => [k, ms / (r.seconds * 1000)])),
+    busy: Object.fromEntries(
+      Object.entries(r.busy ?? {}).map(([k, ms]) => [k, ms / (r.seconds * 1000)]),
+    ),
   };
 }
 
@@ -39,12 +43,37 @@ const f = (v, k = 1) => (Number.isFinite(v) ? v.toFixed(k) : '-');
 
 function table(rows) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
-  return rows.map((row) => row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ')).join('\n');
+  return rows
+    .map((row) =>
+      row
+        .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
+        .join('  '),
+    )
+    .join('\n');
 }
 
 /** Prints the table and the verdicts; answers whether every target was met. */
 export function printReport(results, { seconds, target }) {
-  const rows = [['scenario', 'sent/s', 'renders/s', 'max r/frame', 'frames/s', 'p50 ms', 'p99 ms', 'longest ms', '>16.7ms', '>25ms', 'long tasks', 'busy script/style/layout/all', 'heap MB', 'heap Δ MB', 'DOM Δ', 'entries']];
+  const rows = [
+    [
+      'scenario',
+      'sent/s',
+      'renders/s',
+      'max r/frame',
+      'frames/s',
+      'p50 ms',
+      'p99 ms',
+      'longest ms',
+      '>16.7ms',
+      '>25ms',
+      'long tasks',
+      'busy script/style/layout/all',
+      'heap MB',
+      'heap Δ MB',
+      'DOM Δ',
+      'entries',
+    ],
+  ];
   const failed = [];
   const summaries = new Map();
   for (const r of results) {
@@ -66,7 +95,9 @@ export function printReport(results, { seconds, target }) {
       `${f(100 * s.overBudget)}%`,
       `${f(100 * s.missed)}%`,
       String(s.longTasks),
-      ['script', 'style', 'layout', 'task'].map((k) => `${f(100 * (s.busy[k] ?? NaN), 0)}%`).join('/'),
+      ['script', 'style', 'layout', 'task']
+        .map((k) => `${f(100 * (s.busy[k] ?? NaN), 0)}%`)
+        .join('/'),
       f(s.heapEndMb),
       f(s.heapDeltaMb, 2),
       String(s.elementsDelta),
@@ -74,8 +105,16 @@ export function printReport(results, { seconds, target }) {
     ]);
     if (r.failed) failed.push(`${r.scenario.name}: ${r.failed}`);
   }
-  console.log(`UI bench: info screen at 400 x 800, ${seconds} s per scenario after a warm-up; figures from the page itself`);
+  console.log(
+    `UI bench: info screen at 400 x 800, ${seconds} s per scenario after a warm-up; figures from the page itself`,
+  );
   console.log(table(rows));
+  console.log(
+    'frames are the intervals between animation frames: >16.7ms also counts timing jitter (see idle), >25ms a missed refresh',
+  );
+  console.log(
+    '"bridge only" runs the same flood with the destinations tab shown, which nothing redraws',
+  );
   for (const line of failed) console.log(line);
 
   const at = summaries.get(target);
@@ -84,10 +123,22 @@ export function printReport(results, { seconds, target }) {
     return at === undefined || ok;
   };
   let ok = failed.length === 0;
-  ok = verdict(at?.maxRendersPerFrame <= 1, `at ${target}/s at most one render per frame (max ${at?.maxRendersPerFrame ?? '-'})`) && ok;
-  ok = verdict(at?.longest <= LONGEST_FRAME_TARGET_MS, `at ${target}/s no frame over ${LONGEST_FRAME_TARGET_MS} ms (longest ${f(at?.longest)} ms)`) && ok;
+  ok =
+    verdict(
+      at?.maxRendersPerFrame <= 1,
+      `at ${target}/s at most one render per frame (max ${at?.maxRendersPerFrame ?? '-'})`,
+    ) && ok;
+  ok =
+    verdict(
+      at?.longest <= LONGEST_FRAME_TARGET_MS,
+      `at ${target}/s no frame over ${LONGEST_FRAME_TARGET_MS} ms (longest ${f(at?.longest)} ms)`,
+    ) && ok;
   const bounded = [...summaries.values()].every((s) => s.maxEntries <= LOG_LIMIT);
   ok = verdict(bounded, `the log never holds more than ${LOG_LIMIT} entries in the DOM`) && ok;
-  ok = verdict(at?.elementsDelta <= 0 && at?.heapDeltaMb < 5, `at ${target}/s memory flat (DOM Δ ${at?.elementsDelta ?? '-'}, heap Δ ${f(at?.heapDeltaMb, 2)} MB after GC)`) && ok;
+  ok =
+    verdict(
+      at?.elementsDelta <= 0 && at?.heapDeltaMb < 5,
+      `at ${target}/s memory flat (DOM Δ ${at?.elementsDelta ?? '-'}, heap Δ ${f(at?.heapDeltaMb, 2)} MB after GC)`,
+    ) && ok;
   return ok;
 }

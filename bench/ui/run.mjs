@@ -18,7 +18,10 @@ const code = await enterIsolatedNetwork(import.meta.filename);
 if (code !== undefined) process.exit(code);
 
 const { values } = parseArgs({
-  options: { seconds: { type: 'string', default: '5' }, rates: { type: 'string', default: '200,1000,5000' } },
+  options: {
+    seconds: { type: 'string', default: '5' },
+    rates: { type: 'string', default: '200,1000,5000' },
+  },
 });
 const seconds = Number(values.seconds);
 const rates = values.rates.split(',').map(Number);
@@ -52,14 +55,27 @@ process.on('SIGINT', () => {
 function startFixcaster(source) {
   const child = spawn(
     process.execPath,
-    [join(ROOT, 'bin/fixcaster.js'), '--source', source, '--store', join(work, 'prefs.json'), '--listen', '127.0.0.1:0', '--interface', 'lo'],
+    [
+      join(ROOT, 'bin/fixcaster.js'),
+      '--source',
+      source,
+      '--store',
+      join(work, 'prefs.json'),
+      '--listen',
+      '127.0.0.1:0',
+      '--interface',
+      'lo',
+    ],
     { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   children.add(child);
   child.once('exit', () => children.delete(child));
   return new Promise((resolveUrl, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`no UI address within 15 s:\n${output}`)), 15_000);
+    const timer = setTimeout(
+      () => reject(new Error(`no UI address within 15 s:\n${output}`)),
+      15_000,
+    );
     const read = (chunk) => {
       output += chunk;
       const match = /^Fixcaster UI: (https?:\/\/\S+)$/m.exec(output);
@@ -78,7 +94,12 @@ function startFixcaster(source) {
 }
 
 // The renderer's own running totals, in seconds: scripts, style, layout and all its tasks.
-const BUSY = { ScriptDuration: 'script', RecalcStyleDuration: 'style', LayoutDuration: 'layout', TaskDuration: 'task' };
+const BUSY = {
+  ScriptDuration: 'script',
+  RecalcStyleDuration: 'style',
+  LayoutDuration: 'layout',
+  TaskDuration: 'task',
+};
 async function busyTimes(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const times = {};
@@ -100,7 +121,8 @@ async function measure(browser, scenario) {
     await page.goto(url);
     await page.waitForFunction(() => window.fixcaster?.bridge.connected, null, { timeout: 10_000 });
     await page.click(`[role="tab"][aria-label="${scenario.tab}"]`, { timeout: 10_000 });
-    if (scenario.tab === 'Info') await page.waitForSelector('[data-screen="LocationData"]', { timeout: 10_000 });
+    if (scenario.tab === 'Info')
+      await page.waitForSelector('[data-screen="LocationData"]', { timeout: 10_000 });
     await page.waitForTimeout(WARM_UP_MS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -110,7 +132,9 @@ async function measure(browser, scenario) {
     await page.waitForTimeout(seconds * 1000);
     const result = await page.evaluate(() => window.__uiBench.end());
     const after = await busyTimes(cdp);
-    result.busy = Object.fromEntries(Object.keys(after).map((key) => [key, (after[key] - before[key]) * 1000]));
+    result.busy = Object.fromEntries(
+      Object.keys(after).map((key) => [key, (after[key] - before[key]) * 1000]),
+    );
     await cdp.send('HeapProfiler.collectGarbage');
     result.heapEnd = await page.evaluate(() => performance.memory?.usedJSHeapSize ?? NaN);
     if (errors.length > 0) result.failed = `page errors: ${errors.join('; ')}`;
@@ -121,7 +145,17 @@ async function measure(browser, scenario) {
   }
 }
 
-const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-proxy-server', '--enable-precise-memory-info'];
+const args = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-proxy-server',
+  '--enable-precise-memory-info',
+];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({ executablePath, headless: true, args, timeout: 30_000 });
 const results = [];
@@ -138,7 +172,10 @@ try {
     try {
       results.push(await measure(browser, scenario));
     } catch (error) {
-      results.push({ scenario, failed: error instanceof Error ? error.message.split('\n')[0] : String(error) });
+      results.push({
+        scenario,
+        failed: error instanceof Error ? error.message.split('\n')[0] : String(error),
+      });
     }
   }
 } finally {

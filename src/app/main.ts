@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { parseCommandLine } from './cli.js';
 import { createRelay } from './relay.js';
 import { startUiServer } from './server.js';
+import { tileRoutes } from './tiles.js';
 import { installUnhandledErrorReport } from './errorReport.js';
 import { stdoutLine, errorText } from '../platform/console.js';
 import { FilePreferenceStore } from '../platform/preferences.js';
@@ -59,5 +60,6 @@ export function main(argv: readonly string[]): void {
     tiles: options.tilesUrl !== undefined,
     log,
     report: reportError,
+    routes: [tileRoutes({ tilesUrl: options.tilesUrl })],
   });
 }

@@ -42,7 +42,9 @@ const MAX_FRACTION_DIGITS = 100;
  */
 export function fixedText(x: number, digits: number): string {
   if (!Number.isInteger(digits) || digits < 0 || digits > MAX_FRACTION_DIGITS) {
-    throw new RangeError(`digits must be a whole number from 0 to ${MAX_FRACTION_DIGITS}, got ${digits}`);
+    throw new RangeError(
+      `digits must be a whole number from 0 to ${MAX_FRACTION_DIGITS}, got ${digits}`,
+    );
   }
   if (Number.isNaN(x)) return 'NaN';
   if (x === Infinity) return 'Infinity';

@@ -12,4 +12,8 @@ export const theme = createTheme({
     primary: { main: grey[800] },
     background: { default: '#ffffff', paper: '#ffffff' },
   },
+  components: {
+    // Button texts show as written ("Add"), not in capitals.
+    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+  },
 });

@@ -5,7 +5,13 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { timestampText } from '../../src/protocol/timeText.js';
-import { describeBrowser, readFixcaster, registrations, writeFixture, type BrowserHarness } from './harness.js';
+import {
+  describeBrowser,
+  readFixcaster,
+  registrations,
+  writeFixture,
+  type BrowserHarness,
+} from './harness.js';
 
 const TAB_SWITCH_MS = 400;
 
@@ -37,7 +43,11 @@ async function start(harness: BrowserHarness, log: string, query: string) {
   return harness.startFixcaster({ source: `file:${path}?${query}` });
 }
 
-async function openInfo(harness: BrowserHarness, url: string, viewport = { width: 400, height: 800 }) {
+async function openInfo(
+  harness: BrowserHarness,
+  url: string,
+  viewport = { width: 400, height: 800 },
+) {
   const opened = await harness.openPage(url, { viewport });
   await press(opened.page, 'Info');
   await opened.page.waitForSelector('[data-screen="LocationData"]');
@@ -117,7 +127,10 @@ describeBrowser('info screen', (harness) => {
     const log = await readLog(page);
     assert.equal(log.sentences.length, 0);
     near(log.area.height, 0, 'empty scroll area');
-    const card = await page.$eval('[data-part="nmea-log"]', (el) => el.getBoundingClientRect().height);
+    const card = await page.$eval(
+      '[data-part="nmea-log"]',
+      (el) => el.getBoundingClientRect().height,
+    );
     near(card, 24, 'the card is its 12-pixel margin and nothing else');
     assert.deepEqual(
       console.filter((line) => line.startsWith('error') || line.startsWith('pageerror')),
@@ -157,7 +170,9 @@ describeBrowser('info screen', (harness) => {
     assert.equal(await readFixcaster(page, (f) => f.renders['LocationData']), renders);
     assert.deepEqual((await cardLines(page))[0], ['Latitude: 48.1', 'Longitude: 11.0']);
     await page.evaluate(() => window.fixcaster.NMEA.locationState!.redraw());
-    await page.waitForFunction(() => document.querySelector('[data-line]')?.textContent === 'Latitude: -3.456');
+    await page.waitForFunction(
+      () => document.querySelector('[data-line]')?.textContent === 'Latitude: -3.456',
+    );
     assert.deepEqual((await cardLines(page)).slice(0, 2), [
       ['Latitude: -3.456', 'Longitude: 11.0'],
       ['Heading: 12.00°'],
@@ -176,7 +191,9 @@ describeBrowser('info screen', (harness) => {
       view.sentences,
       Array.from({ length: 200 }, (_, i) => numbered(i + 2)),
     );
-    const times = await readFixcaster(page, (f) => [...f.NMEA.nmeaList].map((entry) => entry.timestamp));
+    const times = await readFixcaster(page, (f) =>
+      [...f.NMEA.nmeaList].map((entry) => entry.timestamp),
+    );
     assert.deepEqual(
       view.stamps,
       times.map((ms) => `${timestampText(ms)} :`),
@@ -193,13 +210,18 @@ describeBrowser('info screen', (harness) => {
     const { page } = await openInfo(harness, app.url);
 
     // Not scrolled: the newest entry stays on the bottom edge redraw after redraw.
-    await page.waitForFunction(() => document.querySelectorAll('[data-entry]').length === 200, null, {
-      timeout: 15_000,
-    });
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-entry]').length === 200,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
     for (let i = 0; i < 3; i++) {
       const before = (await readLog(page)).sentences.at(-1);
       await page.waitForFunction(
-        (text) => document.querySelector('[data-entry]:last-child [data-sentence]')?.textContent !== text,
+        (text) =>
+          document.querySelector('[data-entry]:last-child [data-sentence]')?.textContent !== text,
         before,
       );
       const view = await readLog(page);
@@ -215,7 +237,7 @@ describeBrowser('info screen', (harness) => {
     await page.mouse.move(area.x, area.y);
     await page.mouse.wheel(0, -150);
     let distance = NaN;
-    for (let settled = 0; settled < 2; ) {
+    for (let settled = 0; settled < 2;) {
       await page.waitForTimeout(100);
       const view = await readLog(page);
       const now = view.newestBottom - view.area.bottom;
@@ -238,7 +260,8 @@ describeBrowser('info screen', (harness) => {
     }, area);
     const before = await entryTops();
     await page.waitForFunction(
-      (text) => document.querySelector('[data-entry]:last-child [data-sentence]')?.textContent !== text,
+      (text) =>
+        document.querySelector('[data-entry]:last-child [data-sentence]')?.textContent !== text,
       before.at(-1)!.text,
     );
     const [tops, after] = [await entryTops(), await readLog(page)];
@@ -247,7 +270,10 @@ describeBrowser('info screen', (harness) => {
     assert.ok(arrived >= 1, 'new entries arrived');
     const heldBefore = before.find((entry) => entry.text === held);
     const heldAfter = tops.find((entry) => entry.text === held);
-    assert.ok(heldBefore !== undefined && heldAfter !== undefined, `the entry under the pointer (${held}) is still in the log`);
+    assert.ok(
+      heldBefore !== undefined && heldAfter !== undefined,
+      `the entry under the pointer (${held}) is still in the log`,
+    );
     const added = tops.slice(-arrived).reduce((sum, entry) => sum + entry.height, 0);
     assert.ok(added > 0, 'the new entries take room');
     near(heldBefore.top - heldAfter.top, added, 'content moved up by the new entries', 1);
@@ -292,15 +318,20 @@ describeBrowser('info screen', (harness) => {
           cards: [...document.querySelectorAll('[data-card]')].map(rect),
           card: rect(document.querySelector('[data-part="nmea-log"]')!),
           area: rect(document.querySelector('[data-part="nmea-scroll"]')!),
-          lines: sentences.map((el) => rect(el).height / parseFloat(getComputedStyle(el).lineHeight)),
+          lines: sentences.map(
+            (el) => rect(el).height / parseFloat(getComputedStyle(el).lineHeight),
+          ),
           natural,
-          elevation: [...document.querySelectorAll('[data-card], [data-part="nmea-log"]')].map((el) =>
-            el.className.includes('MuiPaper-elevation4'),
+          elevation: [...document.querySelectorAll('[data-card], [data-part="nmea-log"]')].map(
+            (el) => el.className.includes('MuiPaper-elevation4'),
           ),
           // The divider's band: from the top of an entry to its time stamp line.
           dividerBand: (() => {
             const entry = document.querySelector('[data-entry]')!;
-            return entry.querySelector('[data-stamp]')!.getBoundingClientRect().top - entry.getBoundingClientRect().top;
+            return (
+              entry.querySelector('[data-stamp]')!.getBoundingClientRect().top -
+              entry.getBoundingClientRect().top
+            );
           })(),
         };
       });
@@ -337,9 +368,17 @@ describeBrowser('info screen', (harness) => {
       near(card.height, 400, 'card height on a wide screen', 0.1);
     }
     assert.ok(big.gridScrolls, 'the rows outgrow the box and it scrolls');
-    near(big.area.width, Math.max(1000, ...big.natural), 'log at its minimum width or its widest entry', 1);
+    near(
+      big.area.width,
+      Math.max(1000, ...big.natural),
+      'log at its minimum width or its widest entry',
+      1,
+    );
     near(big.card.x, (1200 - big.card.width) / 2, 'log card centred', 1);
-    assert.ok(big.lines.every((lines) => lines < 1.5), 'both sentences fit on one line');
+    assert.ok(
+      big.lines.every((lines) => lines < 1.5),
+      'both sentences fit on one line',
+    );
   });
 
   it('grows with its widest entry between its minimum and the available width', async () => {
@@ -362,7 +401,10 @@ describeBrowser('info screen', (harness) => {
     await page.setViewportSize({ width, height: 800 });
     await page.waitForFunction((w) => window.innerWidth === w, width);
     await page.waitForTimeout(100);
-    const card = await page.$eval('[data-part="nmea-log"]', (el) => el.getBoundingClientRect().width);
+    const card = await page.$eval(
+      '[data-part="nmea-log"]',
+      (el) => el.getBoundingClientRect().width,
+    );
     near(card, natural + 24, 'card hugs its widest entry', 1.5);
   });
 
@@ -379,7 +421,11 @@ describeBrowser('info screen', (harness) => {
     const renders = await readFixcaster(page, (f) => f.renders['LocationData'] ?? 0);
     const seen = await readFixcaster(page, (f) => f.bridge.sentences);
     await page.waitForFunction((count) => window.fixcaster.bridge.sentences >= count + 5, seen);
-    assert.equal(await readFixcaster(page, (f) => f.renders['LocationData'] ?? 0), renders, 'no redraw while away');
+    assert.equal(
+      await readFixcaster(page, (f) => f.renders['LocationData'] ?? 0),
+      renders,
+      'no redraw while away',
+    );
 
     // Once the log has ended no sentence will come to prompt a redraw.
     await waitForSentences(page, numbered(41));
@@ -391,7 +437,11 @@ describeBrowser('info screen', (harness) => {
       count: document.querySelectorAll('[data-entry]').length,
       registered: window.fixcaster.NMEA.locationState !== null,
     }));
-    assert.deepEqual(shown.lines.slice(0, 3), ['Latitude: 48.1', 'Longitude: 11.0', 'Heading: 90.00°']);
+    assert.deepEqual(shown.lines.slice(0, 3), [
+      'Latitude: 48.1',
+      'Longitude: 11.0',
+      'Heading: 90.00°',
+    ]);
     assert.equal(shown.newest, numbered(41));
     assert.equal(shown.count, 42);
     assert.equal(shown.registered, true);

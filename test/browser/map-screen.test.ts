@@ -436,6 +436,7 @@ describeBrowser('map screen', (harness) => {
       assert.ok(hidden.length > 0);
       assert.deepEqual([...new Set(hidden)], ['hidden']);
       const names = fixture.requests.map((r) => `${r.level}/${r.column}/${r.row}`);
+      assert.ok(names.length > 0, 'the tiles were asked for');
       assert.equal(names.length, new Set(names).size, 'no tile asked twice');
     } finally {
       fixture.mode = 'ok';

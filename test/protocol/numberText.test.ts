@@ -79,7 +79,8 @@ describe('shortestText', () => {
     [-Infinity, '-Infinity'],
   ];
   for (const [x, text] of cases) {
-    it(`${Object.is(x, -0) ? '-0' : String(x)} → ${text}`, () => assert.equal(shortestText(x), text));
+    it(`${Object.is(x, -0) ? '-0' : String(x)} → ${text}`, () =>
+      assert.equal(shortestText(x), text));
   }
 
   it('reads back as the same number, with no shorter text that would', () => {

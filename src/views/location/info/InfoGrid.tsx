@@ -49,16 +49,24 @@ export function buildInfoGrid(pos: Position, screenHeight: number) {
   return (
     <Box
       data-part="info-grid"
-      sx={{ height: `${screenHeight / 3}px`, width: '100%', flex: 'none', overflowX: 'hidden', overflowY: 'auto' }}
+      sx={{
+        height: `${screenHeight / 3}px`,
+        width: '100%',
+        flex: 'none',
+        overflowX: 'hidden',
+        overflowY: 'auto',
+      }}
     >
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 0 }}>
         {infoCard('position', <GpsFixed />, [
           `Latitude: ${shortestText(pos.latitude)}`,
           `Longitude: ${shortestText(pos.longitude)}`,
         ])}
-        {infoCard('heading', <IconGlyph codePoint={COMPASS} size={ICON_SIZE} style={{ width: ICON_SIZE }} />, [
-          `Heading: ${fixedText(pos.heading, 2)}°`,
-        ])}
+        {infoCard(
+          'heading',
+          <IconGlyph codePoint={COMPASS} size={ICON_SIZE} style={{ width: ICON_SIZE }} />,
+          [`Heading: ${fixedText(pos.heading, 2)}°`],
+        )}
         {infoCard('altitude', <Height />, [`Altitude: ${fixedText(pos.altitude, 2)}m`])}
         {infoCard('speed', <Speed />, [
           `Speed: ${fixedText(pos.speed, 2)} m/s`,
