@@ -59,6 +59,7 @@ export class IP implements DiscoveryHolder {
   private unreadableText: string | undefined;
   private readonly refusedUdp: (error: Error) => void;
   private readonly refusedMulticast: (error: Error) => void;
+  private readonly watches = new WeakMap<IPConf, DeliveryWatch>();
 
   constructor(private readonly deps: IPDependencies) {
     this.refusedUdp = (error) => deps.log(UDP_PREFIX + errorText(error));
@@ -162,7 +163,7 @@ export class IP implements DiscoveryHolder {
   }
 
   // Every hand-over is synchronous, so a pass runs to its end within one turn of the loop.
-  private async fanOut(
+  private fanOut(
     text: string,
     kind: NetworkType,
     prefix: string,
@@ -172,9 +173,7 @@ export class IP implements DiscoveryHolder {
     const length = list.length;
     let payload: Buffer | undefined;
     for (let i = 0; i < length; i++) {
-      if (list.length !== length) {
-        throw new Error('the destination list changed during a send');
-      }
+      if (list.length !== length) return Promise.reject(new Error(LIST_CHANGED));
       const conf = list[i]!;
       if (conf.type !== kind) continue;
       try {
@@ -183,11 +182,56 @@ export class IP implements DiscoveryHolder {
         // Low eight bits of each UTF-16 code unit: NMEA text is ASCII, so these are its bytes.
         payload ??= Buffer.from(text, 'latin1');
         if (isIP(conf.ip) === 0) throw new Error(`"${conf.ip}" is not a numeric IP address`);
-        sender.send(payload, conf.port, conf.ip, onRefused);
+        let watch = this.watches.get(conf);
+        if (watch === undefined) {
+          watch = new DeliveryWatch(onRefused);
+          this.watches.set(conf, watch);
+        }
+        if (watch.due()) sender.send(payload, conf.port, conf.ip, watch.onSent);
+        else sender.send(payload, conf.port, conf.ip);
       } catch (error) {
         this.deps.log(prefix + errorText(error));
       }
     }
-    if (list.length !== length) throw new Error('the destination list changed during a send');
+    if (list.length !== length) return Promise.reject(new Error(LIST_CHANGED));
+    return PASS_OVER;
   }
 }
+
+const LIST_CHANGED = 'the destination list changed during a send';
+const PASS_OVER = Promise.resolve();
+
+/**
+ * Watches one destination for datagrams the operating system refuses (a broadcast address,
+ * an IPv6 address on this IPv4 socket, no route). Asking for the outcome of every send costs
+ * a sixth of the relay's throughput, so a destination that is known to work is asked about
+ * only every WATCH_EVERY datagrams or once a second; once a refusal is seen, every send is
+ * asked about again, so each refused sentence gets its line until the destination recovers.
+ */
+class DeliveryWatch {
+  private known = false;
+  private unwatched = 0;
+  private lastWatched = 0;
+
+  constructor(private readonly onRefused: (error: Error) => void) {}
+
+  readonly onSent = (error: Error | null): void => {
+    this.known = error === null;
+    if (error !== null) this.onRefused(error);
+  };
+
+  due(): boolean {
+    if (this.known && ++this.unwatched < WATCH_EVERY) {
+      const now = Date.now();
+      if (now - this.lastWatched < WATCH_INTERVAL_MS) return false;
+      this.lastWatched = now;
+    } else {
+      this.lastWatched = Date.now();
+    }
+    this.unwatched = 0;
+    return true;
+  }
+}
+
+const WATCH_EVERY = 32;
+const WATCH_INTERVAL_MS = 1000;

@@ -4,9 +4,10 @@ import { createSocket, type Socket } from 'node:dgram';
 export interface DatagramSocket {
   /**
    * Hands one datagram to the operating system without waiting for the network. Throws for a
-   * port outside 0 to 65535; a refusal that comes later is given to `onRefused`.
+   * port outside 0 to 65535. With `onSent`, the outcome is reported: null once the datagram
+   * left, or the refusal. Without it a refusal goes unseen, and the send costs much less.
    */
-  send(payload: Buffer, port: bigint, address: string, onRefused: (error: Error) => void): void;
+  send(payload: Buffer, port: bigint, address: string, onSent?: (error: Error | null) => void): void;
 }
 
 export interface BindOptions {
@@ -29,11 +30,10 @@ class NodeDatagramSocket implements BoundDatagramSocket {
     this.socket.close();
   }
 
-  send(payload: Buffer, port: bigint, address: string, onRefused: (error: Error) => void): void {
+  send(payload: Buffer, port: bigint, address: string, onSent?: (error: Error | null) => void): void {
     if (port < 0n || port > 65535n) throw new RangeError(`port ${port} is outside 0 to 65535`);
-    this.socket.send(payload, Number(port), address, (error) => {
-      if (error) onRefused(error);
-    });
+    if (onSent === undefined) this.socket.send(payload, Number(port), address);
+    else this.socket.send(payload, Number(port), address, onSent);
   }
 }
 

@@ -91,6 +91,19 @@ test('bad destinations get one console line per sentence and never stop the othe
   good.close();
 });
 
+test('a refused destination gets its line at every sentence, however fast they come', async () => {
+  const lines: string[] = [];
+  const ip = await boundHolder(lines);
+  const good = await openReceiver();
+  ip.confList.push(new IPConf(UDP, '::1', 9n), new IPConf(UDP, '127.0.0.1', BigInt(good.port)));
+  for (let n = 0; n < 50; n++) void ip.sendUDPMessage(`s${n}`);
+  await good.waitFor(50);
+  await settle();
+  assert.equal(lines.length, 50);
+  assert.ok(lines.every((l) => l === 'Error while sending UDP send EINVAL ::1:9'), lines[0]);
+  good.close();
+});
+
 test('sentences before the bind give a line per destination of each kind and no datagram', async () => {
   const lines: string[] = [];
   let bind!: (socket: DatagramSocket) => void;
@@ -130,7 +143,7 @@ test('the relay socket binds port 33333 with address reuse, so a second relay ca
   const second = await bindDatagramSocket();
   sockets.push(first, second);
   const receiver = await openReceiver();
-  first.send(Buffer.from('a'), BigInt(receiver.port), '127.0.0.1', assert.fail);
+  first.send(Buffer.from('a'), BigInt(receiver.port), '127.0.0.1', (error) => assert.ifError(error));
   await receiver.waitFor(1);
   assert.equal(receiver.datagrams[0]!.from.port, 33333);
   receiver.close();

@@ -4,14 +4,8 @@
 // sent, so the two feeds always agree, and every one of them is marked mocked.
 
 import { FixAssembler } from '../nmea/FixAssembler.js';
-import type {
-  ErrorReport,
-  LocationPermission,
-  NmeaMessage,
-  Position,
-  PositioningService,
-} from '../positioning.js';
-import { Feeds } from '../replay/feeds.js';
+import type { ErrorReport } from '../positioning.js';
+import { UngatedService } from '../ungatedService.js';
 import { realTimers, type Timers } from '../replay/timers.js';
 import { demoSentences } from './sentences.js';
 import { TRACK_PERIOD_S, trackPoint } from './track.js';
@@ -24,11 +18,10 @@ export interface DemoOptions {
   timers?: Timers;
 }
 
-export class DemoService implements PositioningService {
+export class DemoService extends UngatedService {
   private readonly now: () => number;
   private readonly intervalMs: number;
   private readonly timers: Timers;
-  private readonly feeds: Feeds;
   private readonly assembler = new FixAssembler();
   private epoch = 0;
   private due = 0;
@@ -37,6 +30,7 @@ export class DemoService implements PositioningService {
   private timer: unknown;
 
   constructor(options: DemoOptions) {
+    super(options.reportError);
     const intervalMs = options.intervalMs ?? 1000;
     if (!(intervalMs > 0 && Number.isFinite(intervalMs))) {
       throw new RangeError(`intervalMs must be above 0, got ${intervalMs}`);
@@ -44,29 +38,10 @@ export class DemoService implements PositioningService {
     this.now = options.now ?? Date.now;
     this.intervalMs = intervalMs;
     this.timers = options.timers ?? realTimers;
-    this.feeds = new Feeds(options.reportError);
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
     return true;
-  }
-
-  async checkPermission(): Promise<LocationPermission> {
-    return 'always';
-  }
-
-  async requestPermission(): Promise<LocationPermission> {
-    return 'always';
-  }
-
-  subscribeNmea(onMessage: (message: NmeaMessage) => void): void {
-    this.feeds.addNmea(onMessage);
-    this.start();
-  }
-
-  subscribePositions(onPosition: (position: Position) => void): void {
-    this.feeds.addPositions(onPosition);
-    this.start();
   }
 
   close(): void {
@@ -75,7 +50,7 @@ export class DemoService implements PositioningService {
     this.timer = undefined;
   }
 
-  private start(): void {
+  protected start(): void {
     if (this.started || this.closed) return;
     this.started = true;
     this.due = this.now();

@@ -1,13 +1,8 @@
 // The positioning service backed by a gpsd daemon. Both feeds share one watching connection:
 // sentences go out exactly as gpsd relayed them, fixes come from its TPV reports.
 
-import type {
-  ErrorReport,
-  LocationPermission,
-  NmeaMessage,
-  Position,
-  PositioningService,
-} from '../positioning.js';
+import type { ErrorReport } from '../positioning.js';
+import { UngatedService } from '../ungatedService.js';
 import { GpsdConnection, type BackoffOptions } from './GpsdConnection.js';
 import { queryVersion, type VersionQuery } from './queryVersion.js';
 import { WATCH_COMMAND, isJsonReport, isSentence, parseReport, tpvPosition } from './reports.js';
@@ -25,16 +20,16 @@ export interface GpsdPositioningServiceOptions extends BackoffOptions {
 
 export const DEFAULT_ENABLED_TIMEOUT_MS = 2000;
 
-export class GpsdPositioningService implements PositioningService {
+// gpsd has no notion of a permission: whoever can reach it may watch it.
+export class GpsdPositioningService extends UngatedService {
   private readonly options: GpsdPositioningServiceOptions;
   private readonly now: () => number;
-  private readonly nmeaHandlers: Array<(message: NmeaMessage) => void> = [];
-  private readonly positionHandlers: Array<(position: Position) => void> = [];
   private readonly queries = new Set<VersionQuery>();
   private connection: GpsdConnection | undefined;
   private closed = false;
 
   constructor(options: GpsdPositioningServiceOptions) {
+    super(options.reportError);
     // A bad port would otherwise surface as a throw from inside a reconnect timer.
     if (!Number.isInteger(options.port) || options.port < 1 || options.port > 65535) {
       throw new RangeError(`gpsd port must be an integer from 1 to 65535, got ${options.port}`);
@@ -55,25 +50,6 @@ export class GpsdPositioningService implements PositioningService {
     }
   }
 
-  // gpsd has no notion of a permission: whoever can reach it may watch it.
-  async checkPermission(): Promise<LocationPermission> {
-    return 'always';
-  }
-
-  async requestPermission(): Promise<LocationPermission> {
-    return 'always';
-  }
-
-  subscribeNmea(onMessage: (message: NmeaMessage) => void): void {
-    this.nmeaHandlers.push(onMessage);
-    this.connect();
-  }
-
-  subscribePositions(onPosition: (position: Position) => void): void {
-    this.positionHandlers.push(onPosition);
-    this.connect();
-  }
-
   /** Stops the feeds and any enabled query in progress, leaving no socket or timer behind. */
   close(): void {
     this.closed = true;
@@ -81,7 +57,7 @@ export class GpsdPositioningService implements PositioningService {
     for (const query of this.queries) query.cancel();
   }
 
-  private connect(): void {
+  protected start(): void {
     if (this.closed || this.connection !== undefined) return;
     this.connection = new GpsdConnection({
       host: this.options.host,
@@ -97,24 +73,14 @@ export class GpsdPositioningService implements PositioningService {
 
   private onLine(line: string): void {
     if (isSentence(line)) {
-      if (this.nmeaHandlers.length === 0) return;
-      const message: NmeaMessage = { message: line, timestamp: this.now() };
-      for (const handler of this.nmeaHandlers) this.deliver(handler, message);
-    } else if (isJsonReport(line) && this.positionHandlers.length > 0) {
+      if (this.feeds.hasNmea) this.feeds.sendNmea({ message: line, timestamp: this.now() });
+    } else if (isJsonReport(line) && this.feeds.hasPositions) {
       // Other reports (VERSION, DEVICES, SKY, ...) and lines that do not parse are of no use
       // to either feed and are passed over.
       const report = parseReport(line);
       const position = report && tpvPosition(report);
       if (position === undefined) return;
-      for (const handler of this.positionHandlers) this.deliver(handler, position);
-    }
-  }
-
-  private deliver<T>(handler: (value: T) => void, value: T): void {
-    try {
-      handler(value);
-    } catch (error) {
-      this.options.reportError(error);
+      this.feeds.sendPosition(position);
     }
   }
 }

@@ -7,14 +7,8 @@ import { open, readFile } from 'node:fs/promises';
 import { FixAssembler } from '../nmea/FixAssembler.js';
 import { DAY_MS } from '../nmea/fields.js';
 import { sentenceTimeOfDay } from '../nmea/sentence.js';
-import type {
-  ErrorReport,
-  LocationPermission,
-  NmeaMessage,
-  Position,
-  PositioningService,
-} from '../positioning.js';
-import { Feeds } from './feeds.js';
+import type { ErrorReport } from '../positioning.js';
+import { UngatedService } from '../ungatedService.js';
 import { splitLines } from './splitLines.js';
 import { realTimers, type Timers } from './timers.js';
 
@@ -39,7 +33,7 @@ const DEFAULT_EPOCH_MS = 1000;
 // catching up in a burst and starts counting afresh.
 const MAX_LAG_MS = 1000;
 
-export class FileReplayService implements PositioningService {
+export class FileReplayService extends UngatedService {
   private readonly path: string;
   private readonly intervalMs: number | undefined;
   private readonly loop: boolean;
@@ -47,7 +41,6 @@ export class FileReplayService implements PositioningService {
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly maxWaitMs: number;
-  private readonly feeds: Feeds;
   private readonly assembler = new FixAssembler();
   private lines: string[] = [];
   private index = 0;
@@ -63,6 +56,7 @@ export class FileReplayService implements PositioningService {
   private waited = -1;
 
   constructor(options: FileReplayOptions) {
+    super(options.reportError);
     if (options.rate !== undefined && !(options.rate > 0 && Number.isFinite(options.rate))) {
       throw new RangeError(
         `rate must be a number of sentences per second above 0, got ${options.rate}`,
@@ -75,7 +69,6 @@ export class FileReplayService implements PositioningService {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? realTimers;
     this.maxWaitMs = options.maxWaitMs ?? DEFAULT_MAX_WAIT_MS;
-    this.feeds = new Feeds(options.reportError);
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -91,24 +84,6 @@ export class FileReplayService implements PositioningService {
     }
   }
 
-  async checkPermission(): Promise<LocationPermission> {
-    return 'always';
-  }
-
-  async requestPermission(): Promise<LocationPermission> {
-    return 'always';
-  }
-
-  subscribeNmea(onMessage: (message: NmeaMessage) => void): void {
-    this.feeds.addNmea(onMessage);
-    this.start();
-  }
-
-  subscribePositions(onPosition: (position: Position) => void): void {
-    this.feeds.addPositions(onPosition);
-    this.start();
-  }
-
   /** Stops the replay for good. */
   close(): void {
     this.closed = true;
@@ -116,7 +91,7 @@ export class FileReplayService implements PositioningService {
     this.timer = undefined;
   }
 
-  private start(): void {
+  protected start(): void {
     if (this.started || this.closed) return;
     this.started = true;
     readFile(this.path, 'latin1').then(

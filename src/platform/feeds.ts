@@ -1,7 +1,8 @@
-// The two subscriber lists of a source. A subscriber that throws must not end the replay for
-// the others, nor take the process down from inside a timer: its error goes to the report.
+// The two subscriber lists of a source. A subscriber that throws must not end the feed for the
+// others, nor take the process down from inside a timer or socket handler: its error goes to
+// the report.
 
-import type { ErrorReport, NmeaMessage, Position } from '../positioning.js';
+import type { ErrorReport, NmeaMessage, Position } from './positioning.js';
 
 export class Feeds {
   private readonly nmea: ((message: NmeaMessage) => void)[] = [];
@@ -19,6 +20,14 @@ export class Feeds {
 
   addPositions(onPosition: (position: Position) => void): void {
     this.positions.push(onPosition);
+  }
+
+  get hasNmea(): boolean {
+    return this.nmea.length > 0;
+  }
+
+  get hasPositions(): boolean {
+    return this.positions.length > 0;
   }
 
   sendNmea(message: NmeaMessage): void {
