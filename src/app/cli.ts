@@ -171,6 +171,7 @@ function cleanParseError(error: unknown): string {
   const missing = /Option '([^']+?)(?: <value>)?' argument missing/.exec(text);
   if (missing) return `${missing[1]!.split(',').pop()!.trim()}: expects a value (see --help)`;
   const positional = /Unexpected argument '([^']+)'/.exec(text);
-  if (positional) return `${positional[1]}: unexpected argument; options start with -- (see --help)`;
+  if (positional)
+    return `${positional[1]}: unexpected argument; options start with -- (see --help)`;
   return text.split('\n')[0] ?? text;
 }

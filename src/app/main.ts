@@ -27,7 +27,9 @@ export function main(argv: readonly string[]): void {
   switch (commandLine.kind) {
     case 'help':
     case 'version':
-      process.stdout.write(commandLine.text.endsWith('\n') ? commandLine.text : commandLine.text + '\n');
+      process.stdout.write(
+        commandLine.text.endsWith('\n') ? commandLine.text : commandLine.text + '\n',
+      );
       return;
     case 'error':
       process.stderr.write(`fixcaster: ${commandLine.message}\n`);

@@ -84,7 +84,8 @@ export class IP implements DiscoveryHolder {
     this.confList.length = 0;
     try {
       const parsed: unknown = JSON.parse(text);
-      if (!Array.isArray(parsed)) throw new TypeError('stored destination list is not a JSON array');
+      if (!Array.isArray(parsed))
+        throw new TypeError('stored destination list is not a JSON array');
       for (const element of parsed) {
         if (typeof element !== 'object' || element === null || Array.isArray(element)) {
           throw new TypeError('stored destination is not a JSON object');

@@ -30,10 +30,13 @@ export class IPConf {
     const ip = map['ip'];
     if (typeof ip !== 'string') throw new TypeError('stored destination has no "ip" string');
     const portText = map['port'];
-    if (typeof portText !== 'string') throw new TypeError('stored destination has no "port" string');
+    if (typeof portText !== 'string')
+      throw new TypeError('stored destination has no "port" string');
     const port = parseDecimalInt64(portText);
     if (port === undefined) {
-      throw new TypeError(`stored destination port is not a 64-bit integer: ${JSON.stringify(portText)}`);
+      throw new TypeError(
+        `stored destination port is not a 64-bit integer: ${JSON.stringify(portText)}`,
+      );
     }
     return new IPConf(type, ip, port);
   }

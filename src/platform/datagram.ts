@@ -7,7 +7,12 @@ export interface DatagramSocket {
    * port outside 0 to 65535. With `onSent`, the outcome is reported: null once the datagram
    * left, or the refusal. Without it a refusal goes unseen, and the send costs much less.
    */
-  send(payload: Buffer, port: bigint, address: string, onSent?: (error: Error | null) => void): void;
+  send(
+    payload: Buffer,
+    port: bigint,
+    address: string,
+    onSent?: (error: Error | null) => void,
+  ): void;
 }
 
 export interface BindOptions {
@@ -30,7 +35,12 @@ class NodeDatagramSocket implements BoundDatagramSocket {
     this.socket.close();
   }
 
-  send(payload: Buffer, port: bigint, address: string, onSent?: (error: Error | null) => void): void {
+  send(
+    payload: Buffer,
+    port: bigint,
+    address: string,
+    onSent?: (error: Error | null) => void,
+  ): void {
     if (port < 0n || port > 65535n) throw new RangeError(`port ${port} is outside 0 to 65535`);
     if (onSent === undefined) this.socket.send(payload, Number(port), address);
     else this.socket.send(payload, Number(port), address, onSent);

@@ -43,7 +43,9 @@ export interface PositioningService {
 export type ErrorReport = (error: unknown) => void;
 
 /** Fills the numbers a source left out with 0 and the mocked mark with false. */
-export function makePosition(partial: Partial<Position> & { latitude: number; longitude: number }): Position {
+export function makePosition(
+  partial: Partial<Position> & { latitude: number; longitude: number },
+): Position {
   const position: Position = {
     latitude: partial.latitude,
     longitude: partial.longitude,

@@ -66,7 +66,10 @@ export class FilePreferenceStore implements PreferenceStore {
     const text = JSON.stringify(Object.fromEntries(this.values)) + '\n';
     const directory = dirname(this.path);
     await mkdir(directory, { recursive: true, mode: 0o700 });
-    const temp = join(directory, `.${basename(this.path)}.${process.pid}.${this.tempCounter++}.tmp`);
+    const temp = join(
+      directory,
+      `.${basename(this.path)}.${process.pid}.${this.tempCounter++}.tmp`,
+    );
     try {
       const handle = await open(temp, 'w', 0o600);
       try {

@@ -14,7 +14,10 @@ test('--source demo relays simulated sentences to a stored destination from port
   try {
     await receiver.waitFor(8, 6000);
     const texts = receiver.datagrams.map((d) => d.payload.toString('latin1'));
-    assert.ok(texts.every((t) => /^[$!][A-Z]{5},.*\*[0-9A-F]{2}\r\n$/.test(t)), texts.join(''));
+    assert.ok(
+      texts.every((t) => /^[$!][A-Z]{5},.*\*[0-9A-F]{2}\r\n$/.test(t)),
+      texts.join(''),
+    );
     const gga = texts.find((t) => t.slice(3, 6) === 'GGA')!;
     assert.equal(gga.split(',')[6], '8', 'GGA says simulation');
     const rmc = texts.find((t) => t.slice(3, 6) === 'RMC')!;
@@ -50,7 +53,9 @@ test('a store that is not a preference file is one console line, the relay goes 
 });
 
 test('a bad option exits with status 2 and one line; --help exits 0', () => {
-  const bad = spawnSync(process.execPath, [BIN, '--source', 'serial:/dev/ttyS0'], { encoding: 'utf8' });
+  const bad = spawnSync(process.execPath, [BIN, '--source', 'serial:/dev/ttyS0'], {
+    encoding: 'utf8',
+  });
   assert.equal(bad.status, 2);
   assert.equal(bad.stdout, '');
   assert.match(bad.stderr, /^fixcaster: --source: expected [^\n]*\n$/);

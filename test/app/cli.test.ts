@@ -62,7 +62,10 @@ test('a malformed or unknown option is one line naming the option', () => {
 });
 
 test('listen addresses and tile URLs that are accepted', () => {
-  const listen = parseCommandLine(['--listen', '[::1]:0', '--tiles', 'https://tiles.example/'], env);
+  const listen = parseCommandLine(
+    ['--listen', '[::1]:0', '--tiles', 'https://tiles.example/'],
+    env,
+  );
   assert.equal(listen.kind, 'run');
   if (listen.kind !== 'run') return;
   assert.deepEqual(listen.options.listen, { host: '::1', port: 0 });
@@ -73,7 +76,15 @@ test('help tells every option', () => {
   const result = parseCommandLine(['--help'], env);
   assert.equal(result.kind, 'help');
   if (result.kind !== 'help') return;
-  for (const option of ['--source', '--store', '--listen', '--tiles', '--interface', '--help', '--version']) {
+  for (const option of [
+    '--source',
+    '--store',
+    '--listen',
+    '--tiles',
+    '--interface',
+    '--help',
+    '--version',
+  ]) {
     assert.ok(result.text.includes(option), option);
   }
 });

@@ -12,27 +12,35 @@ const DEVICE_LINES = [
   '$GPVTG,90.0,T,,M,4.2,N,7.8,K,A*3D\r\n',
 ];
 
-test('real gpsd → fixcaster → UDP receiver, sentences unchanged', { skip: gpsdSkip('the gpsd relay test') }, async () => {
-  const gpsd = await startRealGpsd();
-  const receiver = await openReceiver();
-  const store = await storeFile(`[{"type":"NetworkType.UDP","ip":"127.0.0.1","port":"${receiver.port}"}]`);
-  const running = startBinary(['--source', `gpsd://127.0.0.1:${gpsd.port}`], store);
-  const feeder = setInterval(() => gpsd.feed(DEVICE_LINES.join('')), 200);
-  try {
-    const deadline = Date.now() + 15_000;
-    const seen = () => new Set(receiver.datagrams.map((d) => d.payload.toString('latin1')));
-    while (!DEVICE_LINES.every((line) => seen().has(line))) {
-      if (Date.now() > deadline) {
-        throw new Error(`missing sentences; got ${[...seen()].join('')}\nfixcaster: ${running.lines.join('\n')}\ngpsd: ${gpsd.output()}`);
+test(
+  'real gpsd → fixcaster → UDP receiver, sentences unchanged',
+  { skip: gpsdSkip('the gpsd relay test') },
+  async () => {
+    const gpsd = await startRealGpsd();
+    const receiver = await openReceiver();
+    const store = await storeFile(
+      `[{"type":"NetworkType.UDP","ip":"127.0.0.1","port":"${receiver.port}"}]`,
+    );
+    const running = startBinary(['--source', `gpsd://127.0.0.1:${gpsd.port}`], store);
+    const feeder = setInterval(() => gpsd.feed(DEVICE_LINES.join('')), 200);
+    try {
+      const deadline = Date.now() + 15_000;
+      const seen = () => new Set(receiver.datagrams.map((d) => d.payload.toString('latin1')));
+      while (!DEVICE_LINES.every((line) => seen().has(line))) {
+        if (Date.now() > deadline) {
+          throw new Error(
+            `missing sentences; got ${[...seen()].join('')}\nfixcaster: ${running.lines.join('\n')}\ngpsd: ${gpsd.output()}`,
+          );
+        }
+        await new Promise((r) => setTimeout(r, 100));
       }
-      await new Promise((r) => setTimeout(r, 100));
+      for (const text of seen()) assert.ok(DEVICE_LINES.includes(text), JSON.stringify(text));
+      assert.ok(!running.lines.some((l) => l.includes('disabled')), running.lines.join('\n'));
+    } finally {
+      clearInterval(feeder);
+      await running.stop();
+      await gpsd.stop();
+      receiver.close();
     }
-    for (const text of seen()) assert.ok(DEVICE_LINES.includes(text), JSON.stringify(text));
-    assert.ok(!running.lines.some((l) => l.includes('disabled')), running.lines.join('\n'));
-  } finally {
-    clearInterval(feeder);
-    await running.stop();
-    await gpsd.stop();
-    receiver.close();
-  }
-});
+  },
+);

@@ -52,20 +52,47 @@ const loadCases: { name: string; stored: string; loaded: string[]; error?: RegEx
     stored:
       '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"1"},{"type":"NetworkType.udp","ip":"1.1.1.2","port":"2"},' +
       '{"ip":"1.1.1.3","port":"3"},{"type":7,"ip":"1.1.1.4","port":"4"},{"type":"NetworkType.MULTICAST","ip":"1.1.1.5","port":"+5"}]',
-    loaded: ['UDP 1.1.1.1:1', 'MULTICAST 1.1.1.2:2', 'MULTICAST 1.1.1.3:3', 'MULTICAST 1.1.1.4:4', 'MULTICAST 1.1.1.5:5'],
+    loaded: [
+      'UDP 1.1.1.1:1',
+      'MULTICAST 1.1.1.2:2',
+      'MULTICAST 1.1.1.3:3',
+      'MULTICAST 1.1.1.4:4',
+      'MULTICAST 1.1.1.5:5',
+    ],
   },
   {
     name: 'port as JSON number stops the load there',
-    stored: '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"1"},{"type":"NetworkType.UDP","ip":"1.1.1.2","port":2},{"type":"NetworkType.UDP","ip":"1.1.1.3","port":"3"}]',
+    stored:
+      '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"1"},{"type":"NetworkType.UDP","ip":"1.1.1.2","port":2},{"type":"NetworkType.UDP","ip":"1.1.1.3","port":"3"}]',
     loaded: ['UDP 1.1.1.1:1'],
     error: /port/,
   },
   { name: 'not JSON', stored: '[{', loaded: [], error: /JSON/ },
   { name: 'top level not an array', stored: '{"a":1}', loaded: [], error: /array/ },
-  { name: 'element not an object', stored: '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"1"},[]]', loaded: ['UDP 1.1.1.1:1'], error: /object/ },
-  { name: 'ip not a string', stored: '[{"type":"NetworkType.UDP","ip":1,"port":"1"}]', loaded: [], error: /ip/ },
-  { name: 'port text not an integer', stored: '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"0x10"}]', loaded: [], error: /port/ },
-  { name: 'port beyond 64 bits', stored: '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"9223372036854775808"}]', loaded: [], error: /port/ },
+  {
+    name: 'element not an object',
+    stored: '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"1"},[]]',
+    loaded: ['UDP 1.1.1.1:1'],
+    error: /object/,
+  },
+  {
+    name: 'ip not a string',
+    stored: '[{"type":"NetworkType.UDP","ip":1,"port":"1"}]',
+    loaded: [],
+    error: /ip/,
+  },
+  {
+    name: 'port text not an integer',
+    stored: '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"0x10"}]',
+    loaded: [],
+    error: /port/,
+  },
+  {
+    name: 'port beyond 64 bits',
+    stored: '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"9223372036854775808"}]',
+    loaded: [],
+    error: /port/,
+  },
 ];
 
 for (const c of loadCases) {
@@ -91,12 +118,17 @@ test('first run: nothing stored, the key is written at the first add', async () 
 });
 
 test('a value that did not load whole is kept aside before the first save replaces it', async () => {
-  const stored = '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"1"},{"type":"NetworkType.UDP","ip":"1.1.1.2","port":2}]';
+  const stored =
+    '[{"type":"NetworkType.UDP","ip":"1.1.1.1","port":"1"},{"type":"NetworkType.UDP","ip":"1.1.1.2","port":2}]';
   const path = await storeWith(stored);
   const lines: string[] = [];
   const ip = holder(path, lines);
   await assert.rejects(ip.initPref());
-  assert.equal(JSON.parse(await readFile(path, 'utf8'))[CONF_LIST_KEY], stored, 'untouched until a save');
+  assert.equal(
+    JSON.parse(await readFile(path, 'utf8'))[CONF_LIST_KEY],
+    stored,
+    'untouched until a save',
+  );
   await ip.addConf(new IPConf(NetworkType.UDP, '1.1.1.3', 3n));
   await ip.remove(ip.confList[0]!);
   const file = JSON.parse(await readFile(path, 'utf8'));
@@ -124,10 +156,7 @@ test('remove goes by identity: first occurrence only, equal fields untouched, sa
   // The rewrite happens even when nothing was removed.
   await writeFile(path, '{}');
   await ip.remove(new IPConf(NetworkType.UDP, '9.9.9.9', 9n));
-  assert.equal(
-    JSON.parse(await readFile(path, 'utf8'))[CONF_LIST_KEY],
-    encodeConfList([twin, a]),
-  );
+  assert.equal(JSON.parse(await readFile(path, 'utf8'))[CONF_LIST_KEY], encodeConfList([twin, a]));
 });
 
 test('saving before the store is open changes the list and fails', async () => {

@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import { IP } from '../../src/network/IP.js';
 import { IPConf } from '../../src/network/IPConf.js';
 import { NetworkType } from '../../src/network/NetworkType.js';
-import { bindDatagramSocket, type BoundDatagramSocket, type DatagramSocket } from '../../src/platform/datagram.js';
+import {
+  bindDatagramSocket,
+  type BoundDatagramSocket,
+  type DatagramSocket,
+} from '../../src/platform/datagram.js';
 import type { PreferenceStore } from '../../src/platform/preferences.js';
 import { openReceiver, settle } from '../support/udp.js';
 
@@ -54,7 +58,10 @@ test('each kind goes to its own destinations, payload byte for byte, terminator 
     udp.datagrams.map((d) => d.payload),
     [withCrLf, withCrLf, bare, bare, high, high].map((t) => Buffer.from(t, 'latin1')),
   );
-  assert.deepEqual(multi.datagrams.map((d) => d.payload.toString('latin1')), [withCrLf, bare, high.slice(0, 1) + '\u00e9A']);
+  assert.deepEqual(
+    multi.datagrams.map((d) => d.payload.toString('latin1')),
+    [withCrLf, bare, high.slice(0, 1) + '\u00e9A'],
+  );
   assert.deepEqual(lines, []);
   udp.close();
   multi.close();
@@ -76,14 +83,23 @@ test('bad destinations get one console line per sentence and never stop the othe
     await settle();
   }
   await good.waitFor(2);
-  assert.deepEqual(good.datagrams.map((d) => d.payload.toString()), ['s1', 's2']);
+  assert.deepEqual(
+    good.datagrams.map((d) => d.payload.toString()),
+    ['s1', 's2'],
+  );
   const expectedPerSentence = [
     'Error while sending UDP "localhost" is not a numeric IP address',
     'Error while sending UDP port 65536 is outside 0 to 65535',
     'Error while sending Multicast port -1 is outside 0 to 65535',
   ];
-  const refusals = lines.filter((l) => l.startsWith('Error while sending Multicast ') && !l.includes('port -1'));
-  assert.equal(refusals.length, 2, `the IPv6 destination is refused once per sentence: ${lines.join(' | ')}`);
+  const refusals = lines.filter(
+    (l) => l.startsWith('Error while sending Multicast ') && !l.includes('port -1'),
+  );
+  assert.equal(
+    refusals.length,
+    2,
+    `the IPv6 destination is refused once per sentence: ${lines.join(' | ')}`,
+  );
   assert.deepEqual(
     lines.filter((l) => !refusals.includes(l)),
     [...expectedPerSentence, ...expectedPerSentence],
@@ -100,7 +116,10 @@ test('a refused destination gets its line at every sentence, however fast they c
   await good.waitFor(50);
   await settle();
   assert.equal(lines.length, 50);
-  assert.ok(lines.every((l) => l === 'Error while sending UDP send EINVAL ::1:9'), lines[0]);
+  assert.ok(
+    lines.every((l) => l === 'Error while sending UDP send EINVAL ::1:9'),
+    lines[0],
+  );
   good.close();
 });
 
@@ -127,7 +146,10 @@ test('sentences before the bind give a line per destination of each kind and no 
   await Promise.resolve();
   await sendBoth(ip, 'late');
   await receiver.waitFor(2);
-  assert.deepEqual(receiver.datagrams.map((d) => d.payload.toString()), ['late', 'late']);
+  assert.deepEqual(
+    receiver.datagrams.map((d) => d.payload.toString()),
+    ['late', 'late'],
+  );
   receiver.close();
 });
 
@@ -143,7 +165,9 @@ test('the relay socket binds port 33333 with address reuse, so a second relay ca
   const second = await bindDatagramSocket();
   sockets.push(first, second);
   const receiver = await openReceiver();
-  first.send(Buffer.from('a'), BigInt(receiver.port), '127.0.0.1', (error) => assert.ifError(error));
+  first.send(Buffer.from('a'), BigInt(receiver.port), '127.0.0.1', (error) =>
+    assert.ifError(error),
+  );
   await receiver.waitFor(1);
   assert.equal(receiver.datagrams[0]!.from.port, 33333);
   receiver.close();

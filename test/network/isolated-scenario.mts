@@ -14,8 +14,12 @@ await new Promise<void>((r) => group.bind(0, r));
 group.addMembership(GROUP, '127.0.0.1');
 
 const received: { to: string; payload: string; fromPort: number }[] = [];
-unicast.on('message', (m, r) => received.push({ to: 'unicast', payload: m.toString(), fromPort: r.port }));
-group.on('message', (m, r) => received.push({ to: 'group', payload: m.toString(), fromPort: r.port }));
+unicast.on('message', (m, r) =>
+  received.push({ to: 'unicast', payload: m.toString(), fromPort: r.port }),
+);
+group.on('message', (m, r) =>
+  received.push({ to: 'group', payload: m.toString(), fromPort: r.port }),
+);
 
 const lines: string[] = [];
 const ip = new IP({

@@ -5,32 +5,44 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const scenario = fileURLToPath(new URL('./isolated-scenario.mts', import.meta.url));
-const canIsolate =
-  process.getuid?.() === 0 && spawnSync('unshare', ['--net', 'true']).status === 0;
+const canIsolate = process.getuid?.() === 0 && spawnSync('unshare', ['--net', 'true']).status === 0;
 
 if (!canIsolate && !process.env['CI']) {
   console.error('!!! SKIPPING isolated network tests: needs root and unshare --net !!!');
 }
 
-test('broadcast refusal is reported and does not silence the socket; multicast leaves from 33333', { skip: !canIsolate && !process.env['CI'] }, () => {
-  const setup = [
-    'ip link set lo up',
-    'ip link set lo multicast on',
-    'ip route add 224.0.0.0/4 dev lo',
-    `exec "${process.execPath}" --import tsx "${scenario}"`,
-  ].join(' && ');
-  const result = spawnSync('unshare', ['--net', 'sh', '-c', setup], { encoding: 'utf8', timeout: 20_000 });
-  assert.equal(result.status, 0, result.stderr);
-  const { lines, received } = JSON.parse(result.stdout) as {
-    lines: string[];
-    received: { to: string; payload: string; fromPort: number }[];
-  };
-  assert.equal(lines.length, 3, lines.join(' | '));
-  for (const line of lines) {
-    assert.match(line, /^Error while sending UDP send EACCES 127\.255\.255\.255:\d+$/);
-  }
-  const sorted = (to: string) => received.filter((r) => r.to === to);
-  assert.deepEqual(sorted('unicast').map((r) => r.payload), ['one', 'two', 'three']);
-  assert.deepEqual(sorted('group').map((r) => r.payload), ['one', 'two', 'three']);
-  assert.ok(received.every((r) => r.fromPort === 33333));
-});
+test(
+  'broadcast refusal is reported and does not silence the socket; multicast leaves from 33333',
+  { skip: !canIsolate && !process.env['CI'] },
+  () => {
+    const setup = [
+      'ip link set lo up',
+      'ip link set lo multicast on',
+      'ip route add 224.0.0.0/4 dev lo',
+      `exec "${process.execPath}" --import tsx "${scenario}"`,
+    ].join(' && ');
+    const result = spawnSync('unshare', ['--net', 'sh', '-c', setup], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    assert.equal(result.status, 0, result.stderr);
+    const { lines, received } = JSON.parse(result.stdout) as {
+      lines: string[];
+      received: { to: string; payload: string; fromPort: number }[];
+    };
+    assert.equal(lines.length, 3, lines.join(' | '));
+    for (const line of lines) {
+      assert.match(line, /^Error while sending UDP send EACCES 127\.255\.255\.255:\d+$/);
+    }
+    const sorted = (to: string) => received.filter((r) => r.to === to);
+    assert.deepEqual(
+      sorted('unicast').map((r) => r.payload),
+      ['one', 'two', 'three'],
+    );
+    assert.deepEqual(
+      sorted('group').map((r) => r.payload),
+      ['one', 'two', 'three'],
+    );
+    assert.ok(received.every((r) => r.fromPort === 33333));
+  },
+);

@@ -1,6 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NMEA, PERMISSION_DENIED, PERMISSION_DENIED_FOREVER, SERVICES_DISABLED } from '../../src/position/NMEA.js';
+import {
+  NMEA,
+  PERMISSION_DENIED,
+  PERMISSION_DENIED_FOREVER,
+  SERVICES_DISABLED,
+} from '../../src/position/NMEA.js';
 import { makePosition, type LocationPermission } from '../../src/platform/positioning.js';
 import { ScriptedService, type Answer } from '../support/scriptedService.js';
 
@@ -21,15 +26,53 @@ const permissionCases: {
   error?: string;
 }[] = [
   { name: 'services off', enabled: false, calls: ['enabled'], error: SERVICES_DISABLED },
-  { name: 'enabled query fails', enabled: new Error('no daemon'), calls: ['enabled'], error: 'no daemon' },
+  {
+    name: 'enabled query fails',
+    enabled: new Error('no daemon'),
+    calls: ['enabled'],
+    error: 'no daemon',
+  },
   { name: 'granted while in use', check: 'whileInUse', calls: ['enabled', 'check', ...subscribed] },
   { name: 'granted always', check: 'always', calls: ['enabled', 'check', ...subscribed] },
-  { name: 'denied then granted', check: 'denied', request: 'whileInUse', calls: ['enabled', 'check', 'request', ...subscribed] },
-  { name: 'denied twice', check: 'denied', request: 'denied', calls: ['enabled', 'check', 'request'], error: PERMISSION_DENIED },
-  { name: 'denied then denied for ever', check: 'denied', request: 'deniedForever', calls: ['enabled', 'check', 'request'], error: PERMISSION_DENIED_FOREVER },
-  { name: 'denied for ever without a request', check: 'deniedForever', calls: ['enabled', 'check'], error: PERMISSION_DENIED_FOREVER },
-  { name: 'check fails', check: new Error('check broke'), calls: ['enabled', 'check'], error: 'check broke' },
-  { name: 'request fails', check: 'denied', request: new Error('request broke'), calls: ['enabled', 'check', 'request'], error: 'request broke' },
+  {
+    name: 'denied then granted',
+    check: 'denied',
+    request: 'whileInUse',
+    calls: ['enabled', 'check', 'request', ...subscribed],
+  },
+  {
+    name: 'denied twice',
+    check: 'denied',
+    request: 'denied',
+    calls: ['enabled', 'check', 'request'],
+    error: PERMISSION_DENIED,
+  },
+  {
+    name: 'denied then denied for ever',
+    check: 'denied',
+    request: 'deniedForever',
+    calls: ['enabled', 'check', 'request'],
+    error: PERMISSION_DENIED_FOREVER,
+  },
+  {
+    name: 'denied for ever without a request',
+    check: 'deniedForever',
+    calls: ['enabled', 'check'],
+    error: PERMISSION_DENIED_FOREVER,
+  },
+  {
+    name: 'check fails',
+    check: new Error('check broke'),
+    calls: ['enabled', 'check'],
+    error: 'check broke',
+  },
+  {
+    name: 'request fails',
+    check: 'denied',
+    request: new Error('request broke'),
+    calls: ['enabled', 'check', 'request'],
+    error: 'request broke',
+  },
 ];
 
 for (const c of permissionCases) {
@@ -45,14 +88,19 @@ for (const c of permissionCases) {
 test('the exact error texts', () => {
   assert.equal(SERVICES_DISABLED, 'Location services are disabled.');
   assert.equal(PERMISSION_DENIED, 'Location permissions are denied');
-  assert.equal(PERMISSION_DENIED_FOREVER, 'Location permissions are permanently denied, we cannot request permissions.');
+  assert.equal(
+    PERMISSION_DENIED_FOREVER,
+    'Location permissions are permanently denied, we cannot request permissions.',
+  );
 });
 
 test('sentence handler: log, then both sends with the text untouched, then listeners', async () => {
   const calls: string[] = [];
   const service = new ScriptedService();
   const nmea = new NMEA(service, recordingSender(calls));
-  nmea.listeners.add({ message: (m) => calls.push(`listener ${m.message} log=${nmea.nmeaList.length}`) });
+  nmea.listeners.add({
+    message: (m) => calls.push(`listener ${m.message} log=${nmea.nmeaList.length}`),
+  });
   await nmea.initNmeaReading();
   service.emitNmea({ message: '$A*00\r\n', timestamp: 5 });
   service.emitNmea({ message: '$B*00' });
@@ -80,18 +128,56 @@ test('the log keeps the last 200 sentences, oldest first', () => {
 
 test('re-centre only when the replaced fix was at exactly 0/0', () => {
   const sequences: { fixes: [number, number][]; recentres: boolean[] }[] = [
-    { fixes: [[48.1, 11], [48.2, 11]], recentres: [true, false] },
-    { fixes: [[0, 0], [48.1, 11], [48.2, 11]], recentres: [true, true, false] },
-    { fixes: [[-0, -0], [1, 1]], recentres: [true, true] },
-    { fixes: [[0, 5], [1, 1]], recentres: [true, false] },
-    { fixes: [[5, 0], [1, 1]], recentres: [true, false] },
-    { fixes: [[NaN, 0], [1, 1]], recentres: [true, false] },
+    {
+      fixes: [
+        [48.1, 11],
+        [48.2, 11],
+      ],
+      recentres: [true, false],
+    },
+    {
+      fixes: [
+        [0, 0],
+        [48.1, 11],
+        [48.2, 11],
+      ],
+      recentres: [true, true, false],
+    },
+    {
+      fixes: [
+        [-0, -0],
+        [1, 1],
+      ],
+      recentres: [true, true],
+    },
+    {
+      fixes: [
+        [0, 5],
+        [1, 1],
+      ],
+      recentres: [true, false],
+    },
+    {
+      fixes: [
+        [5, 0],
+        [1, 1],
+      ],
+      recentres: [true, false],
+    },
+    {
+      fixes: [
+        [NaN, 0],
+        [1, 1],
+      ],
+      recentres: [true, false],
+    },
   ];
   for (const { fixes, recentres } of sequences) {
     const nmea = new NMEA(new ScriptedService(), recordingSender([]));
     const seen: boolean[] = [];
     nmea.listeners.add({ position: (_p, recentre) => seen.push(recentre) });
-    for (const [latitude, longitude] of fixes) nmea.handlePosition(makePosition({ latitude, longitude }));
+    for (const [latitude, longitude] of fixes)
+      nmea.handlePosition(makePosition({ latitude, longitude }));
     assert.deepEqual(seen, recentres, JSON.stringify(fixes));
     assert.equal(nmea.pos.longitude, fixes.at(-1)![1]);
   }
@@ -100,7 +186,17 @@ test('re-centre only when the replaced fix was at exactly 0/0', () => {
 test('the placeholder fix reads 0 everywhere and is not mocked', () => {
   const { pos } = new NMEA(new ScriptedService(), recordingSender([]));
   assert.deepEqual(
-    [pos.latitude, pos.longitude, pos.altitude, pos.accuracy, pos.heading, pos.speed, pos.speedAccuracy, pos.isMocked, pos.floor],
+    [
+      pos.latitude,
+      pos.longitude,
+      pos.altitude,
+      pos.accuracy,
+      pos.heading,
+      pos.speed,
+      pos.speedAccuracy,
+      pos.isMocked,
+      pos.floor,
+    ],
     [0, 0, 0, 0, 0, 0, 0, false, undefined],
   );
 });

@@ -50,7 +50,14 @@ export function startBinary(args: string[], storePath: string): Running {
     }
   });
   child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (chunk: string) => lines.push(...chunk.split('\n').filter(Boolean).map((l) => `stderr: ${l}`)));
+  child.stderr!.on('data', (chunk: string) =>
+    lines.push(
+      ...chunk
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => `stderr: ${l}`),
+    ),
+  );
   return {
     child,
     lines,
@@ -59,7 +66,10 @@ export function startBinary(args: string[], storePath: string): Running {
       const found = lines.find((l) => match.test(l));
       if (found !== undefined) return Promise.resolve(found);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no line ${match} in: ${lines.join(' | ')}`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`no line ${match} in: ${lines.join(' | ')}`)),
+          timeoutMs,
+        );
         watchers.push({ match, resolve: (l) => (clearTimeout(timer), resolve(l)) });
       });
     },

@@ -13,7 +13,9 @@ export const haveGpsdTools = existsSync(GPSD) && spawnSync('socat', ['-V']).erro
 export function gpsdSkip(what: string): boolean {
   const skip = !haveGpsdTools && !process.env['CI'];
   if (skip) {
-    console.error(`\n*** SKIPPING ${what}: ${GPSD} or socat is missing (set CI to make this fail). ***\n`);
+    console.error(
+      `\n*** SKIPPING ${what}: ${GPSD} or socat is missing (set CI to make this fail). ***\n`,
+    );
   }
   return skip;
 }
