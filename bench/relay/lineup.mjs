@@ -103,15 +103,14 @@ export function programs(fixcaster, profileDir, extraFlags) {
       name: 'fixcaster',
       max: MAX_SINKS,
       unavailable: fixcaster.available ? undefined : fixcaster.why,
-      command: (run) => [
-        process.execPath,
-        [
-          ...nodeFlags,
-          FIXCASTER,
-          ...relayArgs(run),
-          ...(fixcaster.listen ? ['--listen', '127.0.0.1:0'] : []),
-        ],
-      ],
+      // Run as installed, through the launcher's own interpreter line (it carries the heap
+      // settings users get), unless node flags of the bench's own are asked for.
+      command: (run) => {
+        const args = [...relayArgs(run), ...(fixcaster.listen ? ['--listen', '127.0.0.1:0'] : [])];
+        return nodeFlags.length === 0
+          ? [FIXCASTER, args]
+          : [process.execPath, [...nodeFlags, FIXCASTER, ...args]];
+      },
     },
     {
       name: 'gps2udp',
