@@ -180,7 +180,7 @@ export class Bridge {
         const { type, ip, port } = message.conf;
         const value = parseTypedInt64(port);
         if (value === undefined) {
-          this.reply(peer, 'addConf: "conf.port" is not a 64-bit integer');
+          this.reply(peer, 'addConf: "conf.port" is not a 64-bit integer', message.requestId);
           return;
         }
         const conf = new IPConf(
@@ -188,17 +188,21 @@ export class Bridge {
           ip,
           value,
         );
+        // The list changes (and every UI hears of it) before addConf returns; the save is
+        // nobody's to wait for.
         this.ip.addConf(conf).catch(this.options.report);
+        this.done(peer, message.requestId);
         return;
       }
       case 'remove': {
         // The holder's remove saves even for a record it does not hold: only real ones go there.
         const conf = this.ip.confList.find((entry) => this.ids.get(entry) === message.id);
         if (conf === undefined) {
-          this.reply(peer, `remove: no destination with id ${message.id}`);
+          this.reply(peer, `remove: no destination with id ${message.id}`, message.requestId);
           return;
         }
         this.ip.remove(conf).catch(this.options.report);
+        this.done(peer, message.requestId);
         return;
       }
       case 'sortConfList':
@@ -227,9 +231,14 @@ export class Bridge {
     }));
   }
 
-  private reply(peer: Peer, error: string): void {
-    const message: ServerMessage = { type: 'error', error };
+  private reply(peer: Peer, error: string, requestId?: number): void {
+    const message: ServerMessage =
+      requestId === undefined ? { type: 'error', error } : { type: 'error', error, requestId };
     this.sendTo(peer, JSON.stringify(message));
+  }
+
+  private done(peer: Peer, requestId: number | undefined): void {
+    if (requestId !== undefined) this.sendTo(peer, JSON.stringify({ type: 'done', requestId }));
   }
 
   /** Serialised once, whatever the number of clients. */

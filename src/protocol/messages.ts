@@ -34,11 +34,14 @@ export type ServerMessage =
   | { type: 'subnet'; subnet: string | null }
   | { type: 'deviceFound'; address: string }
   | { type: 'scanCompleted'; networkDevices: string[] }
-  | { type: 'error'; error: string };
+  /** Tells the sender that its command numbered `requestId` was carried out. */
+  | { type: 'done'; requestId: number }
+  | { type: 'error'; error: string; requestId?: number };
 
+/** A command with a `requestId` is answered to its sender, once the core's list has changed. */
 export type ClientMessage =
-  | { type: 'addConf'; conf: { type: WireKind; ip: string; port: string } }
-  | { type: 'remove'; id: number }
+  | { type: 'addConf'; conf: { type: WireKind; ip: string; port: string }; requestId?: number }
+  | { type: 'remove'; id: number; requestId?: number }
   | { type: 'sortConfList' };
 
 /** Larger client messages are refused unread: no legitimate one comes near this. */

@@ -43,13 +43,15 @@ export function parseClientMessage(text: string): ClientMessageCheck {
     case 'addConf':
       return checkAddConf(parsed);
     case 'remove': {
-      const extra = extraKey(parsed, ['type', 'id']);
+      const extra = extraKey(parsed, ['type', 'id', 'requestId']);
       if (extra !== undefined) return refuse(`remove: unexpected member "${extra}"`);
       const id = parsed['id'];
-      if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
-        return refuse('remove: "id" must be a non-negative integer');
+      if (!isCount(id)) return refuse('remove: "id" must be a non-negative integer');
+      const requestId = parsed['requestId'];
+      if (requestId !== undefined && !isCount(requestId)) {
+        return refuse('remove: "requestId" must be a non-negative integer');
       }
-      return { ok: true, message: { type: 'remove', id } };
+      return { ok: true, message: withRequestId({ type: 'remove', id }, requestId) };
     }
     case 'sortConfList': {
       const extra = extraKey(parsed, ['type']);
@@ -61,9 +63,21 @@ export function parseClientMessage(text: string): ClientMessageCheck {
   }
 }
 
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function withRequestId<T extends ClientMessage>(message: T, requestId: number | undefined): T {
+  return requestId === undefined ? message : { ...message, requestId };
+}
+
 function checkAddConf(parsed: Record<string, unknown>): ClientMessageCheck {
-  const extra = extraKey(parsed, ['type', 'conf']);
+  const extra = extraKey(parsed, ['type', 'conf', 'requestId']);
   if (extra !== undefined) return refuse(`addConf: unexpected member "${extra}"`);
+  const requestId = parsed['requestId'];
+  if (requestId !== undefined && !isCount(requestId)) {
+    return refuse('addConf: "requestId" must be a non-negative integer');
+  }
   const conf = parsed['conf'];
   if (!isRecord(conf)) return refuse('addConf: "conf" must be an object');
   const extraConf = extraKey(conf, ['type', 'ip', 'port']);
@@ -81,5 +95,11 @@ function checkAddConf(parsed: Record<string, unknown>): ClientMessageCheck {
   if (parseTypedInt64(port) === undefined) {
     return refuse('addConf: "conf.port" must be a decimal or 0x-hexadecimal 64-bit integer');
   }
-  return { ok: true, message: { type: 'addConf', conf: { type: kind as WireKind, ip, port } } };
+  return {
+    ok: true,
+    message: withRequestId(
+      { type: 'addConf', conf: { type: kind as WireKind, ip, port } },
+      requestId,
+    ),
+  };
 }

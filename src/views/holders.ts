@@ -18,6 +18,11 @@ export interface Commands {
   addConf(conf: { type: WireKind; ip: string; port: string }): void;
   remove(conf: WireConf): void;
   sortConfList(): void;
+  /**
+   * Resolves once the core has answered every add and remove this page sent so far, so the
+   * mirror holds the list they made; at once when none is outstanding.
+   */
+  settled(): Promise<void>;
 }
 
 export const NMEA_LOG_LIMIT = 200;
@@ -50,6 +55,7 @@ export class UiIP {
     addConf: () => undefined,
     remove: () => undefined,
     sortConfList: () => undefined,
+    settled: () => Promise.resolve(),
   };
 }
 

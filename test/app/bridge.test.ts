@@ -202,6 +202,30 @@ test('commands change the core list; every UI gets the new list', async (t) => {
     'the next message is the sort, not the bad remove',
   );
   assert.equal(fx.relay.ip.confList.length, 5);
+
+  // A numbered command is answered to its sender alone, after the list it made.
+  a.send({
+    type: 'addConf',
+    conf: { type: 'MULTICAST', ip: '239.1.1.1', port: '9' },
+    requestId: 41,
+  });
+  const withGroup = await a.next();
+  assert.equal(withGroup.type, 'confList');
+  assert.deepEqual(await a.next(), { type: 'done', requestId: 41 });
+  await nextOf(b, 'confList'); // the sort b asked for above
+  assert.equal((await nextOf(b, 'confList')).confList.length, 6, 'b hears of the add, not of done');
+  const newest = withGroup.type === 'confList' ? withGroup.confList.at(-1)! : assert.fail();
+  a.send({ type: 'remove', id: 10_000, requestId: 42 });
+  assert.deepEqual(await a.next(), {
+    type: 'error',
+    error: 'remove: no destination with id 10000',
+    requestId: 42,
+  });
+  a.send({ type: 'remove', id: newest.id, requestId: 43 });
+  assert.equal((await a.next()).type, 'confList');
+  assert.deepEqual(await a.next(), { type: 'done', requestId: 43 });
+  await nextOf(b, 'confList');
+  assert.equal(fx.relay.ip.confList.length, 5);
   // The remove stored the list as it was then; the sort after it stored nothing.
   const afterRemoveStore = stored([
     ['UDP', '10.0.0.2', 2],

@@ -24,6 +24,21 @@ test('bad client messages are refused with a reason', () => {
     ['remove with negative id', '{"type":"remove","id":-1}', /"id" must be/],
     ['remove with unsafe id', '{"type":"remove","id":9007199254740993}', /"id" must be/],
     ['remove with extra member', '{"type":"remove","id":1,"conf":{}}', /unexpected member "conf"/],
+    [
+      'remove with text requestId',
+      '{"type":"remove","id":1,"requestId":"7"}',
+      /"requestId" must be/,
+    ],
+    [
+      'add with negative requestId',
+      JSON.stringify({ type: 'addConf', conf: good, requestId: -1 }),
+      /"requestId" must be/,
+    ],
+    [
+      'sort with requestId',
+      '{"type":"sortConfList","requestId":1}',
+      /unexpected member "requestId"/,
+    ],
     ['add without conf', '{"type":"addConf"}', /"conf" must be an object/],
     ['add with conf array', add([good]), /"conf" must be an object/],
     [
@@ -71,6 +86,11 @@ test('good client messages come through as sent', () => {
   const cases: [text: string, expected: unknown][] = [
     ['{"type":"sortConfList"}', { type: 'sortConfList' }],
     ['{"type":"remove","id":0}', { type: 'remove', id: 0 }],
+    ['{"type":"remove","id":3,"requestId":9}', { type: 'remove', id: 3, requestId: 9 }],
+    [
+      JSON.stringify({ type: 'addConf', conf: good, requestId: 0 }),
+      { type: 'addConf', conf: good, requestId: 0 },
+    ],
     [add(good), { type: 'addConf', conf: good }],
     // The form keeps the address as typed and reads the port as typed, sign and hex included.
     [

@@ -253,12 +253,28 @@ describe('connectBridge', () => {
     ip.commands.sortConfList();
     await until(() => received.length === 3, 'three commands');
     assert.deepEqual(received, [
-      { type: 'addConf', conf: { type: 'MULTICAST', ip: '239.0.0.1', port: '5000' } },
-      { type: 'remove', id: 3 },
+      { type: 'addConf', conf: { type: 'MULTICAST', ip: '239.0.0.1', port: '5000' }, requestId: 1 },
+      { type: 'remove', id: 3, requestId: 2 },
       { type: 'sortConfList' },
     ]);
 
+    // settled() waits for the core's answer to every add and remove, done or refused alike.
+    let settled = false;
+    void ip.commands.settled().then(() => (settled = true));
+    connections[0]!.send(JSON.stringify({ type: 'done', requestId: 1 }));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(settled, false, 'the remove is not answered yet');
+    connections[0]!.send(JSON.stringify({ type: 'error', error: 'no such id', requestId: 2 }));
+    await until(() => settled, 'both answers');
+
+    // An answer lost with the connection never comes: settled() does not wait for it.
+    ip.commands.remove(conf);
+    await until(() => received.length === 4, 'a fourth command');
+    let settledAfterDrop = false;
+    void ip.commands.settled().then(() => (settledAfterDrop = true));
     connections[0]!.terminate();
+    await until(() => settledAfterDrop, 'settled after the drop');
+    received.pop();
     await until(() => states.length === 2, 'the drop');
     // Dropped while away, not queued for later.
     ip.commands.sortConfList();

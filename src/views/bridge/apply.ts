@@ -51,6 +51,8 @@ export function applyServerMessage(message: ServerMessage, nmea: UiNMEA, ip: UiI
       ip.networkDevices = message.networkDevices;
       ip.addingConfigurationState?.redraw();
       return;
+    case 'done':
+      return;
     case 'error':
       console.warn(`bridge: ${message.error}`);
       return;

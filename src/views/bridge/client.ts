@@ -39,6 +39,7 @@ const dropped: Commands = {
   addConf: () => undefined,
   remove: () => undefined,
   sortConfList: () => undefined,
+  settled: () => Promise.resolve(),
 };
 
 /** The bridge address on the page's own origin, secure when the page is. */
@@ -61,11 +62,33 @@ export function connectBridge(options: BridgeOptions): Bridge {
   const send = (message: ClientMessage): void => {
     if (socket?.readyState === OPEN) socket.send(JSON.stringify(message));
   };
+  // Commands the core has not answered yet, by request number.
+  const pending = new Map<number, { answered: Promise<void>; answer: () => void }>();
+  let nextRequestId = 1;
+  const request = (message: Extract<ClientMessage, { type: 'addConf' | 'remove' }>): void => {
+    if (socket?.readyState !== OPEN) return;
+    const requestId = nextRequestId++;
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    pending.set(requestId, { answered, answer });
+    send({ ...message, requestId });
+  };
+  const answerPending = (requestId?: number): void => {
+    for (const [id, entry] of pending) {
+      if (requestId === undefined || id === requestId) {
+        pending.delete(id);
+        entry.answer();
+      }
+    }
+  };
   const commands: Commands = {
     addConf: (conf) =>
-      send({ type: 'addConf', conf: { type: conf.type, ip: conf.ip, port: conf.port } }),
-    remove: (conf) => send({ type: 'remove', id: conf.id }),
+      request({ type: 'addConf', conf: { type: conf.type, ip: conf.ip, port: conf.port } }),
+    remove: (conf) => request({ type: 'remove', id: conf.id }),
     sortConfList: () => send({ type: 'sortConfList' }),
+    settled: async () => {
+      await Promise.all([...pending.values()].map((entry) => entry.answered));
+    },
   };
 
   const open = (): void => {
@@ -90,6 +113,12 @@ export function connectBridge(options: BridgeOptions): Bridge {
       }
       if (typeof message !== 'object' || message === null) return;
       applyServerMessage(message, nmea, ip);
+      if (
+        message.type === 'done' ||
+        (message.type === 'error' && message.requestId !== undefined)
+      ) {
+        answerPending(message.requestId);
+      }
       options.onMessage?.(message);
     };
     current.onerror = () => undefined;
@@ -97,6 +126,8 @@ export function connectBridge(options: BridgeOptions): Bridge {
       if (socket !== current) return;
       socket = undefined;
       if (ip.commands === commands) ip.commands = dropped;
+      // A lost answer never comes; the next snapshot brings the core's list instead.
+      answerPending();
       options.onConnectedChange?.(false);
       if (closed) return;
       timer = setTimeout(open, delay);

@@ -9,7 +9,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { IP, type Redrawable } from '../holders.js';
 import { useRedraw } from '../redraw.js';
 import type { WireConf } from '../../protocol/messages.js';
@@ -17,11 +17,14 @@ import { AddingConfiguration } from './AddingConfiguration.js';
 import { sortByKind } from './sortByKind.js';
 
 export const CREATE_BUTTON_GREY = '#424242';
-/** After an own change, how long the screen follows the core's copy of the list. */
-const FOLLOW_MS = 3000;
 
-function signature(list: readonly WireConf[]): string {
-  return list.map((conf) => conf.id).join(',');
+/**
+ * The core changes its list when a command arrives and answers a moment later; the screen
+ * draws at once from the mirror and once more when the core's list is in.
+ */
+function redrawNowAndWhenSettled(screen: Redrawable): void {
+  screen.redraw();
+  void IP.commands.settled().then(() => screen.redraw());
 }
 
 function remove(conf: WireConf, screen: Redrawable): void {
@@ -30,7 +33,7 @@ function remove(conf: WireConf, screen: Redrawable): void {
   const index = IP.confList.findIndex((entry) => entry.id === conf.id);
   if (index >= 0) IP.confList.splice(index, 1);
   IP.commands.remove(conf);
-  screen.redraw();
+  redrawNowAndWhenSettled(screen);
 }
 
 /** Sorts the list by kind, here and in the core (send order and stored order follow). */
@@ -52,46 +55,15 @@ export function getConfList(screen: Redrawable): ReactElement[] {
   ));
 }
 
-/**
- * The core answers an add or a remove with its new list a moment later. For a short while
- * after such a change the screen redraws whenever that list differs from the rows shown, so
- * the rows end up as the core has them; the list it sends back after a sort is the one shown,
- * so following it never loops.
- */
-function useFollowCoreList(screen: Redrawable, shown: { current: string }): () => void {
-  const frame = useRef<number | undefined>(undefined);
-  useEffect(() => () => cancelAnimationFrame(frame.current ?? 0), []);
-  return () => {
-    const until = performance.now() + FOLLOW_MS;
-    const check = (): void => {
-      const mirror = [...IP.confList];
-      sortByKind(mirror);
-      if (signature(mirror) !== shown.current) screen.redraw();
-      frame.current = performance.now() < until ? requestAnimationFrame(check) : undefined;
-    };
-    cancelAnimationFrame(frame.current ?? 0);
-    frame.current = requestAnimationFrame(check);
-  };
-}
-
 export function Configuration() {
   const screen = useRedraw('Configuration');
   const [adding, setAdding] = useState(false);
-  const shown = useRef('');
-  const follow = useFollowCoreList(screen, shown);
-  const following: Redrawable = {
-    redraw() {
-      screen.redraw();
-      follow();
-    },
-  };
-  const rows = getConfList(following);
-  shown.current = signature(IP.confList);
+  const rows = getConfList(screen);
 
   const createIP = (): void => setAdding(true);
   const onAddingClosed = (): void => {
     setAdding(false);
-    following.redraw();
+    redrawNowAndWhenSettled(screen);
   };
 
   return (
