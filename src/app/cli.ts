@@ -170,6 +170,14 @@ function cleanParseError(error: unknown): string {
   if (unknown) return `${unknown[1]}: unknown option (see --help)`;
   const missing = /Option '([^']+?)(?: <value>)?' argument missing/.exec(text);
   if (missing) return `${missing[1]!.split(',').pop()!.trim()}: expects a value (see --help)`;
+  // "--source --store x": the option's value is missing, and the next option was not taken for it.
+  const ambiguous = /Option '([^']+)' argument is ambiguous/.exec(text);
+  if (ambiguous) {
+    const option = ambiguous[1]!;
+    return `${option}: expects a value (see --help); a value starting with - is written ${option}=VALUE`;
+  }
+  const flag = /Option '([^']+)' does not take an argument/.exec(text);
+  if (flag) return `${flag[1]!.split(',').pop()!.trim()}: takes no value (see --help)`;
   const positional = /Unexpected argument '([^']+)'/.exec(text);
   if (positional)
     return `${positional[1]}: unexpected argument; options start with -- (see --help)`;

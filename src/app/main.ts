@@ -5,7 +5,7 @@ import { createRelay } from './relay.js';
 import { startUiServer } from './server.js';
 import { tileRoutes } from './tiles.js';
 import { installUnhandledErrorReport } from './errorReport.js';
-import { stdoutLine, errorText } from '../platform/console.js';
+import { stdoutLine } from '../platform/console.js';
 import { FilePreferenceStore } from '../platform/preferences.js';
 import { bindDatagramSocket, DEFAULT_BIND } from '../platform/datagram.js';
 import { createPositioningService } from '../platform/createService.js';
@@ -40,8 +40,7 @@ export function main(argv: readonly string[]): void {
   }
   const options = commandLine.options;
   const log = stdoutLine;
-  installUnhandledErrorReport(log);
-  const reportError = (error: unknown): void => log(errorText(error));
+  const reportError = installUnhandledErrorReport(log);
   const service = createPositioningService(options.source, reportError);
   const relay = createRelay(service, {
     openPreferences: () => FilePreferenceStore.open(options.storePath),

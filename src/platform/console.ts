@@ -1,7 +1,22 @@
 // The console lines of the application: plain text, no level, no time stamp, no prefix.
 export type ConsoleLine = (line: string) => void;
 
+let stdoutGone = false;
+let watchingStdout = false;
+
+/**
+ * Once stdout fails (its reader went away, as with `fixcaster | head`), lines are dropped: the
+ * failed write would otherwise reach the unhandled-error report, whose line fails again, and
+ * so on at full speed, while the relay itself has no need of a console.
+ */
 export const stdoutLine: ConsoleLine = (line) => {
+  if (stdoutGone) return;
+  if (!watchingStdout) {
+    watchingStdout = true;
+    process.stdout.on('error', () => {
+      stdoutGone = true;
+    });
+  }
   process.stdout.write(line + '\n');
 };
 

@@ -7,6 +7,8 @@ import type { Readable } from 'node:stream';
 export const DEFAULT_PING_PATH = 'ping';
 /** A ping that has not exited by then is killed; its host counts as not answered. */
 export const DEFAULT_PING_KILL_AFTER_MS = 5000;
+/** How long a killed ping is waited for, so that the next one does not start beside it. */
+const KILLED_EXIT_WAIT_MS = 1000;
 /** A longer line is cut: the statistics line is short, so nothing of value is lost. */
 const MAX_LINE_CHARS = 4096;
 
@@ -72,6 +74,7 @@ export function runPing(address: string, settings: PingSettings): Promise<EchoOu
   const killAfterMs = settings.killAfterMs ?? DEFAULT_PING_KILL_AFTER_MS;
   return new Promise((resolve) => {
     let settled = false;
+    let killed = false;
     let received: number | undefined;
     const child = spawn(settings.path, pingArguments(address, settings.replyTimeoutSeconds), {
       env: { ...(settings.env ?? process.env), LC_ALL: 'C' },
@@ -83,12 +86,21 @@ export function runPing(address: string, settings: PingSettings): Promise<EchoOu
       clearTimeout(timer);
       resolve(outcome);
     };
-    const timer = setTimeout(() => {
+    const exited = (): boolean => child.exitCode !== null || child.signalCode !== null;
+    let timer = setTimeout(() => {
+      killed = true;
       child.kill('SIGKILL');
+      // Something the program started may hold the pipes open; their end is not waited for.
       child.stdout.destroy();
       child.stderr.destroy();
-      finish('no result');
+      if (exited()) finish('no result');
+      // Only one ping runs at a time: the result waits for the killed one to be gone, but
+      // not for ever, so that the sweep still goes on.
+      else timer = setTimeout(() => finish('no result'), KILLED_EXIT_WAIT_MS);
     }, killAfterMs);
+    child.on('exit', () => {
+      if (killed) finish('no result');
+    });
     const onLine = (line: string): void => {
       const count = parseStatisticsLine(line);
       if (count !== undefined) received = count;

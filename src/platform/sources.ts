@@ -32,7 +32,7 @@ export function parseSourceUri(text: string): SourceSpec | string {
       } else if (part.startsWith('rate=')) {
         const value = Number(part.slice(5));
         if (!/^\d+(\.\d+)?$/.test(part.slice(5)) || !(value > 0) || value > 1_000_000) {
-          return `rate must be a number of sentences per second above 0, got "${part.slice(5)}"`;
+          return `rate must be a number of sentences per second above 0 and at most 1000000, got "${part.slice(5)}"`;
         }
         rate = value;
       } else {

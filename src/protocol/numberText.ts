@@ -30,8 +30,9 @@ const MAX_FRACTION_DIGITS = 100;
  * Rounding works on the exact binary value, not on its shortest decimal text: 1.005 is
  * really 1.00499999999999989..., so it gives "1.00". A value exactly half-way between two
  * results (possible only when it is exact in binary, such as 0.125) rounds away from zero:
- * 0.125 → "0.13", -2.5 with 0 → "-3". That is what printf-style formatting does, and it is
- * what Number.prototype.toFixed computes below 1e21, which is reused for that range.
+ * 0.125 → "0.13", -2.5 with 0 → "-3". That is what Number.prototype.toFixed computes below
+ * 1e21, which is reused for that range. (C's printf rounds such ties to even instead, 0.125 →
+ * "0.12"; the two agree everywhere else.)
  *
  * The sign is the sign of the value: a negative value that rounds to zero shows "-0.00", and
  * so does negative zero itself, as in the shortest form (toFixed alone would drop the sign

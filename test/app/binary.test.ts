@@ -2,6 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { BIN, startBinary, storeFile } from '../support/binary.js';
 import { openReceiver } from '../support/udp.js';
 
@@ -49,6 +50,36 @@ test('a store that is not a preference file is one console line, the relay goes 
     assert.equal(running.child.exitCode, null);
   } finally {
     await running.stop();
+  }
+});
+
+// User plus system CPU time of a process, in clock ticks (usually 1/100 s).
+function cpuTicks(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+test('a console that went away (stdout piped into head) neither stops nor spins the relay', async () => {
+  const receiver = await openReceiver();
+  // The host-name destination writes a console line at every sentence.
+  const store = await storeFile(
+    `[{"type":"NetworkType.UDP","ip":"localhost","port":"9"},{"type":"NetworkType.UDP","ip":"127.0.0.1","port":"${receiver.port}"}]`,
+  );
+  const running = startBinary(['--source', 'demo'], store);
+  try {
+    await running.waitForLine(/^Error while sending UDP /);
+    running.child.stdout!.destroy();
+    await new Promise((r) => setTimeout(r, 300));
+    const pid = running.child.pid!;
+    const ticksBefore = cpuTicks(pid);
+    const datagramsBefore = receiver.datagrams.length;
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(running.child.exitCode, null, 'still running');
+    assert.ok(cpuTicks(pid) - ticksBefore < 50, 'not spinning on the broken pipe');
+    assert.ok(receiver.datagrams.length > datagramsBefore, 'still relaying');
+  } finally {
+    await running.stop();
+    receiver.close();
   }
 });
 

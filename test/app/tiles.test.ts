@@ -112,6 +112,11 @@ test("the browser's request headers never reach the tile service", async () => {
   for (const name of ['cookie', 'authorization', 'referer', 'x-forwarded-for', 'origin']) {
     assert.equal(headers[name], undefined, name);
   }
+  // Nothing of the core's own either: the same header names as a bare GET of the address.
+  await (await fetch(tileUrl(fixture.base, 1, 2, 3))).arrayBuffer();
+  const bare = fixture.requests[1]!.headers;
+  assert.deepEqual(Object.keys(headers).sort(), Object.keys(bare).sort());
+  assert.equal(headers['user-agent'], bare['user-agent']);
 });
 
 test('upstream failures answer 502 or 504, once, with nothing kept', async (t) => {

@@ -133,11 +133,29 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     ];
     await waitForRows(page, sorted);
 
+    // The draw after the add sorted the core's list again, so the next save stores that order.
+    await page
+      .locator('[data-testid="conf-list"] li')
+      .nth(3)
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await waitForStored(
+      store,
+      JSON.stringify([
+        conf('UDP', '10.0.0.2', '2'),
+        conf('UDP', '10.0.0.4', '4'),
+        conf('UDP', '10.0.0.5', '5'),
+        conf('MULTICAST', '10.0.0.3', '3'),
+      ]),
+    );
+    const left = ['UDP 10.0.0.2:2', 'UDP 10.0.0.4:4', 'UDP 10.0.0.5:5', 'MULTICAST 10.0.0.3:3'];
+    await waitForRows(page, left);
+
     await app.stop();
     app = await start(store);
     const reopened = await harness.openPage(app.url);
     await openConfiguration(reopened.page);
-    assert.deepEqual(await rows(reopened.page), sorted);
+    assert.deepEqual(await rows(reopened.page), left);
   });
 
   it('deletes exactly the tapped one of two equal records and shows a negative port as is', async () => {
@@ -231,14 +249,16 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     assert.equal(await field(page, 'IP Address').inputValue(), '127.0.0');
 
     await field(page, 'Port').fill(' 0x10 ');
+    const pressed = Date.now();
     await page.getByRole('button', { name: 'Add' }).click();
-    await page.getByRole('button', { name: 'Create Conf.' }).waitFor();
-    assert.equal(await addPageOpen(page), false);
-    assert.equal((await registrations(page)).adding, false);
     // The message stays over the destinations screen, 50 px above the bottom, for a second.
     const message = page.getByRole('status').filter({ hasText: 'Configuration added' });
     const box = await message.boundingBox();
     assert.ok(box, 'transient message shown');
+    await page.getByRole('button', { name: 'Create Conf.' }).waitFor();
+    assert.equal(await addPageOpen(page), false);
+    assert.equal((await registrations(page)).adding, false);
+    assert.equal(await message.count(), 1);
     const viewport = page.viewportSize()!;
     assert.ok(
       Math.abs(viewport.height - (box.y + box.height) - 50) <= 1,
@@ -246,36 +266,65 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     );
     assert.ok(Math.abs(box.x + box.width / 2 - viewport.width / 2) <= 1);
     await message.waitFor({ state: 'detached', timeout: 2000 });
+    assert.ok(Date.now() - pressed >= 990, `gone after ${Date.now() - pressed} ms`);
 
     await openAddForm(page);
     await field(page, 'Port').fill('-5');
     await page.getByRole('button', { name: 'Add' }).click();
-    const three = [
+    await page.getByRole('button', { name: 'Create Conf.' }).waitFor();
+
+    // Beyond 64 bits the text cannot be read: nothing is added and the page stays.
+    await openAddForm(page);
+    await field(page, 'Port').fill('-0x8000000000000001');
+    await page.getByRole('button', { name: 'Add' }).click();
+    await page.waitForTimeout(200);
+    assert.equal(await addPageOpen(page), true);
+    // The extremes of 64 bits arrive exactly, in the store and on the screen.
+    await field(page, 'Port').fill('-0x8000000000000000');
+    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('button', { name: 'Create Conf.' }).waitFor();
+    await openAddForm(page);
+    await field(page, 'Port').fill('9223372036854775807');
+    await page.getByRole('button', { name: 'Add' }).click();
+    const stored = [
       conf('UDP', '127.0.0', '30304'),
       conf('UDP', '127.0.0', '16'),
       conf('UDP', '127.0.0', '-5'),
+      conf('UDP', '127.0.0', '-9223372036854775808'),
+      conf('UDP', '127.0.0', '9223372036854775807'),
     ];
-    await waitForStored(store, JSON.stringify(three));
-    await waitForRows(page, ['UDP 127.0.0:30304', 'UDP 127.0.0:16', 'UDP 127.0.0:-5']);
+    const storedRows = [
+      'UDP 127.0.0:30304',
+      'UDP 127.0.0:16',
+      'UDP 127.0.0:-5',
+      'UDP 127.0.0:-9223372036854775808',
+      'UDP 127.0.0:9223372036854775807',
+    ];
+    await waitForStored(store, JSON.stringify(stored));
+    await waitForRows(page, storedRows);
 
     // Back closes without adding, and the list is shown unchanged.
     await openAddForm(page);
     await field(page, 'IP Address').fill('10.9.9.9');
     await page.goBack();
-    await page.getByRole('button', { name: 'Create Conf.' }).waitFor();
-    assert.equal(await addPageOpen(page), false);
+    // The button stays in place under the page, so wait for the page itself to go.
+    await page.getByRole('dialog', { name: 'Adding Configuration' }).waitFor({ state: 'detached' });
+    assert.equal((await registrations(page)).adding, false);
     await page.waitForTimeout(300);
-    assert.equal(storedList(store), JSON.stringify(three));
-    await waitForRows(page, ['UDP 127.0.0:30304', 'UDP 127.0.0:16', 'UDP 127.0.0:-5']);
+    assert.equal(storedList(store), JSON.stringify(stored));
+    await waitForRows(page, storedRows);
   });
 
-  it('add form without a prefix starts with an empty IP field and an empty grid', async () => {
+  it('an empty list shows no rows; the add form without a prefix starts with an empty IP field and an empty grid', async () => {
     const dir = harness.tempDir();
     const store = writeStore(dir, 'prefs.json', []);
     const app = await start(store, { interfaceName: 'fxnone0' });
     await app.waitForLine(/^No wifi network found$/);
     const { page } = await harness.openPage(app.url);
     await openConfiguration(page);
+    // An empty list: no rows and no placeholder, only the button.
+    assert.deepEqual(await rows(page), []);
+    assert.equal(await page.getByTestId('conf-list').innerText(), '');
     await openAddForm(page);
     assert.equal(await field(page, 'IP Address').inputValue(), '');
     await page.getByRole('button', { name: 'Add' }).click();

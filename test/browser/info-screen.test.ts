@@ -237,13 +237,15 @@ describeBrowser('info screen', (harness) => {
     await page.mouse.move(area.x, area.y);
     await page.mouse.wheel(0, -150);
     let distance = NaN;
-    for (let settled = 0; settled < 2;) {
+    let settled = 0;
+    for (let polls = 0; settled < 2 && polls < 50; polls++) {
       await page.waitForTimeout(100);
       const view = await readLog(page);
       const now = view.newestBottom - view.area.bottom;
       settled = Math.abs(now - distance) < 0.5 ? settled + 1 : 0;
       distance = now;
     }
+    assert.equal(settled, 2, `the wheel scroll came to rest (distance ${distance})`);
     assert.ok(distance > 100, `scrolled away from the bottom: ${distance}`);
     // One read of the whole log, so that no redraw falls between its parts.
     const entryTops = () =>
@@ -325,6 +327,17 @@ describeBrowser('info screen', (harness) => {
           elevation: [...document.querySelectorAll('[data-card], [data-part="nmea-log"]')].map(
             (el) => el.className.includes('MuiPaper-elevation4'),
           ),
+          // From the bottom of each card's icon to the top of its first text line.
+          iconGaps: [...document.querySelectorAll('[data-card]')].map(
+            (card) =>
+              card.querySelector('[data-line]')!.getBoundingClientRect().top -
+              card.firstElementChild!.getBoundingClientRect().bottom,
+          ),
+          compass: document.querySelector('[data-card="heading"] [data-code-point]')?.textContent,
+          fonts: ['[data-stamp]', '[data-sentence]'].map((selector) => {
+            const style = getComputedStyle(document.querySelector(selector)!);
+            return [style.fontStyle, style.fontWeight, style.fontSize];
+          }),
           // The divider's band: from the top of an entry to its time stamp line.
           dividerBand: (() => {
             const entry = document.querySelector('[data-entry]')!;
@@ -351,6 +364,12 @@ describeBrowser('info screen', (harness) => {
     assert.equal(small.gridScrolls, false, 'two rows exactly fill the box');
     assert.ok(small.elevation.every(Boolean), 'cards and log raised at elevation 4');
     near(small.dividerBand, 3, 'divider band');
+    for (const gap of small.iconGaps) near(gap, 6, 'gap under the icon', 0.1);
+    assert.equal(small.compass, String.fromCodePoint(0xf14e));
+    assert.deepEqual(small.fonts, [
+      ['italic', '700', '10px'],
+      ['normal', '400', '10px'],
+    ]);
     // The long sentence does not fit: the card takes the whole width and the text wraps.
     near(small.card.width, 400, 'log card at the available width', 1);
     near(small.card.x, 0, 'log card centred', 1);
@@ -410,8 +429,12 @@ describeBrowser('info screen', (harness) => {
 
   it('is unregistered while another tab is shown and shows the latest data on return', async () => {
     const fix = sentence('GPRMC,120000.00,A,4806.000,N,01100.000,E,0.0,90.0,010623,,,A');
-    const log = numberedLog(40) + fix + numbered(41);
-    const app = await start(harness, log, 'rate=15');
+    // Long enough that sentences are still flowing while the other tab is shown, even on a
+    // loaded machine, yet over before the test returns to the Info tab.
+    const log =
+      numberedLog(40) + fix + Array.from({ length: 60 }, (_, i) => numbered(41 + i)).join('');
+    const last = numbered(100);
+    const app = await start(harness, log, 'rate=30');
     const { page } = await openInfo(harness, app.url);
     assert.equal((await registrations(page)).location, true);
     await press(page, 'Location');
@@ -428,7 +451,7 @@ describeBrowser('info screen', (harness) => {
     );
 
     // Once the log has ended no sentence will come to prompt a redraw.
-    await waitForSentences(page, numbered(41));
+    await waitForSentences(page, last);
     await page.click('[role="tab"][aria-label="Info"]');
     await page.waitForSelector('[data-screen="LocationData"]');
     const shown = await page.evaluate(() => ({
@@ -442,8 +465,8 @@ describeBrowser('info screen', (harness) => {
       'Longitude: 11.0',
       'Heading: 90.00°',
     ]);
-    assert.equal(shown.newest, numbered(41));
-    assert.equal(shown.count, 42);
+    assert.equal(shown.newest, last);
+    assert.equal(shown.count, 101);
     assert.equal(shown.registered, true);
   });
 });

@@ -92,10 +92,11 @@ describe('discovery gate and prefix', () => {
       () => Promise.reject(new Error('query failed')),
     ]) {
       const h = holder({ wifiAddress: query });
+      h.ip.subnet = '10.9.9';
       await assert.rejects(h.ip.discoverNetworkBackground());
       assert.deepEqual(
-        [h.ip.subnet, h.lines, h.ip.backgroundScanner.inProgress],
-        [undefined, [], false],
+        [h.ip.subnet, h.lines, h.events, h.ip.backgroundScanner.inProgress],
+        ['10.9.9', [], [], false],
       );
     }
   });

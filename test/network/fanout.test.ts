@@ -1,5 +1,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { IP } from '../../src/network/IP.js';
 import { IPConf } from '../../src/network/IPConf.js';
 import { NetworkType } from '../../src/network/NetworkType.js';
@@ -65,6 +66,29 @@ test('each kind goes to its own destinations, payload byte for byte, terminator 
   assert.deepEqual(lines, []);
   udp.close();
   multi.close();
+});
+
+test('both passes for a sentence are over before the next sentence is sent', async () => {
+  const lines: string[] = [];
+  const ip = await boundHolder(lines);
+  const receiver = await openReceiver();
+  const port = BigInt(receiver.port);
+  ip.confList.push(
+    new IPConf(MULTICAST, '127.0.0.1', port),
+    new IPConf(UDP, '127.0.0.1', port),
+    new IPConf(MULTICAST, '127.0.0.1', port),
+  );
+  for (const text of ['s1', 's2']) {
+    void ip.sendUDPMessage(text);
+    void ip.sendMulticastMessage(text);
+  }
+  await receiver.waitFor(6);
+  assert.deepEqual(
+    receiver.datagrams.map((d) => d.payload.toString()),
+    ['s1', 's1', 's1', 's2', 's2', 's2'],
+  );
+  assert.deepEqual(lines, []);
+  receiver.close();
 });
 
 test('bad destinations get one console line per sentence and never stop the others', async () => {
@@ -171,4 +195,30 @@ test('the relay socket binds port 33333 with address reuse, so a second relay ca
   await receiver.waitFor(1);
   assert.equal(receiver.datagrams[0]!.from.port, 33333);
   receiver.close();
+});
+
+test('a failed bind leaves the socket unset for good: every pass says so, nothing is sent', async () => {
+  const holderOfPort = createSocket('udp4'); // no address reuse
+  await new Promise<void>((resolve) => holderOfPort.bind(0, '127.0.0.1', resolve));
+  const taken = holderOfPort.address().port;
+  const lines: string[] = [];
+  const ip = new IP({
+    openPreferences: noStore,
+    bindSocket: () => bindDatagramSocket({ port: taken, address: '127.0.0.1', multicastTtl: 1 }),
+    log: (line) => lines.push(line),
+  });
+  await assert.rejects(ip.initSocket(), /EADDRINUSE/);
+  assert.equal(ip.sender, undefined);
+  const receiver = await openReceiver();
+  ip.confList.push(new IPConf(UDP, '127.0.0.1', BigInt(receiver.port)));
+  await sendBoth(ip, 'one');
+  await sendBoth(ip, 'two');
+  await settle();
+  assert.deepEqual(lines, [
+    'Error while sending UDP the socket is not initialised',
+    'Error while sending UDP the socket is not initialised',
+  ]);
+  assert.equal(receiver.datagrams.length, 0);
+  receiver.close();
+  holderOfPort.close();
 });

@@ -1,6 +1,8 @@
 // The echo attempt against a fake ping program: what counts as an answer.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createEchoAttempt, runPing, type EchoOutcome } from '../../src/platform/ping.js';
 import { fakePing, type FakeReply } from './fakePing.js';
@@ -109,11 +111,22 @@ describe('echo attempt', () => {
     ]);
   });
 
-  it('kills a ping that never exits within the bound', async () => {
-    const hang = cases.findIndex((c) => c.reply.exit === 'hang');
-    const started = Date.now();
-    assert.equal(await runPing(`10.0.0.${hang + 1}`, settings), 'no result');
-    assert.ok(Date.now() - started < 3000);
+  it('kills a ping that never exits within the bound, and is done only once it is gone', async () => {
+    // The next host's ping must not start beside this one.
+    const dir = mkdtempSync(join(tmpdir(), 'fixcaster-hang-'));
+    try {
+      const path = join(dir, 'ping');
+      const pidFile = join(dir, 'pid');
+      writeFileSync(path, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`);
+      chmodSync(path, 0o755);
+      const started = Date.now();
+      assert.equal(await runPing('10.0.0.1', { path, killAfterMs: 400 }), 'no result');
+      assert.ok(Date.now() - started < 3000);
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a host without a result counts as not answered, also when ping cannot be started', async () => {

@@ -64,6 +64,7 @@ test('a kill at any moment of a save leaves the old file or the new one, never a
     for (let i = 0; i < 1000; i++) { n++; await store.setString('n', String(n)); await store.setString('v', String(n % 10).repeat(200000)); }
   `;
   await writeFile(join(path, '..', 'writer.mts'), writer);
+  let filesSeen = 0;
   for (let round = 0; round < 8; round++) {
     const child = spawn(process.execPath, ['--import', 'tsx', join(path, '..', 'writer.mts')], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -74,8 +75,10 @@ test('a kill at any moment of a save leaves the old file or the new one, never a
     await new Promise((resolve) => child.once('exit', resolve));
     const text = await readFile(path, 'utf8').catch(() => undefined);
     if (text === undefined) continue; // killed before the first rename
+    filesSeen++;
     const parsed = JSON.parse(text) as Record<string, string>;
     assert.match(parsed['n'] ?? '', /^[0-9]+$/);
     if (parsed['v'] !== undefined) assert.match(parsed['v'], /^([0-9])\1{199999}$/);
   }
+  assert.ok(filesSeen > 0, 'some kill came after a save, so a file was looked at');
 });

@@ -29,7 +29,7 @@ export const DEFAULT_MAX_WAIT_MS = 10_000;
 // The pause where the log gives none: at a backwards time jump and before a loop restarts,
 // until a forward step between two epochs has shown the log's own interval.
 const DEFAULT_EPOCH_MS = 1000;
-// How far behind its schedule a rate replay may fall (a suspended process) before it gives up
+// How far behind its schedule a replay may fall (a suspended process) before it gives up
 // catching up in a burst and starts counting afresh.
 const MAX_LAG_MS = 1000;
 
@@ -47,7 +47,8 @@ export class FileReplayService extends UngatedService {
   private started = false;
   private closed = false;
   private timer: unknown;
-  // Rate pacing: when the next line is due.
+  // When the next line (rate pacing) or the next epoch (time pacing) is due. Counting from the
+  // schedule rather than from when a timer fired keeps a late timer from delaying the rest.
   private due = 0;
   // Time pacing: the time of day of the epoch going out, the last step between epochs, and
   // the line whose pause has already been waited.
@@ -136,6 +137,7 @@ export class FileReplayService extends UngatedService {
   }
 
   private stepByTime(): void {
+    if (this.now() - this.due > MAX_LAG_MS) this.due = this.now();
     while (this.index < this.lines.length) {
       const line = this.lines[this.index] ?? '';
       if (this.index !== this.waited) {
@@ -143,7 +145,7 @@ export class FileReplayService extends UngatedService {
         const wait = timeOfDay === undefined ? 0 : this.enterEpoch(timeOfDay);
         if (wait > 0) {
           this.waited = this.index;
-          this.schedule(wait);
+          this.scheduleEpoch(wait);
           return;
         }
       }
@@ -155,7 +157,12 @@ export class FileReplayService extends UngatedService {
     if (!this.loop) return;
     this.index = 0;
     this.epochTime = undefined;
-    this.schedule(this.epochMs);
+    this.scheduleEpoch(this.epochMs);
+  }
+
+  private scheduleEpoch(wait: number): void {
+    this.due += wait;
+    this.schedule(Math.max(0, this.due - this.now()));
   }
 
   /** Makes a time of day the current epoch's; answers how long to pause before it. */

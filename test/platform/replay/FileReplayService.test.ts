@@ -129,6 +129,20 @@ describe('FileReplayService', () => {
     assert.deepEqual(run.times(), [0, 0, 0, 500, 500, 1000, 11_000, 21_000, 21_500]);
   });
 
+  it("keeps the log's pace when timers fire late, without bursting after a long stall", async () => {
+    const content = ['120000', '120001', '120002', '120003', '120004', '120005'].map((t) => rmc(t));
+    const run = await replay(await logFile(content.join('')));
+    run.clock.advance(0);
+    run.clock.jump(1030); // the second epoch's timer fires 30 ms late
+    run.clock.advance(0);
+    run.clock.advance(970);
+    assert.deepEqual(run.times(), [0, 1030, 2000], 'the lateness is not carried on');
+    run.clock.jump(5000); // a suspended machine
+    run.clock.advance(0);
+    run.clock.advance(1000);
+    assert.deepEqual(run.times().slice(3), [7000, 8000], 'after a stall it counts afresh');
+  });
+
   it('a bad checksum hides the time field but still relays the line', async () => {
     const bad = rmc('120005.00').replace(/\*..\r\n$/, '*00\r\n');
     const run = await replay(await logFile(rmc('120000.00') + bad + rmc('120001.00')));

@@ -1,6 +1,10 @@
 // The map's centre and zoom. Every change notifies the listeners synchronously, in the order
 // they registered, before the setter returns; the zoom is not bounded either way.
-import { geoOf, worldOf } from './mercator.js';
+//
+// The centre is also kept as a world point, and panning moves that point. Converted to degrees
+// and back, a centre panned a world or two past a pole comes back as latitude ±90° and an
+// infinite Y, from which no pan returns; the world point keeps the way back.
+import { geoOf, worldOf, type WorldPoint } from './mercator.js';
 import type { GeoPoint } from './GeoPoint.js';
 import {
   TILE_SIZE,
@@ -15,11 +19,13 @@ export type ViewportListener = () => void;
 export class MapViewport {
   static readonly tileSize = TILE_SIZE;
   private centerValue: GeoPoint;
+  private worldValue: WorldPoint;
   private zoomValue: number;
   private readonly listeners: ViewportListener[] = [];
 
   constructor(center: GeoPoint, zoom: number) {
     this.centerValue = center;
+    this.worldValue = worldOf(center);
     this.zoomValue = zoom;
   }
 
@@ -29,7 +35,13 @@ export class MapViewport {
 
   set center(value: GeoPoint) {
     this.centerValue = value;
+    this.worldValue = worldOf(value);
     this.notify();
+  }
+
+  /** The centre's world point (Xc, Yc). */
+  get worldCenter(): WorldPoint {
+    return this.worldValue;
   }
 
   get zoom(): number {
@@ -52,12 +64,13 @@ export class MapViewport {
 
   /** Moves the centre so the content follows a drag of (dx, dy) pixels. */
   panBy(dx: number, dy: number): void {
-    const world = worldOf(this.centerValue);
+    const world = this.worldValue;
     const scale = 2 ** this.zoomValue;
-    this.centerValue = geoOf({
+    this.worldValue = {
       x: world.x - dx / TILE_SIZE / scale,
       y: world.y - dy / TILE_SIZE / scale,
-    });
+    };
+    this.centerValue = geoOf(this.worldValue);
     this.notify();
   }
 
@@ -70,7 +83,7 @@ export class MapViewport {
   }
 
   private frame(size: AreaSize) {
-    return { center: worldOf(this.centerValue), zoom: this.zoomValue, size };
+    return { center: this.worldValue, zoom: this.zoomValue, size };
   }
 
   private notify(): void {

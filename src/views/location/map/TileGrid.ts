@@ -2,7 +2,6 @@
 // on every change of the area's size. Once detached (the screen closed) it ignores late
 // notifications, so a closing screen never rebuilds.
 import type { MapViewport } from './MapViewport.js';
-import { worldOf } from './mercator.js';
 import type { AreaSize } from './screenProjection.js';
 import { layoutTiles, type TilePlacement } from './tileLayout.js';
 
@@ -53,7 +52,7 @@ export class TileGrid<T> {
 
   /** A fresh placement every time; nothing is kept from the previous one. */
   layout(): readonly PlacedTile<T>[] {
-    const placements = layoutTiles(worldOf(this.viewport.center), this.viewport.zoom, this.area);
+    const placements = layoutTiles(this.viewport.worldCenter, this.viewport.zoom, this.area);
     this.placed = placements.map((p) => ({
       ...p,
       image: this.tileImage(p.column, p.row, p.level),

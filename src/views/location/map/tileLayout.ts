@@ -33,11 +33,18 @@ export function layoutTiles(center: WorldPoint, zoom: number, area: AreaSize): T
   const hx = Math.ceil(area.width / TILE_SIZE / 2);
   const hy = Math.ceil(area.height / TILE_SIZE / 2);
   const size = Math.ceil(side);
+  // Past this the tile numbers are no longer exact integers, and a counter that steps by one
+  // stops moving: nothing sensible can be drawn there.
+  if (!Number.isSafeInteger(count + Math.max(hx, hy))) return [];
   const placements: TilePlacement[] = [];
-  for (let column = cx - hx; column <= cx + hx; column++) {
-    if (column < 0 || column > count - 1) continue;
-    for (let row = cy - hy; row <= cy + hy; row++) {
-      if (row < 0 || row > count - 1) continue;
+  // Counted by offset from the centre tile, so the walk ends after (2hx + 1)(2hy + 1) steps
+  // whatever the centre is; a centre beyond a pole has an infinite Y and places nothing.
+  for (let i = -hx; i <= hx; i++) {
+    const column = cx + i;
+    if (!(column >= 0 && column <= count - 1)) continue;
+    for (let j = -hy; j <= hy; j++) {
+      const row = cy + j;
+      if (!(row >= 0 && row <= count - 1)) continue;
       placements.push({
         column,
         row,

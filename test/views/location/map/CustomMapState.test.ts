@@ -62,6 +62,24 @@ test('fifty pinch steps from 14 reach the picture of level 15', () => {
   assert.equal(state.grid.tiles[0]!.size, 256);
 });
 
+test('a drag far past the pole empties the map, and dragging back restores it', () => {
+  const { state } = screen(48.137154, 11.576124);
+  state.viewport.zoom = 1;
+  const names = (): string[] => state.grid.tiles.map((t) => `${t.column}/${t.row}`);
+  const before = names();
+  const drag = (dy: number): void => {
+    state._onScaleStart({ x: 200, y: 300 });
+    for (let i = 1; i <= 10; i++)
+      state._onScaleUpdate({ scale: 1, focalPoint: { x: 200, y: 300 + (i * dy) / 10 } });
+  };
+  for (let i = 0; i < 4; i++) drag(600);
+  assert.ok(state.viewport.center.latitude > 89.9999, 'far north');
+  assert.deepEqual(names(), []);
+  for (let i = 0; i < 4; i++) drag(-600);
+  assert.ok(Math.abs(state.viewport.center.latitude - 48.137154) < 1e-9);
+  assert.deepEqual(names(), before);
+});
+
 test('double tap, wheel and gotoDefault change the viewport as the screen promises', () => {
   const { state, nmea } = screen();
   state._onDoubleTap();

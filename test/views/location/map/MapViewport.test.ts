@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MapViewport } from '../../../../src/views/location/map/MapViewport.js';
 import { geoPoint } from '../../../../src/views/location/map/GeoPoint.js';
+import { layoutTiles } from '../../../../src/views/location/map/tileLayout.js';
 
 const size = { width: 400, height: 600 };
 
@@ -75,6 +76,21 @@ test('panBy moves the centre against the drag, by pixels at the current zoom', (
       Math.abs(viewport.center.latitude - c.lat) < 1e-9,
       `latitude after ${c.dx},${c.dy} at ${c.zoom}`,
     );
+  }
+});
+
+test('panning far past a pole and back restores the centre and the tiles', () => {
+  for (const dy of [600, -600]) {
+    const viewport = new MapViewport(geoPoint(48.137154, 11.576124), 0.5);
+    const tiles = () => layoutTiles(viewport.worldCenter, viewport.zoom, size).length;
+    const before = tiles();
+    for (let i = 0; i < 10; i++) viewport.panBy(5, dy);
+    assert.equal(Math.abs(viewport.center.latitude), 90, `beyond the pole, ${dy}`);
+    assert.equal(tiles(), 0, 'nothing drawn out there');
+    for (let i = 0; i < 10; i++) viewport.panBy(-5, -dy);
+    assert.ok(Math.abs(viewport.center.latitude - 48.137154) < 1e-9, `back, ${dy}`);
+    assert.ok(Math.abs(viewport.center.longitude - 11.576124) < 1e-9, `back, ${dy}`);
+    assert.equal(tiles(), before);
   }
 });
 
