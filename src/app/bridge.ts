@@ -148,7 +148,7 @@ export class Bridge {
       }
       const check = parseClientMessage(rawText(data));
       if (check.ok) this.execute(peer, check.message);
-      else this.reply(peer, check.error);
+      else this.reply(peer, check.error, check.requestId);
     });
     this.sendTo(peer, JSON.stringify(this.snapshot()));
   }

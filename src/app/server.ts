@@ -15,6 +15,7 @@ import { MAX_CLIENT_MESSAGE_BYTES } from '../protocol/messages.js';
 
 export const BRIDGE_PATH = '/bridge';
 export const START_LINE_PREFIX = 'Fixcaster UI: ';
+export const MAX_FRAME_BYTES = 16 * MAX_CLIENT_MESSAGE_BYTES;
 
 export interface UiServerOptions {
   listen: ListenAddress;
@@ -63,6 +64,16 @@ function displayHost(host: string): string {
   return outside?.address ?? (isIP(host) === 6 ? '[::1]' : '127.0.0.1');
 }
 
+/** Sends the browser on to `location` (a path of this server) in place of itself. */
+export function tokenExchangePage(location: string): string {
+  const target = JSON.stringify(location).replace(/</g, '\\u003c');
+  const href = location.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return (
+    `<!doctype html><title>Fixcaster</title><a href="${href}">Open Fixcaster</a>` +
+    `<script>location.replace(${target})</script>\n`
+  );
+}
+
 function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
@@ -79,8 +90,9 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
   let guard: AccessGuard | undefined;
 
   await app.register(fastifyWebsocket, {
-    // A larger frame is refused from its header, unread, with close code 1009.
-    options: { maxPayload: MAX_CLIENT_MESSAGE_BYTES },
+    // A message over the limit is read and answered with an error on its connection; only
+    // one far beyond it is refused from its header, unread, with close code 1009.
+    options: { maxPayload: MAX_FRAME_BYTES },
     errorHandler: (_error, socket) => {
       if (socket.readyState === socket.OPEN) socket.terminate();
     },
@@ -104,12 +116,16 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
     };
     if (verdict.kind === 'pass') return;
     if (verdict.kind === 'redirect') {
+      // Not a 303: a browser that followed a link from another site would carry that site
+      // through the redirect and withhold the SameSite=Strict cookie from the very next
+      // request. The page's own replace() is a navigation of this server, so the cookie goes,
+      // and it leaves no entry with the token to go back to.
       return reply
-        .code(303)
+        .code(200)
         .header('set-cookie', verdict.setCookie)
         .header('cache-control', 'no-store')
-        .header('location', verdict.location)
-        .send();
+        .type('text/html; charset=utf-8')
+        .send(tokenExchangePage(verdict.location));
     }
     return reply
       .code(verdict.status)

@@ -3,8 +3,9 @@
 import { MAX_CLIENT_MESSAGE_BYTES, type ClientMessage, type WireKind } from './messages.js';
 import { parseTypedInt64 } from './integerText.js';
 
+/** A refused numbered command keeps its `requestId`, so its sender is not left waiting. */
 export type ClientMessageCheck =
-  { ok: true; message: ClientMessage } | { ok: false; error: string };
+  { ok: true; message: ClientMessage } | { ok: false; error: string; requestId?: number };
 
 const KINDS: readonly WireKind[] = ['UDP', 'MULTICAST'];
 
@@ -39,6 +40,15 @@ export function parseClientMessage(text: string): ClientMessageCheck {
   if (!isRecord(parsed)) return refuse('message is not a JSON object');
   const type = parsed['type'];
   if (typeof type !== 'string') return refuse('message has no "type" string');
+  const check = checkTyped(parsed, type);
+  const requestId = parsed['requestId'];
+  if (!check.ok && (type === 'addConf' || type === 'remove') && isCount(requestId)) {
+    return { ...check, requestId };
+  }
+  return check;
+}
+
+function checkTyped(parsed: Record<string, unknown>, type: string): ClientMessageCheck {
   switch (type) {
     case 'addConf':
       return checkAddConf(parsed);

@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { grey } from '@mui/material/colors';
-import { useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { IconGlyph } from './icons.js';
 
 export const TAB_SWITCH_MS = 400;
@@ -28,6 +28,50 @@ function selectionHaptic(): void {
   } catch {
     // Some embedded browsers expose vibrate but refuse it; the press still counts.
   }
+}
+
+/**
+ * The label beside the icon. Its width moves between 0 and the text's own width, measured,
+ * so the opening follows the curve exactly (a grid track of a fraction of "fr" would grow
+ * with the square of it).
+ */
+function TabLabel({ label, open }: { label: string; open: boolean }) {
+  const text = useRef<HTMLSpanElement>(null);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = text.current;
+    if (element === null) return;
+    const measure = (): void => setWidth(element.getBoundingClientRect().width);
+    measure();
+    // The text can change its width later: a font arriving, the reader's text size.
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <Box
+      component="span"
+      className="tab-label"
+      aria-hidden={!open}
+      sx={{
+        display: 'block',
+        overflow: 'hidden',
+        whiteSpace: 'nowrap',
+        fontSize: 15,
+        fontWeight: 600,
+        lineHeight: 1.2,
+        width: open ? (width ?? 'auto') : 0,
+        opacity: open ? 1 : 0,
+        transition: `${transition('width')}, ${transition('opacity')}`,
+      }}
+    >
+      {/* The gap to the icon sits inside the clipped box, so it closes with the label. */}
+      <Box component="span" ref={text} sx={{ display: 'block', width: 'max-content', pl: 1 }}>
+        {label}
+      </Box>
+    </Box>
+  );
 }
 
 export function TabBar({ tabs, selectedIndex, onTabChange }: TabBarProps) {
@@ -90,34 +134,7 @@ export function TabBar({ tabs, selectedIndex, onTabChange }: TabBarProps) {
               }}
             >
               <IconGlyph codePoint={tab.codePoint} size={24} color="#000000" />
-              <Box
-                sx={{
-                  display: 'grid',
-                  gridTemplateColumns: isSelected ? '1fr' : '0fr',
-                  transition: transition('grid-template-columns'),
-                }}
-              >
-                <Box
-                  component="span"
-                  className="tab-label"
-                  aria-hidden={!isSelected}
-                  sx={{
-                    minWidth: 0,
-                    overflow: 'hidden',
-                    whiteSpace: 'nowrap',
-                    fontSize: 15,
-                    fontWeight: 600,
-                    lineHeight: 1.2,
-                    opacity: isSelected ? 1 : 0,
-                    transition: transition('opacity'),
-                  }}
-                >
-                  {/* The gap to the icon sits inside the clipped box, so it closes with the label. */}
-                  <Box component="span" sx={{ display: 'block', pl: 1 }}>
-                    {tab.label}
-                  </Box>
-                </Box>
-              </Box>
+              <TabLabel label={tab.label} open={isSelected} />
             </ButtonBase>
           );
         })}

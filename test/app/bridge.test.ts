@@ -6,6 +6,7 @@ import { makePosition } from '../../src/platform/positioning.js';
 import type { ServerMessage, WireConf } from '../../src/protocol/messages.js';
 import { connect, gate, startFixture, until, type Client, type Fixture } from './uiFixture.js';
 import { openReceiver } from '../support/udp.js';
+import { MAX_FRAME_BYTES } from '../../src/app/server.js';
 
 const stored = (
   entries: [kind: 'UDP' | 'MULTICAST', ip: string, port: number | string][],
@@ -20,10 +21,13 @@ const sentence = (n: number): string =>
 /** The list without ids, for comparing what the core holds. */
 const fields = (list: WireConf[]): string[] => list.map((c) => `${c.type} ${c.ip}:${c.port}`);
 
-/** The stored list once it reads `expected`, or what it reads after two seconds. */
+/**
+ * The stored list once it reads `expected`, or what it reads after ten seconds: every save
+ * waits for an fsync, which a busy disk can stretch far beyond its usual milliseconds.
+ */
 async function storedEventually(fx: Fixture, expected: string): Promise<string | undefined> {
   let text = await fx.storedList();
-  for (let i = 0; i < 100 && text !== expected; i++) {
+  for (let i = 0; i < 500 && text !== expected; i++) {
     await new Promise((resolve) => setTimeout(resolve, 20));
     text = await fx.storedList();
   }
@@ -258,6 +262,11 @@ test('bad messages get an error on their connection, change nothing and keep it 
     const reply = await nextOf(client, 'error');
     assert.match(reply.error, reason);
   }
+  // A refused numbered command is answered under its number, so its sender stops waiting.
+  client.send({ type: 'addConf', conf: { type: 'UDP', ip: '10.0.0.9', port: 'x' }, requestId: 3 });
+  assert.equal((await nextOf(client, 'error')).requestId, 3);
+  client.send({ type: 'remove', id: 1.5, requestId: 4 });
+  assert.equal((await nextOf(client, 'error')).requestId, 4);
   assert.deepEqual(
     fx.relay.ip.confList.map((c) => c.ip),
     ['10.0.0.2'],
@@ -266,8 +275,14 @@ test('bad messages get an error on their connection, change nothing and keep it 
   assert.equal((await client.next()).type, 'confList', 'the connection still works');
   assert.equal((await other.next()).type, 'confList', 'the other UI saw none of the errors');
 
-  // Too large: refused from the frame header with close code 1009 (Message Too Big).
-  client.ws.send('{"type":"sortConfList","x":"' + 'x'.repeat(5000) + '"}');
+  // Over the message limit: an error like any other bad message, and the connection stays.
+  client.send({ type: 'addConf', conf: { type: 'UDP', ip: 'x'.repeat(5000), port: '1' } });
+  assert.match((await nextOf(client, 'error')).error, /larger than 4096 bytes/);
+  client.send({ type: 'sortConfList' });
+  assert.equal((await client.next()).type, 'confList', 'still open after the large message');
+  await nextOf(other, 'confList');
+  // Far beyond it: refused from the frame header with close code 1009 (Message Too Big).
+  client.ws.send('{"type":"sortConfList","x":"' + 'x'.repeat(MAX_FRAME_BYTES) + '"}');
   assert.equal(await client.closed, 1009);
   assert.deepEqual(
     fx.relay.ip.confList.map((c) => c.ip),

@@ -124,21 +124,25 @@ test('off loopback: nothing without the token; the token buys a cookie once', as
   );
 
   const exchange = await get(`/?token=${token}`);
-  assert.equal(exchange.status, 303);
-  assert.equal(exchange.headers.location, '/');
+  assert.equal(exchange.status, 200);
+  assert.match(exchange.body, /<script>location\.replace\("\/"\)<\/script>/);
+  assert.equal(exchange.body.includes(token), false, 'the page does not show the token again');
   const setCookie = String(exchange.headers['set-cookie']);
   assert.equal(setCookie, `fixcaster_token_${p}=${token}; Path=/; HttpOnly; SameSite=Strict`);
   assert.equal(exchange.headers['cache-control'], 'no-store');
   const cookie = setCookie.split(';')[0]!;
 
   // The redirect keeps the rest of the address and never leaves this server.
-  const redirects: [path: string, location: string][] = [
-    [`/index.html?a=1&token=${token}&b=2`, '/index.html?a=1&b=2'],
-    [`//attacker.example/x?token=${token}`, '/attacker.example/x'],
-    [`/\\attacker.example/x?token=${token}`, '/attacker.example/x'],
+  const redirects: [path: string, script: string][] = [
+    [`/index.html?a=1&token=${token}&b=2`, 'location.replace("/index.html?a=1&b=2")'],
+    [`//attacker.example/x?token=${token}`, 'location.replace("/attacker.example/x")'],
+    [`/\\attacker.example/x?token=${token}`, 'location.replace("/attacker.example/x")'],
+    // A path cannot end the script early.
+    [`/</script>?token=${token}`, 'location.replace("/\\u003c/script>")'],
   ];
-  for (const [path, location] of redirects) {
-    assert.equal((await get(path)).headers.location, location, path);
+  for (const [path, script] of redirects) {
+    const body = (await get(path)).body;
+    assert.equal(body.match(/<script>(.*)<\/script>/)?.[1], script, path);
   }
 
   const page = await get('/', { cookie: `other=1; ${cookie}` });

@@ -106,3 +106,22 @@ test('good client messages come through as sent', () => {
     assert.deepEqual(parseClientMessage(text), { ok: true, message: expected }, text);
   }
 });
+
+test('a refused numbered command keeps its number, so its sender is answered', () => {
+  const cases: [text: string, requestId: number | undefined][] = [
+    [JSON.stringify({ type: 'addConf', conf: { ...good, port: 'x' }, requestId: 5 }), 5],
+    [JSON.stringify({ type: 'addConf', conf: { ...good, ip: '' }, requestId: 0 }), 0],
+    [JSON.stringify({ type: 'addConf', conf: good, requestId: 6, extra: 1 }), 6],
+    ['{"type":"remove","id":-1,"requestId":7}', 7],
+    // A number that is no request number cannot be answered under it.
+    ['{"type":"remove","id":-1,"requestId":-7}', undefined],
+    ['{"type":"remove","id":-1,"requestId":"7"}', undefined],
+    ['{"type":"sortConfList","requestId":8}', undefined],
+    ['{"type":"reboot","requestId":9}', undefined],
+  ];
+  for (const [text, requestId] of cases) {
+    const check = parseClientMessage(text);
+    assert.equal(check.ok, false, text);
+    if (!check.ok) assert.equal(check.requestId, requestId, text);
+  }
+});

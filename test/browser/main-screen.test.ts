@@ -1,10 +1,16 @@
 // The main screen in a real browser against the real program: which screen exists when,
 // the tab bar's timing rules, layout, several pages at once, and redraws under a flood.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { before, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { startFixture } from '../app/uiFixture.js';
 import {
+  DEFAULT_VIEWPORT,
   describeBrowser,
+  REPO_ROOT,
   pressTab,
   readFixcaster,
   selectedTab,
@@ -124,6 +130,71 @@ describeBrowser('main screen', (harness) => {
     assert.equal(await selectedTab(page), 'Configuration');
     assert.deepEqual(await registrations(page), { map: false, location: false, adding: false });
     assert.equal(await vibrations(page), 4);
+  });
+
+  it('opens the new label and highlight and closes the old ones together, in 400 ms easing in', async () => {
+    const { page } = await harness.openPage(app.url);
+    await settle(page);
+    const frames = await page.evaluate(
+      () =>
+        new Promise<
+          { at: number; opening: number; closing: number; shown: number; left: number }[]
+        >((resolve) => {
+          const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
+          const label = (tab: HTMLElement) =>
+            tab.querySelector('.tab-label')!.getBoundingClientRect().width;
+          // The highlight's opacity: "rgba(r, g, b, a)" while it moves, "rgb(...)" when whole.
+          const highlight = (tab: HTMLElement) => {
+            const parts = getComputedStyle(tab)
+              .backgroundColor.match(/[\d.]+/g)!
+              .map(Number);
+            return parts[3] ?? 1;
+          };
+          const out: {
+            at: number;
+            opening: number;
+            closing: number;
+            shown: number;
+            left: number;
+          }[] = [];
+          const start = performance.now();
+          tabs[1]!.click();
+          const tick = (now: number) => {
+            out.push({
+              at: now - start,
+              opening: label(tabs[1]!),
+              closing: label(tabs[0]!),
+              shown: highlight(tabs[1]!),
+              left: highlight(tabs[0]!),
+            });
+            if (now - start < 700) requestAnimationFrame(tick);
+            else resolve(out);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    const report = JSON.stringify(frames.map((f) => [Math.round(f.at), f.shown]));
+    const openWidth = frames.at(-1)!.opening;
+    const closeWidth = frames[0]!.closing;
+    assert.ok(openWidth > 20 && frames.at(-1)!.closing === 0, report);
+    for (const frame of frames) {
+      // Label and highlight move on one curve: in any frame they have come equally far.
+      assert.ok(Math.abs(frame.opening / openWidth - frame.shown) < 0.1, JSON.stringify(frame));
+      assert.ok(Math.abs(frame.closing / closeWidth - frame.left) < 0.1, JSON.stringify(frame));
+      assert.ok(Math.abs(frame.shown + frame.left - 1) < 0.02, JSON.stringify(frame));
+    }
+    // The animation began after the last frame still at 0 and ended by the first one at 1.
+    const started = frames.findIndex((f) => f.shown > 0);
+    const ended = frames.findIndex((f) => f.shown === 1);
+    assert.ok(started > 0 && ended > started, report);
+    const before = frames[started - 1]!.at;
+    assert.ok(frames[ended]!.at - before >= 390, `not shorter than 400 ms: ${report}`);
+    assert.ok(frames[ended - 1]!.at - frames[started]!.at <= 410, `not longer: ${report}`);
+    for (const frame of frames.slice(started, ended)) {
+      // Easing in: behind a steady pace all along, far behind it in the first half.
+      const mostTime = (frame.at - before) / 400;
+      if (mostTime <= 0.6) assert.ok(frame.shown < 0.6 * mostTime, `eases in: ${report}`);
+    }
   });
 
   it('changes nothing on a press of the selected tab', async () => {
@@ -373,5 +444,46 @@ describeBrowser('bridge reconnect', (harness) => {
     );
     assert.deepEqual(await registrations(page), { map: false, location: true, adding: false });
     assert.equal(await selectedTab(page), 'Info', 'the page itself was not reloaded');
+  });
+});
+
+describeBrowser('access token', (harness) => {
+  it('opens from a link on another site, and the browser fetches the manifest with the cookie', async (t) => {
+    // The built pages behind a server that wants the token, as on a LAN listen.
+    const fx = await startFixture({
+      server: { requireToken: true, uiRoot: join(REPO_ROOT, 'dist/ui') },
+    });
+    t.after(() => fx.close());
+    // Another site (127.0.0.2 is a different site from 127.0.0.1) that links to the address.
+    const other = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(`<a id="open" href="${fx.url}">Fixcaster</a>`);
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.2', resolve));
+    t.after(() => new Promise<void>((resolve) => other.close(() => resolve())));
+
+    // Not through openPage: the linking page is no Fixcaster page to wait for.
+    const context = await (await harness.browser()).newContext({ viewport: DEFAULT_VIEWPORT });
+    t.after(() => context.close());
+    await context.addInitScript('globalThis.__name ??= (fn) => fn;');
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.2:${(other.address() as AddressInfo).port}/`);
+    const withoutToken = fx.url.replace(/\?token=.*$/, '');
+    assert.equal((await page.request.get(withoutToken)).status(), 401, 'no page without the token');
+    await page.click('#open');
+    await page.waitForFunction(() => window.fixcaster?.bridge.connected, null, { timeout: 10_000 });
+    assert.equal(new URL(page.url()).search, '', 'the token left the address bar');
+    const cdp = await context.newCDPSession(page);
+    const { entries } = await cdp.send('Page.getNavigationHistory');
+    assert.deepEqual(
+      entries.filter((entry) => entry.url.includes('token')),
+      [],
+      'nor an entry of the history to go back to',
+    );
+    assert.equal(await page.title(), 'Fixcaster');
+
+    // The browser's own manifest request omits cookies unless the link asks for them.
+    const manifest = await cdp.send('Page.getAppManifest');
+    assert.match(manifest.data ?? '', /"name": "Fixcaster"/);
   });
 });

@@ -286,6 +286,37 @@ describe('connectBridge', () => {
     assert.deepEqual(states, [true, false, true]);
   });
 
+  it('sends no command that the core would refuse unread, so settled() never waits for one', async () => {
+    const { connections, received, url } = await listen();
+    const ip = new UiIP();
+    let open = false;
+    bridge = connectBridge({
+      url,
+      nmea: new UiNMEA(),
+      ip,
+      openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+      onConnectedChange: (connected) => (open = connected),
+    });
+    await until(() => connections.length === 1 && open, 'the connection');
+    const warned: unknown[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warned.push(args.join(' '));
+    try {
+      ip.commands.addConf({ type: 'UDP', ip: 'x'.repeat(5000), port: '1' });
+    } finally {
+      console.warn = warn;
+    }
+    assert.match(String(warned[0]), /addConf not sent: larger than 4096 bytes/);
+    let settled = false;
+    void ip.commands.settled().then(() => (settled = true));
+    await until(() => settled, 'settled with nothing outstanding');
+    ip.commands.addConf({ type: 'UDP', ip: '127.0.0.1', port: '1' });
+    await until(() => received.length === 1, 'the next command');
+    assert.deepEqual(received, [
+      { type: 'addConf', conf: { type: 'UDP', ip: '127.0.0.1', port: '1' }, requestId: 2 },
+    ]);
+  });
+
   it('keeps retrying with a growing pause while the server is away, and stops on close', async () => {
     const attempts: number[] = [];
     const nmea = new UiNMEA();

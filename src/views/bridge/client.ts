@@ -1,7 +1,11 @@
 // The page's one WebSocket to the core. It sends commands, applies every server message to
 // the mirror, and reconnects after a drop; each connection starts with a snapshot that
 // replaces the whole mirror, so nothing missed while away is left stale.
-import type { ClientMessage, ServerMessage } from '../../protocol/messages.js';
+import {
+  MAX_CLIENT_MESSAGE_BYTES,
+  type ClientMessage,
+  type ServerMessage,
+} from '../../protocol/messages.js';
 import { IP, NMEA, type Commands, type UiIP, type UiNMEA } from '../holders.js';
 import { applyServerMessage } from './apply.js';
 
@@ -68,10 +72,19 @@ export function connectBridge(options: BridgeOptions): Bridge {
   const request = (message: Extract<ClientMessage, { type: 'addConf' | 'remove' }>): void => {
     if (socket?.readyState !== OPEN) return;
     const requestId = nextRequestId++;
+    const text = JSON.stringify({ ...message, requestId });
+    // The core refuses a message over the limit unread, so it could never name the request
+    // in its answer, and settled() would wait for it as long as the connection lasts.
+    if (new TextEncoder().encode(text).length > MAX_CLIENT_MESSAGE_BYTES) {
+      console.warn(
+        `bridge: ${message.type} not sent: larger than ${MAX_CLIENT_MESSAGE_BYTES} bytes`,
+      );
+      return;
+    }
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
     pending.set(requestId, { answered, answer });
-    send({ ...message, requestId });
+    socket.send(text);
   };
   const answerPending = (requestId?: number): void => {
     for (const [id, entry] of pending) {
