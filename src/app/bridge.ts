@@ -12,6 +12,8 @@ import type { ErrorReport, NmeaMessage, Position } from '../platform/positioning
 import type { ClientMessage, ServerMessage, Snapshot, WireConf } from '../protocol/messages.js';
 import { parseClientMessage } from '../protocol/validate.js';
 import { parseTypedInt64 } from '../protocol/integerText.js';
+import { shortestText } from '../protocol/numberText.js';
+import type { ConsoleLine } from '../platform/console.js';
 
 /** What the bridge reads of the position holder. */
 export interface BridgeNmea {
@@ -37,6 +39,8 @@ export interface BridgeOptions {
   tiles: boolean;
   /** Where errors of the saves that nobody waits for go. */
   report: ErrorReport;
+  /** The program's console, for the lines of a tap on the map. */
+  log?: ConsoleLine;
   /** A client with more than this queued is dropped rather than let to grow without end. */
   maxBufferedBytes?: number;
   /** A client that answered no ping within this time is dropped. */
@@ -210,6 +214,13 @@ export class Bridge {
         sortByKind(this.ip.confList);
         this.ip.notifyChanged();
         return;
+      case 'mapTap': {
+        const [longitude, latitude, x, y, tapX, tapY] = message.values.map(shortestText);
+        this.options.log?.(`${longitude}, ${latitude}`);
+        this.options.log?.(`${x}, ${y}`);
+        this.options.log?.(`${tapX}, ${tapY}`);
+        return;
+      }
     }
   }
 

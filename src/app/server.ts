@@ -83,6 +83,7 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
   const bridge = new Bridge(options.nmea, options.ip, {
     tiles: options.tiles,
     report: options.report,
+    log: options.log,
     ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),
     ...(options.pingIntervalMs !== undefined && { pingIntervalMs: options.pingIntervalMs }),
   });

@@ -42,7 +42,13 @@ export type ServerMessage =
 export type ClientMessage =
   | { type: 'addConf'; conf: { type: WireKind; ip: string; port: string }; requestId?: number }
   | { type: 'remove'; id: number; requestId?: number }
-  | { type: 'sortConfList' };
+  | { type: 'sortConfList' }
+  /**
+   * A single tap on the map: the geographic point under it (longitude, latitude), that point
+   * projected back to the screen (x, y), and the tap itself (x, y). The core writes them as
+   * the program's three tap lines; numbers only, so a page cannot write text of its own there.
+   */
+  | { type: 'mapTap'; values: [number, number, number, number, number, number] };
 
 /** Larger client messages are refused unread: no legitimate one comes near this. */
 export const MAX_CLIENT_MESSAGE_BYTES = 4096;

@@ -68,6 +68,25 @@ function checkTyped(parsed: Record<string, unknown>, type: string): ClientMessag
       if (extra !== undefined) return refuse(`sortConfList: unexpected member "${extra}"`);
       return { ok: true, message: { type: 'sortConfList' } };
     }
+    case 'mapTap': {
+      const extra = extraKey(parsed, ['type', 'values']);
+      if (extra !== undefined) return refuse(`mapTap: unexpected member "${extra}"`);
+      const values = parsed['values'];
+      if (
+        !Array.isArray(values) ||
+        values.length !== 6 ||
+        !values.every((v) => typeof v === 'number')
+      ) {
+        return refuse('mapTap: "values" must be an array of six numbers');
+      }
+      return {
+        ok: true,
+        message: {
+          type: 'mapTap',
+          values: values as [number, number, number, number, number, number],
+        },
+      };
+    }
     default:
       return refuse(`unknown message type ${JSON.stringify(type.slice(0, 40))}`);
   }

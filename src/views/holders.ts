@@ -15,9 +15,15 @@ export interface MapScreenHook extends Redrawable {
 }
 
 export interface Commands {
-  addConf(conf: { type: WireKind; ip: string; port: string }): void;
-  remove(conf: WireConf): void;
+  /**
+   * Each answers whether the command went to the core: not while the bridge is down, nor for
+   * one too large for the core to take. A screen must not report a change that never left.
+   */
+  addConf(conf: { type: WireKind; ip: string; port: string }): boolean;
+  remove(conf: WireConf): boolean;
   sortConfList(): void;
+  /** Hands a single tap's six numbers to the core, which writes the three tap lines. */
+  mapTap(values: [number, number, number, number, number, number]): void;
   /**
    * Resolves once the core has answered every add and remove this page sent so far, so the
    * mirror holds the list they made; at once when none is outstanding.
@@ -52,9 +58,10 @@ export class UiIP {
   tiles = false;
   /** Set by the bridge client; until it connects, commands are dropped. */
   commands: Commands = {
-    addConf: () => undefined,
-    remove: () => undefined,
+    addConf: () => false,
+    remove: () => false,
     sortConfList: () => undefined,
+    mapTap: () => undefined,
     settled: () => Promise.resolve(),
   };
 }

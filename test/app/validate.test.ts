@@ -18,6 +18,14 @@ test('bad client messages are refused with a reason', () => {
     ['unknown type', '{"type":"reboot"}', /unknown message type "reboot"/],
     ['prototype name as type', '{"type":"constructor"}', /unknown message type/],
     ['sort with extra member', '{"type":"sortConfList","all":true}', /unexpected member "all"/],
+    ['tap with text', '{"type":"mapTap","values":[1,2,3,4,5,"6\\nrm"]}', /six numbers/],
+    ['tap with five numbers', '{"type":"mapTap","values":[1,2,3,4,5]}', /six numbers/],
+    ['tap with null for NaN', '{"type":"mapTap","values":[1,2,3,4,5,null]}', /six numbers/],
+    [
+      'tap with extra member',
+      '{"type":"mapTap","values":[1,2,3,4,5,6],"line":"x"}',
+      /unexpected member "line"/,
+    ],
     ['remove without id', '{"type":"remove"}', /"id" must be a non-negative integer/],
     ['remove with text id', '{"type":"remove","id":"1"}', /"id" must be/],
     ['remove with fractional id', '{"type":"remove","id":1.5}', /"id" must be/],
@@ -86,6 +94,10 @@ test('good client messages come through as sent', () => {
   const cases: [text: string, expected: unknown][] = [
     ['{"type":"sortConfList"}', { type: 'sortConfList' }],
     ['{"type":"remove","id":0}', { type: 'remove', id: 0 }],
+    [
+      '{"type":"mapTap","values":[-0.5,1e-7,200,300,200,300]}',
+      { type: 'mapTap', values: [-0.5, 1e-7, 200, 300, 200, 300] },
+    ],
     ['{"type":"remove","id":3,"requestId":9}', { type: 'remove', id: 3, requestId: 9 }],
     [
       JSON.stringify({ type: 'addConf', conf: good, requestId: 0 }),

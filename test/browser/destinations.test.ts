@@ -196,6 +196,23 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     ]);
   });
 
+  it('with the core gone, Add reports nothing and keeps the form; a delete keeps its row', async () => {
+    const dir = harness.tempDir();
+    const store = writeStore(dir, 'prefs.json', [conf('UDP', '10.0.0.9', '9')]);
+    const app = await start(store);
+    const { page } = await harness.openPage(app.url);
+    await openConfiguration(page);
+    await app.stop();
+    await page.waitForFunction(() => !window.fixcaster.bridge.connected);
+    await page.getByRole('button', { name: 'Delete' }).click();
+    assert.deepEqual(await rows(page), ['UDP 10.0.0.9:9']);
+    await openAddForm(page);
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByText('Configuration added').count(), 0);
+    assert.equal(await page.getByRole('dialog', { name: 'Adding Configuration' }).count(), 1);
+  });
+
   it('add form: initial values, field messages, blanks, hexadecimal and negative ports, back', async () => {
     const dir = harness.tempDir();
     const store = writeStore(dir, 'prefs.json', []);

@@ -349,6 +349,10 @@ describeBrowser('map screen', (harness) => {
     near(Number(parts[1]![1]), t.y, 1e-6, 'y there and back');
     assert.equal(logged[2], '123.0, 234.0');
     assert.deepEqual(await mapView(page), view, 'the map did not move');
+    // The program's own console carries the very same three lines, in order.
+    await app.waitForLine(/^123\.0, 234\.0$/);
+    const at = app.lines.lastIndexOf('123.0, 234.0');
+    assert.deepEqual(app.lines.slice(at - 2, at + 1), logged);
   });
 
   it('"My Location" brings the fix back to the centre and keeps the zoom', async () => {

@@ -40,9 +40,10 @@ export interface Bridge {
 }
 
 const dropped: Commands = {
-  addConf: () => undefined,
-  remove: () => undefined,
+  addConf: () => false,
+  remove: () => false,
   sortConfList: () => undefined,
+  mapTap: () => undefined,
   settled: () => Promise.resolve(),
 };
 
@@ -69,8 +70,8 @@ export function connectBridge(options: BridgeOptions): Bridge {
   // Commands the core has not answered yet, by request number.
   const pending = new Map<number, { answered: Promise<void>; answer: () => void }>();
   let nextRequestId = 1;
-  const request = (message: Extract<ClientMessage, { type: 'addConf' | 'remove' }>): void => {
-    if (socket?.readyState !== OPEN) return;
+  const request = (message: Extract<ClientMessage, { type: 'addConf' | 'remove' }>): boolean => {
+    if (socket?.readyState !== OPEN) return false;
     const requestId = nextRequestId++;
     const text = JSON.stringify({ ...message, requestId });
     // The core refuses a message over the limit unread, so it could never name the request
@@ -79,12 +80,13 @@ export function connectBridge(options: BridgeOptions): Bridge {
       console.warn(
         `bridge: ${message.type} not sent: larger than ${MAX_CLIENT_MESSAGE_BYTES} bytes`,
       );
-      return;
+      return false;
     }
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
     pending.set(requestId, { answered, answer });
     socket.send(text);
+    return true;
   };
   const answerPending = (requestId?: number): void => {
     for (const [id, entry] of pending) {
@@ -99,6 +101,7 @@ export function connectBridge(options: BridgeOptions): Bridge {
       request({ type: 'addConf', conf: { type: conf.type, ip: conf.ip, port: conf.port } }),
     remove: (conf) => request({ type: 'remove', id: conf.id }),
     sortConfList: () => send({ type: 'sortConfList' }),
+    mapTap: (values) => send({ type: 'mapTap', values }),
     settled: async () => {
       await Promise.all([...pending.values()].map((entry) => entry.answered));
     },

@@ -138,7 +138,8 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
     if (found.ip !== undefined || found.port !== undefined) return;
     const port = parseTypedInt64(portText);
     if (port === undefined) return;
-    IP.commands.addConf({ type: kind, ip: ipText, port: port.toString() });
+    // Away from the core (the bridge is down), nothing is added: the form stays as it is.
+    if (!IP.commands.addConf({ type: kind, ip: ipText, port: port.toString() })) return;
     showTransientMessage('Configuration added', ADDED_MESSAGE_MS);
     history.leave();
   };

@@ -28,11 +28,12 @@ function redrawNowAndWhenSettled(screen: Redrawable): void {
 }
 
 function remove(conf: WireConf, screen: Redrawable): void {
+  // Away from the core the row stays: the destination is still there.
+  if (!IP.commands.remove(conf)) return;
   // The core removes the very record the row stands for (by id); the mirror drops its copy
   // at once so that this redraw already shows the list without it.
   const index = IP.confList.findIndex((entry) => entry.id === conf.id);
   if (index >= 0) IP.confList.splice(index, 1);
-  IP.commands.remove(conf);
   redrawNowAndWhenSettled(screen);
 }
 

@@ -124,6 +124,8 @@ export class CustomMapState implements MapScreenHook, MapGestureHandlers {
     this.log(`${shortestText(g.longitude)}, ${shortestText(g.latitude)}`);
     this.log(`${shortestText(r.x)}, ${shortestText(r.y)}`);
     this.log(`${shortestText(t.x)}, ${shortestText(t.y)}`);
+    // The same three lines on the program's own console, where its other lines go.
+    this.ip.commands.mapTap([g.longitude, g.latitude, r.x, r.y, t.x, t.y]);
   }
 
   /** Where the latest fix falls in the map area now. */
