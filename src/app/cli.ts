@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isIP } from 'node:net';
-import { parseSourceUri, type SourceSpec } from '../platform/sources.js';
+import { parseSourceUri, type SourceConfig } from '../platform/sources.js';
 
 export const DEFAULT_SOURCE = 'gpsd://127.0.0.1:2947';
 export const DEFAULT_LISTEN_PORT = 8088;
@@ -15,7 +15,7 @@ export interface ListenAddress {
 }
 
 export interface Options {
-  source: SourceSpec;
+  source: SourceConfig;
   storePath: string;
   tilesUrl: string | undefined;
   listen: ListenAddress;
@@ -55,8 +55,8 @@ Options:
   --listen HOST:PORT address of the web UI (default 127.0.0.1:${DEFAULT_LISTEN_PORT}); any
                        address other than loopback requires the access token that
                        is printed at start
-  --tiles URL        base URL (scheme and host) of the map tile service; without
-                       it the map shows no tiles
+  --tiles URL        base URL of the map tile service (scheme, host and any path
+                       before the tile path); without it the map shows no tiles
   --interface NAME   take the address for the network sweep from this interface
                        instead of asking NetworkManager
   --ping PATH        ping program of the network sweep (default: $FIXCASTER_PING,

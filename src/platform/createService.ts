@@ -1,21 +1,21 @@
 import type { ErrorReport, PositioningService } from './positioning.js';
-import type { SourceSpec } from './sources.js';
+import type { SourceConfig } from './sources.js';
 import { GpsdPositioningService } from './gpsd/GpsdPositioningService.js';
 import { FileReplayService } from './replay/FileReplayService.js';
 import { DemoService } from './demo/DemoService.js';
 
 export function createPositioningService(
-  spec: SourceSpec,
+  source: SourceConfig,
   reportError: ErrorReport,
 ): PositioningService {
-  switch (spec.kind) {
+  switch (source.kind) {
     case 'gpsd':
-      return new GpsdPositioningService({ host: spec.host, port: spec.port, reportError });
+      return new GpsdPositioningService({ host: source.host, port: source.port, reportError });
     case 'file':
       return new FileReplayService({
-        path: spec.path,
-        rate: spec.rate,
-        loop: spec.loop,
+        path: source.path,
+        rate: source.rate,
+        loop: source.loop,
         reportError,
       });
     case 'demo':

@@ -1,13 +1,13 @@
 // The --source forms and the positioning service each one stands for.
-export type SourceSpec =
+export type SourceConfig =
   | { kind: 'gpsd'; host: string; port: number }
   | { kind: 'file'; path: string; rate: number | undefined; loop: boolean }
   | { kind: 'demo' };
 
 const SOURCE_FORMS = 'gpsd://HOST[:PORT], file:PATH[?rate=N][&loop] or demo';
 
-/** A source spec, or the reason the text is not one. */
-export function parseSourceUri(text: string): SourceSpec | string {
+/** The source an option names, or the reason the text names none. */
+export function parseSourceUri(text: string): SourceConfig | string {
   if (text === 'demo') return { kind: 'demo' };
   if (text.startsWith('gpsd://')) {
     const match = /^gpsd:\/\/(?:\[([0-9A-Fa-f:.]+)\]|([^:/?#[\]]+))(?::(\d{1,5}))?\/?$/.exec(text);
