@@ -207,6 +207,15 @@ test('commands change the core list; every UI gets the new list', async (t) => {
   );
   assert.equal(fx.relay.ip.confList.length, 5);
 
+  // The remove stored the list as it was then; the sort after it stored nothing.
+  const afterRemoveStore = stored([
+    ['UDP', '10.0.0.2', 2],
+    ['UDP', '10.0.0.4', 4],
+    ['MULTICAST', '10.0.0.1', 1],
+    ['MULTICAST', '10.0.0.3', 3],
+    ['UDP', '10.0.0.5', -16],
+  ]);
+  assert.equal(await storedEventually(fx, afterRemoveStore), afterRemoveStore);
   // A numbered command is answered to its sender alone, after the list it made.
   a.send({
     type: 'addConf',
@@ -230,15 +239,15 @@ test('commands change the core list; every UI gets the new list', async (t) => {
   assert.deepEqual(await a.next(), { type: 'done', requestId: 43 });
   await nextOf(b, 'confList');
   assert.equal(fx.relay.ip.confList.length, 5);
-  // The remove stored the list as it was then; the sort after it stored nothing.
-  const afterRemoveStore = stored([
+  // That remove saved the list in the order b's sort left it.
+  const finalStore = stored([
     ['UDP', '10.0.0.2', 2],
     ['UDP', '10.0.0.4', 4],
+    ['UDP', '10.0.0.5', -16],
     ['MULTICAST', '10.0.0.1', 1],
     ['MULTICAST', '10.0.0.3', 3],
-    ['UDP', '10.0.0.5', -16],
   ]);
-  assert.equal(await storedEventually(fx, afterRemoveStore), afterRemoveStore);
+  assert.equal(await storedEventually(fx, finalStore), finalStore);
   assert.deepEqual(fx.errors, []);
   a.ws.close();
   b.ws.close();
