@@ -121,15 +121,30 @@ describeBrowser('main screen', (harness) => {
     assert.deepEqual(await registrations(page), { map: false, location: true, adding: false });
     assert.equal(await vibrations(page), 2);
 
-    await page.waitForTimeout(TAB_SWITCH_MS / 2);
-    await pressTab(page, 'Configuration');
-    assert.equal(await selectedTab(page), 'Info', 'still inside the 400 ms');
+    // Timed inside the page: round trips from the test could take longer than the pause.
+    await settle(page);
+    const halfway = await page.evaluate((pauseMs) => {
+      const tab = (name: string) =>
+        document.querySelector<HTMLElement>(`[role="tab"][aria-label="${name}"]`)!;
+      const selected = () =>
+        document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('aria-label');
+      return new Promise<{ selected: string | null | undefined; elapsed: number }>((resolve) => {
+        const start = performance.now();
+        tab('Location').click();
+        setTimeout(() => {
+          tab('Configuration').click();
+          resolve({ selected: selected(), elapsed: performance.now() - start });
+        }, pauseMs / 2);
+      });
+    }, TAB_SWITCH_MS);
+    assert.ok(halfway.elapsed < TAB_SWITCH_MS, `the page itself took ${halfway.elapsed} ms`);
+    assert.equal(halfway.selected, 'Location', 'still inside the 400 ms');
 
     await settle(page);
     await pressTab(page, 'Configuration');
     assert.equal(await selectedTab(page), 'Configuration');
     assert.deepEqual(await registrations(page), { map: false, location: false, adding: false });
-    assert.equal(await vibrations(page), 4);
+    assert.equal(await vibrations(page), 5);
   });
 
   it('opens the new label and highlight and closes the old ones together, in 400 ms easing in', async () => {

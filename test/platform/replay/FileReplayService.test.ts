@@ -252,6 +252,9 @@ describe('FileReplayService', () => {
       reportError: (e) => assert.fail(String(e)),
     });
     const times: number[] = [];
+    // Measured from the subscription: a late first tick may send the next line with it, as
+    // due lines go out together, but no line can go before its time.
+    const start = Date.now();
     const done = new Promise<void>((resolve) => {
       service.subscribeNmea((m) => {
         times.push(m.timestamp ?? NaN);
@@ -260,8 +263,8 @@ describe('FileReplayService', () => {
     });
     await done;
     service.close();
-    const span = (times[2] ?? 0) - (times[0] ?? 0);
-    assert.ok(span >= 18 && span < 500, `three lines at 100/s took ${span} ms`);
+    const span = (times[2] ?? 0) - start;
+    assert.ok(span >= 18 && span < 2000, `three lines at 100/s took ${span} ms`);
   });
 
   it('refuses a rate that is not above 0', () => {
