@@ -429,12 +429,8 @@ describeBrowser('info screen', (harness) => {
 
   it('is unregistered while another tab is shown and shows the latest data on return', async () => {
     const fix = sentence('GPRMC,120000.00,A,4806.000,N,01100.000,E,0.0,90.0,010623,,,A');
-    // Long enough that sentences are still flowing while the other tab is shown, even on a
-    // loaded machine, yet over before the test returns to the Info tab.
-    const log =
-      numberedLog(40) + fix + Array.from({ length: 60 }, (_, i) => numbered(41 + i)).join('');
-    const last = numbered(100);
-    const app = await start(harness, log, 'rate=30');
+    // Looped, so sentences keep flowing however slowly the page opens on a loaded machine.
+    const app = await start(harness, fix + numberedLog(20), 'rate=30&loop');
     const { page } = await openInfo(harness, app.url);
     assert.equal((await registrations(page)).location, true);
     await press(page, 'Location');
@@ -450,23 +446,42 @@ describeBrowser('info screen', (harness) => {
       'no redraw while away',
     );
 
-    // Once the log has ended no sentence will come to prompt a redraw.
-    await waitForSentences(page, last);
-    await page.click('[role="tab"][aria-label="Info"]');
-    await page.waitForSelector('[data-screen="LocationData"]');
-    const shown = await page.evaluate(() => ({
-      lines: [...document.querySelectorAll('[data-card] [data-line]')].map((el) => el.textContent),
-      newest: [...document.querySelectorAll('[data-sentence]')].at(-1)?.textContent,
-      count: document.querySelectorAll('[data-entry]').length,
-      registered: window.fixcaster.NMEA.locationState !== null,
-    }));
+    // On return the first build already shows the fix and the whole log: read in the same turn
+    // as the screen appears, before any later sentence could have asked for a redraw.
+    const shown = await page.evaluate(
+      () =>
+        new Promise<{
+          lines: (string | null)[];
+          newest: string | null | undefined;
+          count: number;
+          queued: string[];
+          registered: boolean;
+        }>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (document.querySelector('[data-screen="LocationData"]') === null) return;
+            observer.disconnect();
+            resolve({
+              lines: [...document.querySelectorAll('[data-card] [data-line]')].map(
+                (el) => el.textContent,
+              ),
+              newest: [...document.querySelectorAll('[data-sentence]')].at(-1)?.textContent,
+              count: document.querySelectorAll('[data-entry]').length,
+              queued: window.fixcaster.NMEA.nmeaList.toArray().map((m) => m.message),
+              registered: window.fixcaster.NMEA.locationState !== null,
+            });
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+          document.querySelector<HTMLElement>('[role="tab"][aria-label="Info"]')!.click();
+        }),
+    );
     assert.deepEqual(shown.lines.slice(0, 3), [
       'Latitude: 48.1',
       'Longitude: 11.0',
       'Heading: 90.00°',
     ]);
-    assert.equal(shown.newest, last);
-    assert.equal(shown.count, 101);
+    assert.equal(shown.newest, shown.queued.at(-1));
+    assert.equal(shown.count, shown.queued.length);
+    assert.ok(shown.count > 5, `${shown.count} entries`);
     assert.equal(shown.registered, true);
   });
 });
