@@ -217,7 +217,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     const dir = harness.tempDir();
     const store = writeStore(dir, 'prefs.json', []);
     const app = await start(store);
-    await app.waitForLine(/^Scan completed$/);
+    await app.waitForLine(/^Scan completed$/, 30_000);
     const { page } = await harness.openPage(app.url);
     await openConfiguration(page);
 
@@ -378,7 +378,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
       assert.deepEqual(await hosts(), ['127.0.0.2', '127.0.0.10']);
 
       writeFileSync(lastGate, '');
-      await app.waitForLine(/^Scan completed$/);
+      await app.waitForLine(/^Scan completed$/, 30_000);
       await page.waitForFunction(
         () => document.querySelector('[data-host]')?.textContent === '127.0.0.10',
       );

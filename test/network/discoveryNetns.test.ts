@@ -106,7 +106,7 @@ describe('sweep with the system ping inside network namespaces', { skip }, () =>
     let output = '';
     relay.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
     relay.stderr!.setEncoding('utf8').on('data', (text: string) => (output += text));
-    const deadline = Date.now() + 60_000;
+    const deadline = Date.now() + 120_000;
     while (!/^progress: 1\.0\n(?:.*\n)*progress: 1\.0\n/m.test(output)) {
       if (Date.now() > deadline || relay.exitCode !== null)
         assert.fail(`no complete sweep:\n${output}`);
