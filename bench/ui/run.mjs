@@ -10,11 +10,11 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { floodLog } from './fixture.mjs';
-import { enterIsolatedNetwork } from './netns.mjs';
+import { enterIsolatedNetwork } from '../shared/isolatedNetwork.mjs';
 import { printReport } from './report.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-const code = await enterIsolatedNetwork(import.meta.filename);
+const code = await enterIsolatedNetwork(import.meta.filename, { name: 'ui bench' });
 if (code !== undefined) process.exit(code);
 
 const { values } = parseArgs({
