@@ -15,16 +15,11 @@ import {
 } from '../../test/browser/harness.js';
 import { startTileFixture } from '../../test/app/tilesFixture.js';
 import { runScenario, type ScenarioResult, type Step } from './page-script.js';
+import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
 
 const FRAME_BUDGET_MS = 16.7;
 const PAN_STEPS = 300;
 const ZOOM_STEPS = 100;
-
-function sentence(body: string): string {
-  let sum = 0;
-  for (let i = 0; i < body.length; i++) sum ^= body.charCodeAt(i);
-  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
-}
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;

@@ -21,7 +21,16 @@ export async function enterIsolatedNetwork(script, { name, inside = () => {} }) 
     typeof process.getuid === 'function' && process.getuid() !== 0 ? ['--map-root-user'] : [];
   const child = spawn(
     'unshare',
-    [...userns, '--net', '--', process.execPath, script, ...process.argv.slice(2)],
+    // execArgv carries a loader such as tsx into the namespace with the script.
+    [
+      ...userns,
+      '--net',
+      '--',
+      process.execPath,
+      ...process.execArgv,
+      script,
+      ...process.argv.slice(2),
+    ],
     { stdio: 'inherit', env: { ...process.env, [MARK]: '1' } },
   );
   // Ctrl-C reaches the bench inside too; it stops its children and exits, and so do we.

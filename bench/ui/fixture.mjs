@@ -1,11 +1,7 @@
 // A receiver's output for the flood: one-second epochs of the usual sentence mix over a short
 // track, each with a valid checksum, so the program decodes fixes as it would from a device.
 
-function sentence(body) {
-  let sum = 0;
-  for (let i = 0; i < body.length; i++) sum ^= body.charCodeAt(i);
-  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
-}
+import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
 
 const pad = (value, width) => String(value).padStart(width, '0');
 

@@ -2,13 +2,12 @@
 // how often it rendered, how long its frames took and whether its memory stayed flat, next
 // to an idle baseline from the same run. Needs a build (npm run build) and Debian's chromium.
 //
-//   node bench/ui/run.mjs [--seconds N] [--rates 200,1000,5000]
-import { spawn } from 'node:child_process';
+//   node --import tsx bench/ui/run.mjs [--seconds N] [--rates 200,1000,5000]
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
+import { launchBrowser, startFixcaster } from '../../test/browser/harness.js';
 import { floodLog } from './fixture.mjs';
 import { enterIsolatedNetwork } from '../shared/isolatedNetwork.mjs';
 import { printReport } from './report.mjs';
@@ -35,64 +34,11 @@ for (const built of ['dist/app/main.js', 'dist/ui/index.html']) {
     process.exit(2);
   }
 }
-const executablePath = process.env.FIXCASTER_CHROMIUM || '/usr/bin/chromium';
 const WARM_UP_MS = 1500;
 const VIEWPORT = { width: 400, height: 800 };
 const PROBE = readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
 
 const work = mkdtempSync(join(tmpdir(), 'fixcaster-ui-bench-'));
-const children = new Set();
-const stopAll = () => {
-  for (const child of children) child.kill('SIGKILL');
-};
-process.on('exit', stopAll);
-process.on('SIGINT', () => {
-  stopAll();
-  process.exit(130);
-});
-
-/** Starts the built program on a free loopback port and resolves to the address it prints. */
-function startFixcaster(source) {
-  const child = spawn(
-    process.execPath,
-    [
-      join(ROOT, 'bin/fixcaster.js'),
-      '--source',
-      source,
-      '--store',
-      join(work, 'prefs.json'),
-      '--listen',
-      '127.0.0.1:0',
-      '--interface',
-      'lo',
-    ],
-    { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return new Promise((resolveUrl, reject) => {
-    let output = '';
-    const timer = setTimeout(
-      () => reject(new Error(`no UI address within 15 s:\n${output}`)),
-      15_000,
-    );
-    const read = (chunk) => {
-      output += chunk;
-      const match = /^Fixcaster UI: (https?:\/\/\S+)$/m.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolveUrl({ url: match[1], child });
-      }
-    };
-    child.stdout.setEncoding('utf8').on('data', read);
-    child.stderr.setEncoding('utf8').on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`fixcaster exited with ${code}:\n${output}`));
-    });
-  });
-}
-
 // The renderer's own running totals, in seconds: scripts, style, layout and all its tasks.
 const BUSY = {
   ScriptDuration: 'script',
@@ -111,7 +57,8 @@ async function measure(browser, scenario) {
   const path = join(work, `rate-${scenario.rate}.nmea`);
   writeFileSync(path, scenario.rate === 0 ? '' : floodLog(2000), 'latin1');
   const source = scenario.rate === 0 ? `file:${path}` : `file:${path}?rate=${scenario.rate}&loop`;
-  const { url, child } = await startFixcaster(source);
+  const app = await startFixcaster({ source });
+  const { url } = app;
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript(PROBE);
@@ -141,23 +88,11 @@ async function measure(browser, scenario) {
     return { scenario, ...result };
   } finally {
     await context.close();
-    child.kill('SIGTERM');
+    await app.stop();
   }
 }
 
-const args = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-proxy-server',
-  '--enable-precise-memory-info',
-];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath, headless: true, args, timeout: 30_000 });
+const browser = await launchBrowser({ args: ['--enable-precise-memory-info'] });
 const results = [];
 try {
   // Each flood also runs with the destinations tab shown, which nothing redraws: what the
@@ -180,7 +115,6 @@ try {
   }
 } finally {
   await browser.close();
-  stopAll();
   rmSync(work, { recursive: true, force: true });
 }
 process.exitCode = printReport(results, { seconds, target: 1000 }) ? 0 : 1;

@@ -12,14 +12,9 @@ import {
   writeFixture,
   type BrowserHarness,
 } from './harness.js';
+import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
 
 const TAB_SWITCH_MS = 400;
-
-function sentence(body: string): string {
-  let sum = 0;
-  for (let i = 0; i < body.length; i++) sum ^= body.charCodeAt(i);
-  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
-}
 
 /** A sentence that carries no fix, told apart from the others by its number. */
 function numbered(n: number): string {

@@ -18,15 +18,10 @@ import {
   writeFixture,
   type FixcasterProcess,
 } from './harness.js';
+import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
 
 const TAB_SWITCH_MS = 400;
 const LABELS = ['Location', 'Info', 'Configuration'] as const;
-
-function sentence(body: string): string {
-  let sum = 0;
-  for (let i = 0; i < body.length; i++) sum ^= body.charCodeAt(i);
-  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
-}
 
 // One epoch of a receiver's output; replayed at a fixed rate, so its times do not matter.
 const FIXTURE = [

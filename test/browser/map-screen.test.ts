@@ -22,15 +22,10 @@ import { worldOf } from '../../src/views/location/map/mercator.js';
 import { MapViewport } from '../../src/views/location/map/MapViewport.js';
 import { geoPoint } from '../../src/views/location/map/GeoPoint.js';
 import { shortestText } from '../../src/protocol/numberText.js';
+import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
 
 const TAB_SWITCH_MS = 400;
 const TAP_CONFIRM_MS = 300;
-
-function sentence(body: string): string {
-  let sum = 0;
-  for (let i = 0; i < body.length; i++) sum ^= body.charCodeAt(i);
-  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
-}
 
 // 48°07.038' N, 11°31.000' E, over and over: the fix never moves, sentences keep coming.
 const FIX = { latitude: 48 + 7.038 / 60, longitude: 11 + 31 / 60 };
