@@ -2,6 +2,7 @@
 // keeps these copies current and calls the redraw hooks exactly where the core's event
 // handlers would. Screens read these members and register themselves in the hooks.
 import { BoundedQueue } from '../protocol/BoundedQueue.js';
+import { makePosition } from '../platform/positioning.js';
 import type { NmeaMessage, Position, WireConf, WireKind } from '../protocol/messages.js';
 
 /** A screen that background events ask to rebuild at the next animation frame. */
@@ -34,16 +35,8 @@ export interface Commands {
 export const NMEA_LOG_LIMIT = 200;
 
 export class UiNMEA {
-  pos: Position = {
-    latitude: 0,
-    longitude: 0,
-    altitude: 0,
-    accuracy: 0,
-    heading: 0,
-    speed: 0,
-    speedAccuracy: 0,
-    isMocked: false,
-  };
+  /** The placeholder until the snapshot brings the core's fix: every number 0. */
+  pos: Position = makePosition({ latitude: 0, longitude: 0 });
   nmeaList = new BoundedQueue<NmeaMessage>(NMEA_LOG_LIMIT);
   locationState: Redrawable | null = null;
   mapState: MapScreenHook | null = null;

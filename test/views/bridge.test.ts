@@ -15,16 +15,7 @@ import {
 import { UiIP, UiNMEA } from '../../src/views/holders.js';
 import type { Position, ServerMessage, Snapshot } from '../../src/protocol/messages.js';
 
-const ZERO: Position = {
-  latitude: 0,
-  longitude: 0,
-  altitude: 0,
-  accuracy: 0,
-  heading: 0,
-  speed: 0,
-  speedAccuracy: 0,
-  isMocked: false,
-};
+const ZERO: Position = new UiNMEA().pos;
 const FIX: Position = { ...ZERO, latitude: 54.5, longitude: 3.01, timestamp: 1_700_000_000_000 };
 
 function snapshot(overrides: Partial<Snapshot> = {}): Snapshot {
