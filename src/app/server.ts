@@ -10,7 +10,7 @@ import { Bridge, type BridgeIP, type BridgeNmea } from './bridge.js';
 import { AccessGuard, bracketed, isWildcardHost, type RequestFacts } from './security.js';
 import type { ListenAddress } from './cli.js';
 import { errorText, type ConsoleLine } from '../platform/console.js';
-import type { ErrorReport } from '../platform/positioning.js';
+import type { ErrorReport } from '../protocol/errorReport.js';
 import { MAX_CLIENT_MESSAGE_BYTES } from '../protocol/messages.js';
 
 export const BRIDGE_PATH = '/bridge';

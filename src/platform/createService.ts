@@ -1,4 +1,5 @@
-import type { ErrorReport, PositioningService } from './positioning.js';
+import type { PositioningService } from './positioning.js';
+import type { ErrorReport } from '../protocol/errorReport.js';
 import type { SourceConfig } from './sources.js';
 import { GpsdPositioningService } from './gpsd/GpsdPositioningService.js';
 import { FileReplayService } from './replay/FileReplayService.js';

@@ -2,7 +2,8 @@
 // others, nor take the process down from inside a timer or socket handler: its error goes to
 // the report.
 
-import type { ErrorReport, NmeaMessage, Position } from './positioning.js';
+import type { NmeaMessage, Position } from '../protocol/records.js';
+import type { ErrorReport } from '../protocol/errorReport.js';
 
 export class Feeds {
   private readonly nmea: ((message: NmeaMessage) => void)[] = [];

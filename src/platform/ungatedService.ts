@@ -1,13 +1,9 @@
 // What every source of ours shares: no permission gate (whoever can start the program may read
 // the receiver) and two feeds that start the source on their first subscriber.
 import { Feeds } from './feeds.js';
-import type {
-  ErrorReport,
-  LocationPermission,
-  NmeaMessage,
-  Position,
-  PositioningService,
-} from './positioning.js';
+import type { LocationPermission, PositioningService } from './positioning.js';
+import type { NmeaMessage, Position } from '../protocol/records.js';
+import type { ErrorReport } from '../protocol/errorReport.js';
 
 export abstract class UngatedService implements PositioningService {
   protected readonly feeds: Feeds;

@@ -2,12 +2,8 @@
 // and the log of the last sentences. Screens live in the browser; they hear of every sentence
 // and fix through the listeners and keep their own redraw hooks there.
 import { BoundedQueue } from '../protocol/BoundedQueue.js';
-import {
-  makePosition,
-  type NmeaMessage,
-  type Position,
-  type PositioningService,
-} from '../platform/positioning.js';
+import type { PositioningService } from '../platform/positioning.js';
+import { makePosition, type NmeaMessage, type Position } from '../protocol/records.js';
 
 export const NMEA_LOG_LIMIT = 200;
 

@@ -1,6 +1,6 @@
 // The bridge between the core (which owns all shared state) and every connected UI. Both
 // sides import these types; the core validates every client message against them.
-import type { NmeaMessage, Position } from '../platform/positioning.js';
+import type { NmeaMessage, Position } from './records.js';
 
 export type { NmeaMessage, Position };
 

@@ -2,7 +2,7 @@
 // keeps these copies current and calls the redraw hooks exactly where the core's event
 // handlers would. Screens read these members and register themselves in the hooks.
 import { BoundedQueue } from '../protocol/BoundedQueue.js';
-import { makePosition } from '../platform/positioning.js';
+import { makePosition } from '../protocol/records.js';
 import type { NmeaMessage, Position, WireConf, WireKind } from '../protocol/messages.js';
 
 /** A screen that background events ask to rebuild at the next animation frame. */

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
-import { makePosition } from '../../src/platform/positioning.js';
+import { makePosition } from '../../src/protocol/records.js';
 import type { ServerMessage, WireConf } from '../../src/protocol/messages.js';
 import { connect, gate, startFixture, until, type Client, type Fixture } from './uiFixture.js';
 import { openReceiver } from '../support/udp.js';

@@ -9,7 +9,8 @@ import { createRelay, type Relay } from '../../src/app/relay.js';
 import { createUiServer, type UiServer, type UiServerOptions } from '../../src/app/server.js';
 import { FilePreferenceStore } from '../../src/platform/preferences.js';
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
-import type { NmeaMessage, Position, PositioningService } from '../../src/platform/positioning.js';
+import type { PositioningService } from '../../src/platform/positioning.js';
+import type { NmeaMessage, Position } from '../../src/protocol/records.js';
 import type { ServerMessage } from '../../src/protocol/messages.js';
 
 export class ScriptedService implements PositioningService {

@@ -6,7 +6,8 @@ import {
   PERMISSION_DENIED_FOREVER,
   SERVICES_DISABLED,
 } from '../../src/position/NMEA.js';
-import { makePosition, type LocationPermission } from '../../src/platform/positioning.js';
+import type { LocationPermission } from '../../src/platform/positioning.js';
+import { makePosition } from '../../src/protocol/records.js';
 import { ScriptedService, type Answer } from '../support/scriptedService.js';
 
 function recordingSender(calls: string[]) {

@@ -1,10 +1,6 @@
 // A positioning service whose answers a test scripts; feeds are pushed by hand.
-import type {
-  LocationPermission,
-  NmeaMessage,
-  Position,
-  PositioningService,
-} from '../../src/platform/positioning.js';
+import type { LocationPermission, PositioningService } from '../../src/platform/positioning.js';
+import type { NmeaMessage, Position } from '../../src/protocol/records.js';
 
 export type Answer<T> = T | Error;
 

@@ -4,7 +4,7 @@
 // sent, so the two feeds always agree, and every one of them is marked mocked.
 
 import { FixAssembler } from '../nmea/FixAssembler.js';
-import type { ErrorReport } from '../positioning.js';
+import type { ErrorReport } from '../../protocol/errorReport.js';
 import { UngatedService } from '../ungatedService.js';
 import { realTimers, type Timers } from '../replay/timers.js';
 import { demoSentences } from './sentences.js';

@@ -1,7 +1,7 @@
 // The positioning service backed by a gpsd daemon. Both feeds share one watching connection:
 // sentences go out exactly as gpsd relayed them, fixes come from its TPV reports.
 
-import type { ErrorReport } from '../positioning.js';
+import type { ErrorReport } from '../../protocol/errorReport.js';
 import { UngatedService } from '../ungatedService.js';
 import { GpsdConnection, type BackoffOptions } from './GpsdConnection.js';
 import { queryVersion, type VersionQuery } from './queryVersion.js';

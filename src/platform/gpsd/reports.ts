@@ -1,7 +1,7 @@
 // What the lines on a gpsd connection mean. Raw sentences and JSON reports share the
 // connection; a sentence starts with '$' (or '!' for encapsulated ones such as AIS).
 
-import { makePosition, type Position } from '../positioning.js';
+import { makePosition, type Position } from '../../protocol/records.js';
 
 /**
  * Asks for JSON reports (for TPV fixes) and the raw sentences of the devices. With both

@@ -7,7 +7,7 @@ import { open, readFile } from 'node:fs/promises';
 import { FixAssembler } from '../nmea/FixAssembler.js';
 import { DAY_MS } from '../nmea/fields.js';
 import { sentenceTimeOfDay } from '../nmea/sentence.js';
-import type { ErrorReport } from '../positioning.js';
+import type { ErrorReport } from '../../protocol/errorReport.js';
 import { UngatedService } from '../ungatedService.js';
 import { splitLines } from './splitLines.js';
 import { realTimers, type Timers } from './timers.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { GpsdPositioningService } from '../../../src/platform/gpsd/GpsdPositioningService.js';
-import type { NmeaMessage, Position } from '../../../src/platform/positioning.js';
+import type { NmeaMessage, Position } from '../../../src/protocol/records.js';
 import {
   FakeGpsd,
   VERSION_LINE,

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { GpsdPositioningService } from '../../../src/platform/gpsd/GpsdPositioningService.js';
-import type { NmeaMessage, Position } from '../../../src/platform/positioning.js';
+import type { NmeaMessage, Position } from '../../../src/protocol/records.js';
 import { gpsdSkip, startRealGpsd, type RealGpsd } from '../../support/realGpsd.js';
 import { waitFor } from './fakeGpsd.js';
 

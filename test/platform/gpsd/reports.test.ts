@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { makePosition } from '../../../src/platform/positioning.js';
+import { makePosition } from '../../../src/protocol/records.js';
 import {
   isSentence,
   isVersionReport,

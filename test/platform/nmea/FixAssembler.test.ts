@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { formatSentence } from '../../../src/platform/nmea/checksum.js';
 import { FixAssembler } from '../../../src/platform/nmea/FixAssembler.js';
-import type { Position } from '../../../src/platform/positioning.js';
+import type { Position } from '../../../src/protocol/records.js';
 
 const line = formatSentence;
 const KNOT = 1852 / 3600;

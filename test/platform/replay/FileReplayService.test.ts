@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { formatSentence } from '../../../src/platform/nmea/checksum.js';
-import type { NmeaMessage, Position } from '../../../src/platform/positioning.js';
+import type { NmeaMessage, Position } from '../../../src/protocol/records.js';
 import { FileReplayService } from '../../../src/platform/replay/FileReplayService.js';
 import { FakeClock } from './fakeClock.js';
 
