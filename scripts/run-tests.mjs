@@ -1,8 +1,15 @@
 // Runs every *.test.ts file under test/ and src/ with Node's own test runner.
 // Node 20's runner takes no globs, so the file list is built here.
+//
+// A suite that needs more than Node names it in its file name: *.browser.test.ts (Chromium),
+// *.gpsd.test.ts (a real gpsd), *.netns.test.ts (root, network namespaces), *.built.test.ts
+// (the built program). `--unit` leaves those out; any other argument keeps only the files whose
+// path contains it.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+
+const NEEDS_MORE = /\.(browser|gpsd|netns|built)\.test\.ts$/;
 
 function collect(dir, out) {
   for (const name of readdirSync(dir)) {
@@ -14,8 +21,11 @@ function collect(dir, out) {
   return out;
 }
 
-const filter = process.argv.slice(2);
+const args = process.argv.slice(2);
+const unit = args.includes('--unit');
+const filter = args.filter((arg) => arg !== '--unit');
 let files = [...collect('test', []), ...collect('src', [])].sort();
+if (unit) files = files.filter((f) => !NEEDS_MORE.test(f));
 if (filter.length > 0) files = files.filter((f) => filter.some((part) => f.includes(part)));
 if (files.length === 0) {
   console.error('no test files found');

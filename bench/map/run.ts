@@ -12,8 +12,8 @@ import {
   openPage,
   startFixcaster,
   writeFixture,
-} from '../../test/browser/harness.js';
-import { startTileFixture } from '../../test/app/tilesFixture.js';
+} from '../../test/support/browser.js';
+import { startTileFixture } from '../../test/support/tilesFixture.js';
 import { runScenario, type ScenarioResult, type Step } from './page-script.js';
 import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
 

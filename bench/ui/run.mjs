@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { launchBrowser, startFixcaster } from '../../test/browser/harness.js';
+import { launchBrowser, startFixcaster } from '../../test/support/browser.js';
 import { floodLog } from './fixture.mjs';
 import { enterIsolatedNetwork } from '../shared/isolatedNetwork.mjs';
 import { printReport } from './report.mjs';

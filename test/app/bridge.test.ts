@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { makePosition } from '../../src/protocol/records.js';
 import type { ServerMessage, WireConf } from '../../src/protocol/messages.js';
-import { connect, gate, startFixture, until, type Client, type Fixture } from './uiFixture.js';
+import {
+  connect,
+  gate,
+  startFixture,
+  until,
+  type Client,
+  type Fixture,
+} from '../support/uiFixture.js';
 import { openReceiver } from '../support/udp.js';
 import { MAX_FRAME_BYTES } from '../../src/app/server.js';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection, createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { connect, httpGet, startFixture, upgradeStatus } from './uiFixture.js';
+import { connect, httpGet, startFixture, upgradeStatus } from '../support/uiFixture.js';
 import { openReceiver } from '../support/udp.js';
 
 async function uiDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { tileRoutes } from '../../src/app/tiles.js';
 import { TileCache } from '../../src/platform/tileCache.js';
 import { tileUrl } from '../../src/protocol/tileUrl.js';
-import { startTileFixture, tileSvg, type TileFixture } from './tilesFixture.js';
+import { startTileFixture, tileSvg, type TileFixture } from '../support/tilesFixture.js';
 
 let fixture: TileFixture;
 let dir: string;

@@ -5,7 +5,7 @@ import { IP, type IPDependencies } from '../../src/network/IP.js';
 import type { DiscoveryListener } from '../../src/network/discoveryEvents.js';
 import { onFoundHost } from '../../src/network/discovery/handlers.js';
 import { createEchoAttempt } from '../../src/platform/ping.js';
-import { ANSWERED, fakePing, SILENT, type FakePing } from '../platform/fakePing.js';
+import { ANSWERED, fakePing, SILENT, type FakePing } from '../support/fakePing.js';
 
 const PREFIX = '10.0.0';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createEchoAttempt, runPing, type EchoOutcome } from '../../src/platform/ping.js';
-import { fakePing, type FakeReply } from './fakePing.js';
+import { fakePing, type FakeReply } from '../support/fakePing.js';
 
 const STATS_1 = '1 packets transmitted, 1 received, 0% packet loss, time 0ms';
 const STATS_0 = '1 packets transmitted, 0 received, 100% packet loss, time 0ms';

@@ -10,7 +10,7 @@ import {
   encodeTileFile,
 } from '../../src/platform/tileCache.js';
 import { tileUrl } from '../../src/protocol/tileUrl.js';
-import { startTileFixture, tileSvg, type TileFixture } from '../app/tilesFixture.js';
+import { startTileFixture, tileSvg, type TileFixture } from '../support/tilesFixture.js';
 
 let fixture: TileFixture;
 let dir: string;

@@ -5,9 +5,9 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { silentPing } from './fakePing.js';
 
 export const BIN = fileURLToPath(new URL('../../bin/fixcaster.js', import.meta.url));
-export const FAKE_PING = fileURLToPath(new URL('./fake-ping.sh', import.meta.url));
 
 export interface Running {
   child: ChildProcess;
@@ -27,7 +27,7 @@ export async function storeFile(confList?: string): Promise<string> {
 export function startBinary(args: string[], storePath: string): Running {
   const child = spawn(
     process.execPath,
-    [BIN, '--store', storePath, '--listen', '127.0.0.1:0', '--ping', FAKE_PING, ...args],
+    [BIN, '--store', storePath, '--listen', '127.0.0.1:0', '--ping', silentPing(), ...args],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const lines: string[] = [];

@@ -11,8 +11,8 @@ import {
   registrations,
   type BrowserHarness,
   type FixcasterProcess,
-} from './harness.js';
-import { fakePing, SILENT, ANSWERED, type FakePing } from '../platform/fakePing.js';
+} from '../../support/browser.js';
+import { fakePing, SILENT, ANSWERED, type FakePing } from '../../support/fakePing.js';
 
 const conf = (type: 'UDP' | 'MULTICAST', ip: string, port: string) =>
   ({ type: `NetworkType.${type}`, ip, port }) as const;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CustomMapState } from '../../../../src/views/location/CustomMap.js';
-import { UiIP, UiNMEA } from '../../../../src/views/holders.js';
+import { CustomMapState } from '../../../src/views/location/CustomMap.js';
+import { UiIP, UiNMEA } from '../../../src/views/holders.js';
 
 function screen(latitude = 0, longitude = 0) {
   const nmea = new UiNMEA();

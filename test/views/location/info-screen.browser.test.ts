@@ -4,15 +4,15 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { timestampText } from '../../src/protocol/timeText.js';
+import { timestampText } from '../../../src/protocol/timeText.js';
 import {
   describeBrowser,
   readFixcaster,
   registrations,
   writeFixture,
   type BrowserHarness,
-} from './harness.js';
-import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
+} from '../../support/browser.js';
+import { formatSentence as sentence } from '../../../src/platform/nmea/checksum.js';
 
 const TAB_SWITCH_MS = 400;
 

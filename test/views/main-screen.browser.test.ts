@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { before, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startFixture } from '../app/uiFixture.js';
+import { startFixture } from '../support/uiFixture.js';
 import {
   DEFAULT_VIEWPORT,
   describeBrowser,
@@ -17,7 +17,7 @@ import {
   registrations,
   writeFixture,
   type FixcasterProcess,
-} from './harness.js';
+} from '../support/browser.js';
 import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
 
 const TAB_SWITCH_MS = 400;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const scenario = fileURLToPath(new URL('./isolated-scenario.mts', import.meta.url));
+const scenario = fileURLToPath(new URL('./fixtures/fanoutScenario.mts', import.meta.url));
 const canIsolate = process.getuid?.() === 0 && spawnSync('unshare', ['--net', 'true']).status === 0;
 
 if (!canIsolate && !process.env['CI']) {

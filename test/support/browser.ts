@@ -8,6 +8,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { after, describe } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FixcasterWindow } from '../../src/views/observe.js';
+import { silentPing } from './fakePing.js';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 export const DEFAULT_VIEWPORT = { width: 400, height: 800 };
@@ -140,7 +141,7 @@ export async function startFixcaster(options: FixcasterOptions = {}): Promise<Fi
   ];
   const interfaceName = options.interfaceName === undefined ? 'lo' : options.interfaceName;
   if (interfaceName !== null) args.push('--interface', interfaceName);
-  args.push('--ping', options.ping ?? join(REPO_ROOT, 'test/support/fake-ping.sh'));
+  args.push('--ping', options.ping ?? silentPing());
   args.push(...(options.args ?? []));
 
   const child = spawn(process.execPath, args, {

@@ -76,3 +76,18 @@ esac
   chmodSync(path, 0o755);
   return { path, argsLog, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+let silent: FakePing | undefined;
+
+/**
+ * The ping program for runs that must send no echo request and need no answers: one fake that
+ * answers no host, made on first use and removed when the test process exits.
+ */
+export function silentPing(): string {
+  if (silent === undefined) {
+    const made = fakePing({}, SILENT);
+    process.once('exit', () => made.remove());
+    silent = made;
+  }
+  return silent.path;
+}

@@ -15,14 +15,14 @@ import {
   writeFixture,
   type BrowserHarness,
   type FixcasterProcess,
-} from './harness.js';
-import { startTileFixture, type TileFixture } from '../app/tilesFixture.js';
-import { layoutTiles } from '../../src/views/location/map/tileLayout.js';
-import { worldOf } from '../../src/views/location/map/mercator.js';
-import { MapViewport } from '../../src/views/location/map/MapViewport.js';
-import { geoPoint } from '../../src/views/location/map/GeoPoint.js';
-import { shortestText } from '../../src/protocol/numberText.js';
-import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
+} from '../../support/browser.js';
+import { startTileFixture, type TileFixture } from '../../support/tilesFixture.js';
+import { layoutTiles } from '../../../src/views/location/map/tileLayout.js';
+import { worldOf } from '../../../src/views/location/map/mercator.js';
+import { MapViewport } from '../../../src/views/location/map/MapViewport.js';
+import { geoPoint } from '../../../src/views/location/map/GeoPoint.js';
+import { shortestText } from '../../../src/protocol/numberText.js';
+import { formatSentence as sentence } from '../../../src/platform/nmea/checksum.js';
 
 const TAB_SWITCH_MS = 400;
 const TAP_CONFIRM_MS = 300;

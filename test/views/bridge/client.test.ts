@@ -5,15 +5,15 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import { WebSocket, WebSocketServer } from 'ws';
-import { applyServerMessage } from '../../src/views/bridge/apply.js';
+import { applyServerMessage } from '../../../src/views/bridge/apply.js';
 import {
   bridgeUrl,
   connectBridge,
   type Bridge,
   type SocketLike,
-} from '../../src/views/bridge/client.js';
-import { UiIP, UiNMEA } from '../../src/views/holders.js';
-import type { Position, ServerMessage, Snapshot } from '../../src/protocol/messages.js';
+} from '../../../src/views/bridge/client.js';
+import { UiIP, UiNMEA } from '../../../src/views/holders.js';
+import type { Position, ServerMessage, Snapshot } from '../../../src/protocol/messages.js';
 
 const ZERO: Position = new UiNMEA().pos;
 const FIX: Position = { ...ZERO, latitude: 54.5, longitude: 3.01, timestamp: 1_700_000_000_000 };
