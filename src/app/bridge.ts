@@ -6,7 +6,7 @@ import type { RawData, WebSocket } from 'ws';
 import { IPConf } from '../network/IPConf.js';
 import { NetworkType, networkTypeName } from '../network/NetworkType.js';
 import type { IPListener } from '../network/IP.js';
-import type { DiscoveryListener } from '../network/discoveryEvents.js';
+import type { DiscoveryListener } from '../network/NetworkDiscovery.js';
 import type { NmeaListener } from '../position/NMEA.js';
 import type { NmeaMessage, Position } from '../protocol/records.js';
 import type { ErrorReport } from '../protocol/errorReport.js';

@@ -11,6 +11,7 @@ import { bindDatagramSocket, DEFAULT_BIND } from '../platform/datagram.js';
 import { createPositioningService } from '../platform/createService.js';
 import { availableParallelism } from 'node:os';
 import { createEchoAttempt } from '../platform/ping.js';
+import { IcmpHostSweep } from '../platform/hostSweep.js';
 import { interfaceAddress, networkManagerAddress } from '../platform/wifiAddress.js';
 
 function packageVersion(): string {
@@ -46,12 +47,14 @@ export function main(argv: readonly string[]): void {
     openPreferences: () => FilePreferenceStore.open(options.storePath),
     bindSocket: () => bindDatagramSocket(DEFAULT_BIND, reportError),
     log,
-    processorCount: () => availableParallelism(),
-    wifiAddress:
-      options.interfaceName === undefined
-        ? networkManagerAddress()
-        : interfaceAddress(options.interfaceName),
-    ping: createEchoAttempt({ path: options.pingPath }),
+    discovery: {
+      processorCount: () => availableParallelism(),
+      wifiAddress:
+        options.interfaceName === undefined
+          ? networkManagerAddress()
+          : interfaceAddress(options.interfaceName),
+      sweep: new IcmpHostSweep(createEchoAttempt({ path: options.pingPath })),
+    },
   });
   relay.start();
   void startUiServer({

@@ -1,21 +1,18 @@
 // The network-output holder: the destination list and its storage, the datagram socket and
-// the two fan-outs. Network discovery adds its members beside these.
+// the two fan-outs; network discovery lives in its own class and shows its members here.
 import { Buffer } from 'node:buffer';
 import { isIP } from 'node:net';
-import { availableParallelism } from 'node:os';
 import { IPConf, encodeConfList } from './IPConf.js';
 import { NetworkType } from './NetworkType.js';
 import type { DatagramSocket } from '../platform/datagram.js';
 import type { PreferenceStore } from '../platform/preferences.js';
 import { errorText, type ConsoleLine } from '../platform/console.js';
-import type { DiscoveryListener } from './discoveryEvents.js';
-import type { DiscoveryHolder } from './discovery/holder.js';
-import { discoverNetworkBackground } from './discovery/discover.js';
-import { findSubnet } from './discovery/findSubnet.js';
-import { scan } from './discovery/scan.js';
-import { IcmpHostSweep } from '../platform/hostSweep.js';
-import { createEchoAttempt, DEFAULT_PING_PATH, type EchoAttempt } from '../platform/ping.js';
-import type { WifiAddressQuery } from '../platform/wifiAddress.js';
+import {
+  NetworkDiscovery,
+  type DiscoveryListener,
+  type DiscoveryPlatform,
+  type HostSweep,
+} from './NetworkDiscovery.js';
 
 export const CONF_LIST_KEY = 'confList';
 /** Where the original text of a stored list that did not load whole is kept before a save. */
@@ -28,15 +25,11 @@ export interface IPDependencies {
   openPreferences: () => Promise<PreferenceStore>;
   bindSocket: () => Promise<DatagramSocket>;
   log: ConsoleLine;
-  /** Processors the device reports; the discovery runs only with more than three. */
-  processorCount?: () => number;
   /**
-   * The Wi-Fi address query. Left out, the discovery stays off (as on a device with too few
-   * processors), so a holder built without the platform's query never sweeps a network.
+   * What network discovery runs on. Left out, the discovery stays off (as on a device with
+   * too few processors), so a holder built without the platform's pieces never sweeps a network.
    */
-  wifiAddress?: WifiAddressQuery;
-  /** The sweep's echo attempt; the system ping program on PATH when left out. */
-  ping?: EchoAttempt;
+  discovery?: DiscoveryPlatform;
 }
 
 export interface IPListener {
@@ -44,16 +37,12 @@ export interface IPListener {
   confListChanged?(list: readonly IPConf[]): void;
 }
 
-export class IP implements DiscoveryHolder {
+export class IP {
   confList: IPConf[] = [];
   sender: DatagramSocket | undefined;
   prefs: PreferenceStore | undefined;
   readonly listeners = new Set<IPListener>();
-
-  subnet: string | undefined;
-  readonly networkDevices: string[] = [];
-  readonly backgroundScanner: IcmpHostSweep;
-  readonly discoveryListeners = new Set<DiscoveryListener>();
+  readonly discovery: NetworkDiscovery;
 
   /** Set when the stored list failed to load part-way, until its text is kept aside. */
   private unreadableText: string | undefined;
@@ -64,9 +53,7 @@ export class IP implements DiscoveryHolder {
   constructor(private readonly deps: IPDependencies) {
     this.refusedUdp = (error) => deps.log(UDP_PREFIX + errorText(error));
     this.refusedMulticast = (error) => deps.log(MULTICAST_PREFIX + errorText(error));
-    this.backgroundScanner = new IcmpHostSweep(
-      deps.ping ?? createEchoAttempt({ path: DEFAULT_PING_PATH }),
-    );
+    this.discovery = new NetworkDiscovery(deps.log, deps.discovery);
   }
 
   /** Starts the load and the bind, waiting for neither; their errors are nobody's to catch. */
@@ -122,22 +109,34 @@ export class IP implements DiscoveryHolder {
     for (const listener of this.listeners) listener.confListChanged?.(this.confList);
   }
 
+  // The discovery's members and operations, under the names the rest of the program uses.
+  get subnet(): string | undefined {
+    return this.discovery.subnet;
+  }
+  set subnet(subnet: string | undefined) {
+    this.discovery.subnet = subnet;
+  }
+  get networkDevices(): string[] {
+    return this.discovery.networkDevices;
+  }
+  get backgroundScanner(): HostSweep {
+    return this.discovery.backgroundScanner;
+  }
+  get discoveryListeners(): Set<DiscoveryListener> {
+    return this.discovery.listeners;
+  }
+
   /** Subnet prefix, then the background sweep; completes once the sweep has been started. */
   discoverNetworkBackground(): Promise<void> {
-    if (this.deps.wifiAddress === undefined) return Promise.resolve();
-    return discoverNetworkBackground(
-      this,
-      this.deps.log,
-      this.deps.processorCount ?? (() => availableParallelism()),
-    );
+    return this.discovery.discoverNetworkBackground();
   }
 
   findSubnet(): Promise<string | undefined> {
-    return findSubnet(this, this.deps.wifiAddress ?? (() => Promise.resolve(undefined)));
+    return this.discovery.findSubnet();
   }
 
-  scan(sweep: IcmpHostSweep): Promise<void> {
-    return scan(this, this.deps.log, sweep);
+  scan(sweep: HostSweep): Promise<void> {
+    return this.discovery.scan(sweep);
   }
 
   sendUDPMessage(text: string): Promise<void> {

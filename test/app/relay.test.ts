@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createRelay } from '../../src/app/relay.js';
+import { IcmpHostSweep } from '../../src/platform/hostSweep.js';
 import { ScriptedService } from '../support/scriptedService.js';
 
 test('start-up: load, bind, discovery, then the permission sequence, once per process', async () => {
@@ -11,9 +12,11 @@ test('start-up: load, bind, discovery, then the permission sequence, once per pr
     openPreferences: () => (calls.push('open store'), new Promise(() => undefined)),
     bindSocket: () => (calls.push('bind'), new Promise(() => undefined)),
     log: (line) => calls.push(`log ${line}`),
-    processorCount: () => (calls.push('processors'), 8),
-    wifiAddress: () => (calls.push('wifi address'), Promise.resolve(undefined)),
-    ping: () => Promise.reject(new Error('no echo request in this test')),
+    discovery: {
+      processorCount: () => (calls.push('processors'), 8),
+      wifiAddress: () => (calls.push('wifi address'), Promise.resolve(undefined)),
+      sweep: new IcmpHostSweep(() => Promise.reject(new Error('no echo request in this test'))),
+    },
   });
   relay.start();
   // Each operation does its first part before the next one is started.

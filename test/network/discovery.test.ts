@@ -1,9 +1,9 @@
 // Network discovery on the IP holder, sweeping a made-up prefix through a fake ping program.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { IP, type IPDependencies } from '../../src/network/IP.js';
-import type { DiscoveryListener } from '../../src/network/discoveryEvents.js';
-import { onFoundHost } from '../../src/network/discovery/handlers.js';
+import { IP } from '../../src/network/IP.js';
+import type { DiscoveryListener, DiscoveryPlatform } from '../../src/network/NetworkDiscovery.js';
+import { IcmpHostSweep } from '../../src/platform/hostSweep.js';
 import { createEchoAttempt } from '../../src/platform/ping.js';
 import { ANSWERED, fakePing, SILENT, type FakePing } from '../support/fakePing.js';
 
@@ -16,7 +16,7 @@ interface Harness {
   queries: () => number;
 }
 
-function holder(overrides: Partial<IPDependencies>, fake?: FakePing): Harness {
+function holder(overrides: Partial<DiscoveryPlatform>, fake?: FakePing): Harness {
   const lines: string[] = [];
   const events: string[] = [];
   let queries = 0;
@@ -25,14 +25,18 @@ function holder(overrides: Partial<IPDependencies>, fake?: FakePing): Harness {
     openPreferences: () => Promise.reject(new Error('no store in this test')),
     bindSocket: () => Promise.reject(new Error('no socket in this test')),
     log: (line) => lines.push(line),
-    processorCount: () => 4,
-    ping: fake
-      ? createEchoAttempt({ path: fake.path, killAfterMs: 300 })
-      : () => Promise.resolve(false),
-    ...overrides,
-    wifiAddress: () => {
-      queries += 1;
-      return query();
+    discovery: {
+      processorCount: () => 4,
+      sweep: new IcmpHostSweep(
+        fake
+          ? createEchoAttempt({ path: fake.path, killAfterMs: 300 })
+          : () => Promise.resolve(false),
+      ),
+      ...overrides,
+      wifiAddress: () => {
+        queries += 1;
+        return query();
+      },
     },
   });
   const listener: DiscoveryListener = {
@@ -101,7 +105,7 @@ describe('discovery gate and prefix', () => {
     }
   });
 
-  it('a holder without the address query never starts the discovery', async () => {
+  it('a holder without the discovery platform never starts the discovery', async () => {
     const lines: string[] = [];
     const ip = new IP({
       openPreferences: () => Promise.reject(new Error('unused')),
@@ -179,9 +183,9 @@ describe('a whole sweep through the fake ping', () => {
 describe('found-host handler', () => {
   it('ignores an address already in the list: no line, no redraw request', () => {
     const h = holder({});
-    onFoundHost(h.ip, (line) => h.lines.push(line), { address: '10.0.0.3' });
-    onFoundHost(h.ip, (line) => h.lines.push(line), { address: '10.0.0.3' });
-    onFoundHost(h.ip, (line) => h.lines.push(line), { address: '10.0.0.30' });
+    h.ip.discovery.onFoundHost({ address: '10.0.0.3' });
+    h.ip.discovery.onFoundHost({ address: '10.0.0.3' });
+    h.ip.discovery.onFoundHost({ address: '10.0.0.30' });
     assert.deepEqual(h.ip.networkDevices, ['10.0.0.3', '10.0.0.30']);
     assert.deepEqual(h.lines, ['Found device: 10.0.0.3', 'Found device: 10.0.0.30']);
     assert.equal(h.events.length, 2);

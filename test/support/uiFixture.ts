@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { WebSocket, type ClientOptions } from 'ws';
 import { createRelay, type Relay } from '../../src/app/relay.js';
+import { IcmpHostSweep } from '../../src/platform/hostSweep.js';
 import { createUiServer, type UiServer, type UiServerOptions } from '../../src/app/server.js';
 import { FilePreferenceStore } from '../../src/platform/preferences.js';
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
@@ -97,10 +98,14 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
     bindSocket: async () =>
       (socket = await bindDatagramSocket({ port: 0, address: '127.0.0.1', multicastTtl: 1 })),
     log,
-    processorCount: () => 4,
-    ...(options.relay?.wifiAddress !== undefined && { wifiAddress: options.relay.wifiAddress }),
-    // Nothing leaves the machine: the sweep's echo is answered here.
-    ping: options.relay?.ping ?? (() => Promise.resolve(false)),
+    ...(options.relay?.wifiAddress !== undefined && {
+      discovery: {
+        processorCount: () => 4,
+        wifiAddress: options.relay.wifiAddress,
+        // Nothing leaves the machine: the sweep's echo is answered here.
+        sweep: new IcmpHostSweep(options.relay.ping ?? (() => Promise.resolve(false))),
+      },
+    }),
   });
   relay.start();
   await until(
