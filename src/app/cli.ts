@@ -1,10 +1,9 @@
 // Command-line options. Every malformed value is refused with one line naming the option and
 // what it accepts, so a typo never starts a relay that silently does something else.
 import { parseArgs } from 'node:util';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { isIP } from 'node:net';
 import { parseSourceUri, type SourceConfig } from '../platform/sources.js';
+import { defaultStorePath } from '../platform/userFolders.js';
 
 export const DEFAULT_SOURCE = 'gpsd://127.0.0.1:2947';
 export const DEFAULT_LISTEN_PORT = 8088;
@@ -29,12 +28,6 @@ export type CommandLine =
   | { kind: 'help'; text: string }
   | { kind: 'version'; text: string }
   | { kind: 'error'; message: string };
-
-export function defaultStorePath(env: NodeJS.ProcessEnv = process.env): string {
-  const dataHome = env['XDG_DATA_HOME'];
-  const base = dataHome && dataHome.startsWith('/') ? dataHome : join(homedir(), '.local', 'share');
-  return join(base, 'fixcaster', 'preferences.json');
-}
 
 export function helpText(env: NodeJS.ProcessEnv = process.env): string {
   return `Usage: fixcaster [options]

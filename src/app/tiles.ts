@@ -2,7 +2,8 @@
 // names a tile only by its numbers; the core builds the address from the configured base,
 // so this route can never be used to fetch anything else.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { TileCache, TileFetchError, defaultTileCacheDir } from '../platform/tileCache.js';
+import { TileCache, TileFetchError } from '../platform/tileCache.js';
+import { defaultTileCacheDir } from '../platform/userFolders.js';
 import { MAX_TILE_LEVEL, tileUrl } from '../protocol/tileUrl.js';
 
 export interface TileRouteOptions {

@@ -1,8 +1,8 @@
 // A key-value preference store kept as one JSON file: an object of text values by key.
-// Writes go out one at a time, in call order, each as temp file + fsync + rename, so a crash
-// or kill at any moment leaves either the old file or the new one, never a torn one.
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
-import { dirname, basename, join } from 'node:path';
+// Writes go out one at a time, in call order, each one atomic, so a crash or kill at any
+// moment leaves either the old file or the new one, never a torn one.
+import { readFile } from 'node:fs/promises';
+import { writeFileAtomic } from './atomicFile.js';
 
 export interface PreferenceStore {
   /** Answered from the copy loaded at open time and updated by every write. */
@@ -13,7 +13,6 @@ export interface PreferenceStore {
 
 export class FilePreferenceStore implements PreferenceStore {
   private tail: Promise<void> = Promise.resolve();
-  private tempCounter = 0;
 
   private constructor(
     readonly path: string,
@@ -62,33 +61,7 @@ export class FilePreferenceStore implements PreferenceStore {
     return write;
   }
 
-  private async persist(): Promise<void> {
-    const text = JSON.stringify(Object.fromEntries(this.values)) + '\n';
-    const directory = dirname(this.path);
-    await mkdir(directory, { recursive: true, mode: 0o700 });
-    const temp = join(
-      directory,
-      `.${basename(this.path)}.${process.pid}.${this.tempCounter++}.tmp`,
-    );
-    try {
-      const handle = await open(temp, 'w', 0o600);
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this.path);
-    } catch (error) {
-      await unlink(temp).catch(() => undefined);
-      throw error;
-    }
-    // The rename itself is only durable once the directory entry is on disk.
-    const dir = await open(directory, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+  private persist(): Promise<void> {
+    return writeFileAtomic(this.path, JSON.stringify(Object.fromEntries(this.values)) + '\n');
   }
 }

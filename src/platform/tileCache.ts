@@ -1,21 +1,12 @@
 // Map tiles fetched over HTTP and kept on disk, so a tile seen once still shows when the tile
 // service is out of reach. Files are named by a hash of the tile's URL (no request text ever
-// reaches a path), written as temp file + rename, and carry their own length and checksum:
+// reaches a path), written atomically, and carry their own length and checksum:
 // a torn or damaged file is dropped and fetched again, never served. The folder is bounded
 // in size; the least recently used tiles go first. Tiles do not expire.
 import { createHash } from 'node:crypto';
-import {
-  mkdir,
-  readdir,
-  readFile,
-  rename,
-  stat,
-  unlink,
-  utimes,
-  writeFile,
-} from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { readdir, readFile, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from './atomicFile.js';
 
 /** 200 MiB: some thousand screens of street map at a few levels each. */
 export const DEFAULT_TILE_CACHE_BYTES = 200 * 1024 * 1024;
@@ -26,6 +17,7 @@ export const DEFAULT_MAX_TILE_BYTES = 4 * 1024 * 1024;
 const MAGIC = Buffer.from('FXTILE1\n', 'latin1');
 const HEADER_BYTES = MAGIC.length + 12 + 32;
 const FILE_NAME = /^[0-9a-f]{64}\.tile$/;
+/** The atomic writer's temporary name for a tile file. */
 const TEMP_NAME = /^\.[0-9a-f]{64}\.tile\.\d+\.\d+\.tmp$/;
 /** Another process's write in progress is left alone; older leftovers are a crash's. */
 const STALE_TEMP_MS = 60_000;
@@ -50,13 +42,6 @@ export interface TileCacheOptions {
   maxBytes?: number;
   timeoutMs?: number;
   maxTileBytes?: number;
-}
-
-/** $XDG_CACHE_HOME/fixcaster/tiles, or ~/.cache/fixcaster/tiles when that is unset or relative. */
-export function defaultTileCacheDir(env: NodeJS.ProcessEnv = process.env): string {
-  const cacheHome = env['XDG_CACHE_HOME'];
-  const base = cacheHome && cacheHome.startsWith('/') ? cacheHome : join(homedir(), '.cache');
-  return join(base, 'fixcaster', 'tiles');
 }
 
 /** The media type if it is an image's, lower case and without parameters. */
@@ -117,7 +102,6 @@ export class TileCache {
   private indexing: Promise<Map<string, number>> | undefined;
   private totalBytes = 0;
   private readonly pending = new Map<string, Promise<Tile>>();
-  private tempCounter = 0;
 
   constructor(options: TileCacheOptions) {
     this.dir = options.dir;
@@ -224,15 +208,7 @@ export class TileCache {
   private async store(name: string, file: Buffer): Promise<void> {
     if (file.length > this.maxBytes) return;
     const index = await this.loadIndex();
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const temp = join(this.dir, `.${name}.${process.pid}.${this.tempCounter++}.tmp`);
-    try {
-      await writeFile(temp, file, { mode: 0o600 });
-      await rename(temp, join(this.dir, name));
-    } catch (error) {
-      await unlink(temp).catch(() => undefined);
-      throw error;
-    }
+    await writeFileAtomic(join(this.dir, name), file);
     this.forget(name);
     index.set(name, file.length);
     this.totalBytes += file.length;

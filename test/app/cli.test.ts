@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseCommandLine, defaultStorePath } from '../../src/app/cli.js';
+import { parseCommandLine } from '../../src/app/cli.js';
+import { defaultStorePath } from '../../src/platform/userFolders.js';
 
 const env = { HOME: '/home/u' } as NodeJS.ProcessEnv;
 

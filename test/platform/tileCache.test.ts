@@ -3,12 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
-import {
-  TileCache,
-  TileFetchError,
-  defaultTileCacheDir,
-  encodeTileFile,
-} from '../../src/platform/tileCache.js';
+import { TileCache, TileFetchError, encodeTileFile } from '../../src/platform/tileCache.js';
+import { defaultTileCacheDir } from '../../src/platform/userFolders.js';
 import { tileUrl } from '../../src/protocol/tileUrl.js';
 import { startTileFixture, tileSvg, type TileFixture } from '../support/tilesFixture.js';
 

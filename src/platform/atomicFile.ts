@@ -1,0 +1,45 @@
+// Replaces a file so that a crash or kill at any moment leaves either the old file or the new
+// one, never a torn one: the bytes go to a temporary file beside it, reach the disk, and are
+// renamed over the old file; the folder is then synced so that the rename itself is durable.
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+let tempCounter = 0;
+
+/**
+ * The temporary name a write of `path` uses: `.NAME.PID.N.tmp` beside it, so that writers in
+ * several processes never share one and leftovers of a crash can be told apart.
+ */
+function temporaryPath(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${tempCounter++}.tmp`);
+}
+
+/**
+ * Writes `data` to `path` atomically; a missing folder is created (mode 0700) and a new file
+ * is readable by the owner only. On failure the temporary file is removed and the old file,
+ * if any, is left as it was.
+ */
+export async function writeFileAtomic(path: string, data: string | Buffer): Promise<void> {
+  const directory = dirname(path);
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  const temp = temporaryPath(path);
+  try {
+    const handle = await open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  const folder = await open(directory, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
