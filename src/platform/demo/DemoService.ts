@@ -6,7 +6,7 @@
 import { FixAssembler } from '../nmea/FixAssembler.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
 import { UngatedService } from '../ungatedService.js';
-import { realTimers, type Timers } from '../replay/timers.js';
+import { realTimers, type Timers } from '../../protocol/timers.js';
 import { demoSentences } from './sentences.js';
 import { TRACK_PERIOD_S, trackPoint } from './track.js';
 

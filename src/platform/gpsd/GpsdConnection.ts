@@ -3,6 +3,8 @@
 // growing pause and asks to be watched again. Reconnecting is silent; the feeds just resume.
 
 import { Socket, connect } from 'node:net';
+import { Backoff } from '../../protocol/backoff.js';
+import { realTimers, type Timers } from '../../protocol/timers.js';
 import { LineSplitter } from './LineSplitter.js';
 
 export interface BackoffOptions {
@@ -11,6 +13,8 @@ export interface BackoffOptions {
   maxBackoffMs?: number;
   /** How long a connection attempt may take before it counts as failed. */
   connectTimeoutMs?: number;
+  /** What the pause before a reconnect is waited on. */
+  timers?: Timers;
 }
 
 export interface GpsdConnectionOptions extends BackoffOptions {
@@ -21,19 +25,16 @@ export interface GpsdConnectionOptions extends BackoffOptions {
   onLine: (line: string) => void;
 }
 
-export const DEFAULT_INITIAL_BACKOFF_MS = 250;
-export const DEFAULT_MAX_BACKOFF_MS = 5000;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 
 export class GpsdConnection {
   private readonly options: GpsdConnectionOptions;
-  private readonly initialBackoffMs: number;
-  private readonly maxBackoffMs: number;
+  private readonly backoff: Backoff;
   private readonly connectTimeoutMs: number;
+  private readonly timers: Timers;
   private readonly splitter: LineSplitter;
   private socket: Socket | undefined;
-  private reconnectTimer: NodeJS.Timeout | undefined;
-  private backoffMs: number;
+  private reconnectTimer: unknown;
   private started = false;
   private closed = false;
   // Whether the current connection has delivered a line; only then is it worth a quick retry.
@@ -41,10 +42,9 @@ export class GpsdConnection {
 
   constructor(options: GpsdConnectionOptions) {
     this.options = options;
-    this.initialBackoffMs = options.initialBackoffMs ?? DEFAULT_INITIAL_BACKOFF_MS;
-    this.maxBackoffMs = options.maxBackoffMs ?? DEFAULT_MAX_BACKOFF_MS;
+    this.backoff = new Backoff(options.initialBackoffMs, options.maxBackoffMs);
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-    this.backoffMs = this.initialBackoffMs;
+    this.timers = options.timers ?? realTimers;
     this.splitter = new LineSplitter((line) => {
       this.gotLine = true;
       options.onLine(line);
@@ -61,7 +61,7 @@ export class GpsdConnection {
   /** Ends the connection and every pending reconnect for good. */
   close(): void {
     this.closed = true;
-    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    if (this.reconnectTimer !== undefined) this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.socket?.destroy();
     this.socket = undefined;
@@ -90,12 +90,10 @@ export class GpsdConnection {
     // first line of the next connection.
     this.splitter.reset();
     if (this.closed) return;
-    if (this.gotLine) this.backoffMs = this.initialBackoffMs;
-    const delay = this.backoffMs;
-    this.backoffMs = Math.min(this.backoffMs * 2, this.maxBackoffMs);
-    this.reconnectTimer = setTimeout(() => {
+    if (this.gotLine) this.backoff.reset();
+    this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = undefined;
       this.open();
-    }, delay);
+    }, this.backoff.next());
   }
 }

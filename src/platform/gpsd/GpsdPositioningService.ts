@@ -65,6 +65,7 @@ export class GpsdPositioningService extends UngatedService {
       initialBackoffMs: this.options.initialBackoffMs,
       maxBackoffMs: this.options.maxBackoffMs,
       connectTimeoutMs: this.options.connectTimeoutMs,
+      timers: this.options.timers,
       command: WATCH_COMMAND,
       onLine: (line) => this.onLine(line),
     });

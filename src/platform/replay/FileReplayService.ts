@@ -10,7 +10,7 @@ import { sentenceTimeOfDay } from '../nmea/sentence.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
 import { UngatedService } from '../ungatedService.js';
 import { splitLines } from './splitLines.js';
-import { realTimers, type Timers } from './timers.js';
+import { realTimers, type Timers } from '../../protocol/timers.js';
 
 export interface FileReplayOptions {
   path: string;

@@ -6,6 +6,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from '../../protocol/messages.js';
+import { Backoff } from '../../protocol/backoff.js';
 import { IP, NMEA, type Commands, type UiIP, type UiNMEA } from '../holders.js';
 import { applyServerMessage } from './apply.js';
 
@@ -57,9 +58,7 @@ export function connectBridge(options: BridgeOptions): Bridge {
   const ip = options.ip ?? IP;
   const openSocket =
     options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
-  const minDelay = options.minDelayMs ?? 250;
-  const maxDelay = options.maxDelayMs ?? 5000;
-  let delay = minDelay;
+  const backoff = new Backoff(options.minDelayMs, options.maxDelayMs);
   let socket: SocketLike | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
@@ -114,7 +113,7 @@ export function connectBridge(options: BridgeOptions): Bridge {
     socket = current;
     current.onopen = () => {
       if (socket !== current) return;
-      delay = minDelay;
+      backoff.reset();
       ip.commands = commands;
       options.onConnectedChange?.(true);
     };
@@ -146,8 +145,7 @@ export function connectBridge(options: BridgeOptions): Bridge {
       answerPending();
       options.onConnectedChange?.(false);
       if (closed) return;
-      timer = setTimeout(open, delay);
-      delay = Math.min(delay * 2, maxDelay);
+      timer = setTimeout(open, backoff.next());
     };
   };
 

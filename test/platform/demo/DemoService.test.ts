@@ -5,7 +5,7 @@ import { parseSentence } from '../../../src/platform/nmea/sentence.js';
 import { DemoService } from '../../../src/platform/demo/DemoService.js';
 import { TRACK_PERIOD_S, trackPoint } from '../../../src/platform/demo/track.js';
 import type { NmeaMessage, Position } from '../../../src/protocol/records.js';
-import { FakeClock } from '../replay/fakeClock.js';
+import { FakeClock } from '../../support/fakeClock.js';
 
 // 19 December 2026 23:59:58.250 UTC: the run crosses midnight and a date change.
 const START = Date.UTC(2026, 11, 19, 23, 59, 58, 250);

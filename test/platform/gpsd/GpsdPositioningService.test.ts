@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { GpsdPositioningService } from '../../../src/platform/gpsd/GpsdPositioningService.js';
 import type { NmeaMessage, Position } from '../../../src/protocol/records.js';
+import { FakeClock } from '../../support/fakeClock.js';
 import {
   FakeGpsd,
   VERSION_LINE,
@@ -31,7 +32,13 @@ async function startFake(onClient?: (client: FakeClient) => void): Promise<[Fake
   return [fake, port];
 }
 
-function service(port: number, errors: unknown[] = [], now = () => 1000, initialBackoffMs = 10) {
+function service(
+  port: number,
+  errors: unknown[] = [],
+  now = () => 1000,
+  initialBackoffMs = 10,
+  timers?: FakeClock,
+) {
   const gpsd = new GpsdPositioningService({
     host: '127.0.0.1',
     port,
@@ -40,6 +47,7 @@ function service(port: number, errors: unknown[] = [], now = () => 1000, initial
     initialBackoffMs,
     maxBackoffMs: 40,
     now,
+    timers,
   });
   cleanups.push(() => gpsd.close());
   return gpsd;
@@ -195,17 +203,32 @@ describe('GpsdPositioningService feeds', () => {
     assert.equal(positions[0]?.latitude, 48.1173);
   });
 
-  it('keeps trying until gpsd comes up', async () => {
+  it('keeps trying until gpsd comes up, pausing longer each time, and quickly again after a line', async () => {
     const port = await unusedPort();
-    const gpsd = service(port);
+    const clock = new FakeClock();
+    const gpsd = service(port, [], () => 1000, 10, clock);
     const sentences: string[] = [];
     gpsd.subscribeNmea((m) => sentences.push(m.message));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Each refused attempt sets the next reconnect; the clock then runs to it.
+    const pauses: number[] = [];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      await clock.whenTimerSet();
+      const pause = clock.nextDueIn ?? -1;
+      pauses.push(pause);
+      clock.advance(pause);
+    }
+    assert.deepEqual(pauses, [10, 20, 40, 40]);
+    await clock.whenTimerSet();
     const fake = new FakeGpsd((c) => c.socket.write(VERSION_LINE));
     cleanups.push(() => fake.close());
     await fake.listen(port);
-    (await watchedClient(fake, 0)).socket.write(GGA);
+    clock.advance(40);
+    const client = await watchedClient(fake, 0);
+    client.socket.write(GGA);
     await waitFor('the sentence', () => sentences.length === 1);
+    client.socket.end();
+    await clock.whenTimerSet();
+    assert.equal(clock.nextDueIn, 10, 'a connection that delivered a line is retried quickly');
   });
 
   it('reports an exception of a handler and goes on with the feed', async () => {
@@ -226,15 +249,17 @@ describe('GpsdPositioningService feeds', () => {
 
   it('stops everything, a pending reconnect included, once closed', async () => {
     const [fake, port] = await startFake((c) => c.socket.write(VERSION_LINE));
-    const gpsd = service(port, [], Date.now, 100);
+    const clock = new FakeClock();
+    const gpsd = service(port, [], Date.now, 100, clock);
     gpsd.subscribeNmea(() => {});
     const client = await watchedClient(fake, 0);
     const timersBefore = activeTimers();
     client.socket.end();
-    await waitFor('the reconnect to be scheduled', () => activeTimers() > timersBefore, 1000);
+    await clock.whenTimerSet();
     gpsd.close();
-    assert.equal(activeTimers(), timersBefore, 'the reconnect timer is gone');
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    assert.equal(clock.pendingCount, 0, 'the reconnect timer is gone');
+    assert.equal(activeTimers(), timersBefore, 'and no other timer is left running');
+    clock.advance(250);
     assert.equal(fake.clients.length, 1, 'no reconnect after close');
   });
 });

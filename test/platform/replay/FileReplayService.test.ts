@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { formatSentence } from '../../../src/platform/nmea/checksum.js';
 import type { NmeaMessage, Position } from '../../../src/protocol/records.js';
 import { FileReplayService } from '../../../src/platform/replay/FileReplayService.js';
-import { FakeClock } from './fakeClock.js';
+import { FakeClock } from '../../support/fakeClock.js';
 
 let dir = '';
 before(async () => {

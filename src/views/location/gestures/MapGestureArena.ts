@@ -1,6 +1,7 @@
 // Decides what one pointer sequence (first finger down to last finger up) becomes: a scale
 // gesture once any pointer travels past the slop or a second finger joins, otherwise a tap,
 // and a tap soon after another one nearby is a double tap.
+import type { Timers } from '../../../protocol/timers.js';
 import { DoubleTapGesture } from './doubleTapGesture.js';
 import { ScaleGesture } from './scaleGesture.js';
 import { SingleTapGesture } from './singleTapGesture.js';
@@ -10,7 +11,6 @@ import {
   distance,
   type MapGestureHandlers,
   type Offset,
-  type Timers,
 } from './types.js';
 
 export type PointerKind = 'touch' | 'mouse' | 'pen';

@@ -1,6 +1,7 @@
 // Feeds the map area's pointer and wheel events to the gesture arena. Pointer Events cover
 // touch, pen and mouse alike; the area sets touch-action: none so the browser neither
 // scrolls nor zooms the page under a gesture.
+import { realTimers } from '../../../protocol/timers.js';
 import { MapGestureArena, type PointerKind } from './MapGestureArena.js';
 import { handleScroll } from './wheelGesture.js';
 import type { MapGestureHandlers, Offset } from './types.js';
@@ -11,10 +12,7 @@ function kindOf(event: PointerEvent): PointerKind {
 
 /** Listens on `surface` until the returned function is called. */
 export function bindMapGestures(surface: HTMLElement, handlers: MapGestureHandlers): () => void {
-  const arena = new MapGestureArena(handlers, {
-    set: (run, ms) => window.setTimeout(run, ms),
-    clear: (handle) => window.clearTimeout(handle as number),
-  });
+  const arena = new MapGestureArena(handlers, realTimers);
   const at = (event: PointerEvent | WheelEvent): Offset => {
     const box = surface.getBoundingClientRect();
     return { x: event.clientX - box.left, y: event.clientY - box.top };

@@ -1,6 +1,7 @@
 // The single tap: reported only once no double tap can follow, after the platform's usual
 // wait. A second tap in time claims it instead; anything else that starts reports it at once.
-import type { MapGestureHandlers, Offset, Timers } from './types.js';
+import type { Timers } from '../../../protocol/timers.js';
+import type { MapGestureHandlers, Offset } from './types.js';
 
 export const SINGLE_TAP_DELAY_MS = 300;
 
@@ -19,7 +20,7 @@ export class SingleTapGesture {
 
   hold(offset: Offset): void {
     this.flush();
-    const timer = this.timers.set(() => {
+    const timer = this.timers.setTimeout(() => {
       this.pending = undefined;
       this.handlers._onTap(offset);
     }, this.delayMs);
@@ -28,7 +29,7 @@ export class SingleTapGesture {
 
   /** A possible second tap went down: the wait is over, the outcome now depends on it. */
   pause(): void {
-    if (this.pending) this.timers.clear(this.pending.timer);
+    if (this.pending) this.timers.clearTimeout(this.pending.timer);
   }
 
   /** Reports the waiting tap now: what came next cannot make it a double tap. */
@@ -41,7 +42,7 @@ export class SingleTapGesture {
 
   /** Forgets the waiting tap: a double tap claimed it, or the screen closed. */
   drop(): void {
-    if (this.pending) this.timers.clear(this.pending.timer);
+    if (this.pending) this.timers.clearTimeout(this.pending.timer);
     this.pending = undefined;
   }
 }

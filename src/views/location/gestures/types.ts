@@ -1,5 +1,5 @@
 // What the map's gesture recognisers report, in map-area coordinates (logical pixels from
-// the area's top-left corner), and the timer they wait on.
+// the area's top-left corner).
 
 export interface Offset {
   readonly x: number;
@@ -20,11 +20,6 @@ export interface MapGestureHandlers {
   _onTap(offset: Offset): void;
   /** A scroll signal's vertical component in pixels; positive scrolls down. */
   _onPointerScroll(dy: number): void;
-}
-
-export interface Timers {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
 }
 
 /** How far a finger may wander and still tap; a mouse is steadier. */

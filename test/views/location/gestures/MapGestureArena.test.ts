@@ -6,23 +6,13 @@ import {
   MapGestureArena,
   type PointerKind,
 } from '../../../../src/views/location/gestures/MapGestureArena.js';
-import type { MapGestureHandlers, Timers } from '../../../../src/views/location/gestures/types.js';
+import type { MapGestureHandlers } from '../../../../src/views/location/gestures/types.js';
 import { scrollPixelsY } from '../../../../src/views/location/gestures/wheelGesture.js';
+import { FakeClock } from '../../../support/fakeClock.js';
 
 function setup() {
   const events: string[] = [];
-  let now = 0;
-  let timers: { at: number; run: () => void }[] = [];
-  const clock: Timers = {
-    set: (run, ms) => {
-      const timer = { at: now + ms, run };
-      timers.push(timer);
-      return timer;
-    },
-    clear: (handle) => {
-      timers = timers.filter((t) => t !== handle);
-    },
-  };
+  const clock = new FakeClock(0);
   const handlers: MapGestureHandlers = {
     _onScaleStart: (f) => events.push(`start ${f.x},${f.y}`),
     _onScaleUpdate: (u) =>
@@ -32,19 +22,13 @@ function setup() {
     _onPointerScroll: (dy) => events.push(`scroll ${dy}`),
   };
   const arena = new MapGestureArena(handlers, clock);
-  const advance = (ms: number): void => {
-    now += ms;
-    for (const timer of timers.filter((t) => t.at <= now)) {
-      timers = timers.filter((t) => t !== timer);
-      timer.run();
-    }
-  };
+  const advance = (ms: number): void => clock.advance(ms);
   const tap = (x: number, y: number, kind: PointerKind = 'touch', id = 1): void => {
-    arena.down(id, { x, y }, now, kind);
+    arena.down(id, { x, y }, clock.now(), kind);
     advance(50);
-    arena.up(id, { x, y }, now);
+    arena.up(id, { x, y }, clock.now());
   };
-  return { arena, events, advance, tap, now: () => now };
+  return { arena, events, advance, tap, now: clock.now };
 }
 
 test('a tap is reported only once no second tap can follow', () => {

@@ -1,6 +1,6 @@
 // A clock and timers that move only when the test says so.
 
-import type { Timers } from '../../../src/platform/replay/timers.js';
+import type { Timers } from '../../src/protocol/timers.js';
 
 interface Pending {
   at: number;
@@ -31,6 +31,12 @@ export class FakeClock implements Timers {
 
   get pendingCount(): number {
     return this.pending.length;
+  }
+
+  /** How long from now the earliest timer is due, if one is set. */
+  get nextDueIn(): number | undefined {
+    const due = Math.min(...this.pending.map((p) => p.at));
+    return Number.isFinite(due) ? due - this.time : undefined;
   }
 
   /** Runs, in order, every timer due up to ms from now, then stands at that time. */

@@ -1,0 +1,12 @@
+// The timers that waiting code runs on, handed in so that tests can drive them with a fake
+// clock. Both the core and the page use it; a handle is whatever the timers gave out.
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
+};
