@@ -10,7 +10,14 @@ import type { DiscoveryListener } from '../network/NetworkDiscovery.js';
 import type { NmeaListener } from '../position/NMEA.js';
 import type { NmeaMessage, Position } from '../protocol/records.js';
 import type { ErrorReport } from '../protocol/errorReport.js';
-import type { ClientMessage, ServerMessage, Snapshot, WireConf } from '../protocol/messages.js';
+import type {
+  Attribution,
+  ClientMessage,
+  ServerMessage,
+  Snapshot,
+  WireConf,
+} from '../protocol/messages.js';
+import type { TileReachability } from '../platform/tileCache.js';
 import { parseClientMessage } from '../protocol/validate.js';
 import { parseTypedInt64 } from '../protocol/integerText.js';
 import { shortestText } from '../protocol/numberText.js';
@@ -38,6 +45,10 @@ export interface BridgeIP {
 export interface BridgeOptions {
   /** Whether a tile service is configured. */
   tiles: boolean;
+  /** The tile service's credit line for the map. */
+  attribution?: Attribution | null;
+  /** Whether the tile service is out of reach; the bridge listens for changes. */
+  tileReachability?: TileReachability;
   /** Where errors of the saves that nobody waits for go. */
   report: ErrorReport;
   /** The program's console, for the lines of a tap on the map. */
@@ -89,6 +100,9 @@ export class Bridge {
   private readonly nmeaListener: NmeaListener;
   private readonly ipListener: IPListener;
   private readonly discoveryListener: DiscoveryListener;
+  private readonly reachabilityListener = (offline: boolean): void => {
+    if (this.peers.size > 0) this.broadcast({ type: 'tilesOffline', offline });
+  };
 
   constructor(
     private readonly nmea: BridgeNmea,
@@ -126,6 +140,7 @@ export class Bridge {
     nmea.listeners.add(this.nmeaListener);
     ip.listeners.add(this.ipListener);
     ip.discoveryListeners?.add(this.discoveryListener);
+    options.tileReachability?.listeners.add(this.reachabilityListener);
     this.pingTimer = setInterval(
       () => this.checkLiveness(),
       options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS,
@@ -164,6 +179,7 @@ export class Bridge {
     this.nmea.listeners.delete(this.nmeaListener);
     this.ip.listeners.delete(this.ipListener);
     this.ip.discoveryListeners?.delete(this.discoveryListener);
+    this.options.tileReachability?.listeners.delete(this.reachabilityListener);
     for (const peer of [...this.peers]) this.drop(peer);
   }
 
@@ -176,6 +192,8 @@ export class Bridge {
       subnet: this.ip.subnet ?? null,
       networkDevices: [...(this.ip.networkDevices ?? [])],
       tiles: this.options.tiles,
+      attribution: this.options.attribution ?? null,
+      tilesOffline: this.options.tileReachability?.offline ?? false,
     };
   }
 

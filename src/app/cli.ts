@@ -4,6 +4,12 @@ import { parseArgs } from 'node:util';
 import { isIP } from 'node:net';
 import { parseSourceUri, type SourceConfig } from '../platform/sources.js';
 import { defaultStorePath } from '../platform/userFolders.js';
+import {
+  readTileOptions,
+  TILE_OPTION_SPECS,
+  TILE_OPTIONS_HELP,
+  type TileSettings,
+} from './tileOptions.js';
 
 export const DEFAULT_SOURCE = 'gpsd://127.0.0.1:2947';
 export const DEFAULT_LISTEN_PORT = 8088;
@@ -16,7 +22,8 @@ export interface ListenAddress {
 export interface Options {
   source: SourceConfig;
   storePath: string;
-  tilesUrl: string | undefined;
+  /** The tile service (if any) and the tile cache. */
+  tiles: TileSettings;
   listen: ListenAddress;
   interfaceName: string | undefined;
   /** The ping program of the network sweep. */
@@ -48,9 +55,7 @@ Options:
   --listen HOST:PORT address of the web UI (default 127.0.0.1:${DEFAULT_LISTEN_PORT}); any
                        address other than loopback requires the access token that
                        is printed at start
-  --tiles URL        base URL of the map tile service (scheme, host and any path
-                       before the tile path); without it the map shows no tiles
-  --interface NAME   take the address for the network sweep from this interface
+${TILE_OPTIONS_HELP(env)}  --interface NAME   take the address for the network sweep from this interface
                        instead of asking NetworkManager
   --ping PATH        ping program of the network sweep (default: $FIXCASTER_PING,
                        else ping on PATH)
@@ -69,17 +74,6 @@ function parseListen(text: string): ListenAddress | undefined {
   return { host, port };
 }
 
-function parseTiles(text: string): string | undefined {
-  try {
-    const url = new URL(text);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-    if (url.search || url.hash || url.username || url.password) return undefined;
-  } catch {
-    return undefined;
-  }
-  return text.replace(/\/+$/, '');
-}
-
 export function parseCommandLine(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
@@ -95,7 +89,7 @@ export function parseCommandLine(
         source: { type: 'string' },
         store: { type: 'string' },
         listen: { type: 'string' },
-        tiles: { type: 'string' },
+        ...TILE_OPTION_SPECS,
         interface: { type: 'string' },
         ping: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -125,16 +119,8 @@ export function parseCommandLine(
     }
     listen = address;
   }
-  let tilesUrl: string | undefined;
-  if (values.tiles !== undefined) {
-    tilesUrl = parseTiles(values.tiles);
-    if (tilesUrl === undefined) {
-      return {
-        kind: 'error',
-        message: `--tiles: expected an http:// or https:// base URL without query or credentials, got "${values.tiles}"`,
-      };
-    }
-  }
+  const tiles = readTileOptions(values, env);
+  if (typeof tiles === 'string') return { kind: 'error', message: tiles };
   if (values.store === '') return { kind: 'error', message: '--store: expected a file path' };
   if (values.interface !== undefined && !/^[A-Za-z0-9_.:@-]{1,15}$/.test(values.interface)) {
     return {
@@ -149,7 +135,7 @@ export function parseCommandLine(
     options: {
       source,
       storePath: values.store ?? defaultStorePath(env),
-      tilesUrl,
+      tiles,
       listen,
       interfaceName: values.interface,
       pingPath,

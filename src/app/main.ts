@@ -4,6 +4,8 @@ import { parseCommandLine } from './cli.js';
 import { createRelay } from './relay.js';
 import { startUiServer } from './server.js';
 import { tileRoutes } from './tiles.js';
+import { TileCache } from '../platform/tileCache.js';
+import { userAgent } from '../protocol/project.js';
 import { installUnhandledErrorReport } from './errorReport.js';
 import { stdoutLine } from '../platform/console.js';
 import { FilePreferenceStore } from '../platform/preferences.js';
@@ -57,13 +59,23 @@ export function main(argv: readonly string[]): void {
     },
   });
   relay.start();
+  const tiles = options.tiles;
+  const cache =
+    tiles.service &&
+    new TileCache({
+      dir: tiles.cacheDir,
+      maxBytes: tiles.cacheBytes,
+      userAgent: userAgent(packageVersion()),
+    });
   void startUiServer({
     listen: options.listen,
     nmea: relay.nmea,
     ip: relay.ip,
-    tiles: options.tilesUrl !== undefined,
+    tiles: tiles.service !== undefined,
+    attribution: tiles.service?.attribution ?? null,
+    tileReachability: cache,
     log,
     report: reportError,
-    routes: [tileRoutes({ tilesUrl: options.tilesUrl })],
+    routes: [tileRoutes({ service: tiles.service, cache })],
   });
 }

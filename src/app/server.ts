@@ -11,7 +11,8 @@ import { AccessGuard, bracketed, isWildcardHost, type RequestFacts } from './sec
 import type { ListenAddress } from './cli.js';
 import { errorText, type ConsoleLine } from '../platform/console.js';
 import type { ErrorReport } from '../protocol/errorReport.js';
-import { MAX_CLIENT_MESSAGE_BYTES } from '../protocol/messages.js';
+import type { TileReachability } from '../platform/tileCache.js';
+import { MAX_CLIENT_MESSAGE_BYTES, type Attribution } from '../protocol/messages.js';
 
 export const BRIDGE_PATH = '/bridge';
 export const START_LINE_PREFIX = 'Fixcaster UI: ';
@@ -22,6 +23,10 @@ export interface UiServerOptions {
   nmea: BridgeNmea;
   ip: BridgeIP;
   tiles: boolean;
+  /** The tile service's credit line, shown on the map. */
+  attribution?: Attribution | null;
+  /** Whether the tile service is out of reach, for the map's offline chip. */
+  tileReachability?: TileReachability | undefined;
   log: ConsoleLine;
   report: ErrorReport;
   /** Further routes (the tile route, for one); registered behind the same checks. */
@@ -82,6 +87,8 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 16 * 1024 });
   const bridge = new Bridge(options.nmea, options.ip, {
     tiles: options.tiles,
+    ...(options.attribution && { attribution: options.attribution }),
+    ...(options.tileReachability && { tileReachability: options.tileReachability }),
     report: options.report,
     log: options.log,
     ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),

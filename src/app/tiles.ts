@@ -1,16 +1,16 @@
 // GET /tiles/:level/:column/:row — the map's tiles, through the core's disk cache. The page
-// names a tile only by its numbers; the core builds the address from the configured base,
+// names a tile only by its numbers; the core builds the address from the configured service,
 // so this route can never be used to fetch anything else.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { TileCache, TileFetchError } from '../platform/tileCache.js';
-import { defaultTileCacheDir } from '../platform/userFolders.js';
-import { MAX_TILE_LEVEL, tileUrl } from '../protocol/tileUrl.js';
+import { MAX_TILE_LEVEL } from '../protocol/tileUrl.js';
+import { serviceTileUrl, type TileService } from './tileService.js';
 
 export interface TileRouteOptions {
-  /** The --tiles base URL; without it every tile request is answered 404. */
-  tilesUrl: string | undefined;
-  /** Made on first use under the user's cache folder unless given. */
-  cache?: TileCache;
+  /** The --tiles service; without it every tile request is answered 404. */
+  service: TileService | undefined;
+  /** Required with a service. */
+  cache?: TileCache | undefined;
 }
 
 export interface TileAddress {
@@ -44,21 +44,20 @@ function refuse(reply: FastifyReply, status: number, text: string): FastifyReply
 }
 
 export function tileRoutes(options: TileRouteOptions): FastifyPluginAsync {
-  let cache = options.cache;
+  const { service, cache } = options;
   return async (app) => {
     app.get<{ Params: { level: string; column: string; row: string } }>(
       '/tiles/:level/:column/:row',
       async (request, reply) => {
-        if (options.tilesUrl === undefined)
+        if (service === undefined || cache === undefined)
           return refuse(reply, 404, 'No tile service configured.');
         const { level, column, row } = request.params;
         const address = parseTileAddress(level, column, row);
         if (!address)
           return refuse(reply, 400, 'Expected /tiles/LEVEL/COLUMN/ROW inside the world.');
-        cache ??= new TileCache({ dir: defaultTileCacheDir() });
         try {
           const tile = await cache.get(
-            tileUrl(options.tilesUrl, address.column, address.row, address.level),
+            serviceTileUrl(service, address.column, address.row, address.level),
           );
           return (
             reply
@@ -79,7 +78,7 @@ export function tileRoutes(options: TileRouteOptions): FastifyPluginAsync {
       },
     );
     app.get('/tiles/*', async (_request, reply) =>
-      options.tilesUrl === undefined
+      service === undefined
         ? refuse(reply, 404, 'No tile service configured.')
         : refuse(reply, 400, 'Expected /tiles/LEVEL/COLUMN/ROW inside the world.'),
     );

@@ -37,11 +37,22 @@ export class TileFetchError extends Error {
   }
 }
 
+/** Whether the tile service has been out of reach for the last requests, and who hears of changes. */
+export interface TileReachability {
+  readonly offline: boolean;
+  readonly listeners: Set<(offline: boolean) => void>;
+}
+
+/** This many failures to reach the service in a row, with no answer between, mean it is offline. */
+export const OFFLINE_AFTER_FAILURES = 3;
+
 export interface TileCacheOptions {
   dir: string;
   maxBytes?: number;
   timeoutMs?: number;
   maxTileBytes?: number;
+  /** How requests introduce themselves to the tile service. */
+  userAgent?: string;
 }
 
 /** The media type if it is an image's, lower case and without parameters. */
@@ -92,22 +103,27 @@ export function decodeTileFile(url: string, file: Buffer): Tile | undefined {
   return contentType === undefined ? undefined : { contentType, body: Buffer.from(body) };
 }
 
-export class TileCache {
+export class TileCache implements TileReachability {
   readonly dir: string;
   private readonly maxBytes: number;
   private readonly timeoutMs: number;
   private readonly maxTileBytes: number;
+  private readonly headers: Record<string, string>;
   /** File name → size, least recently used first (a Map keeps insertion order). */
   private index: Map<string, number> | undefined;
   private indexing: Promise<Map<string, number>> | undefined;
   private totalBytes = 0;
   private readonly pending = new Map<string, Promise<Tile>>();
+  private failuresInARow = 0;
+  offline = false;
+  readonly listeners = new Set<(offline: boolean) => void>();
 
   constructor(options: TileCacheOptions) {
     this.dir = options.dir;
     this.maxBytes = options.maxBytes ?? DEFAULT_TILE_CACHE_BYTES;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TILE_TIMEOUT_MS;
     this.maxTileBytes = options.maxTileBytes ?? DEFAULT_MAX_TILE_BYTES;
+    this.headers = options.userAgent === undefined ? {} : { 'user-agent': options.userAgent };
   }
 
   /** The tile at `url`, from disk if stored; callers asking at once share one fetch. */
@@ -162,10 +178,15 @@ export class TileCache {
   private async fetchTile(url: string): Promise<Tile> {
     let response: Response;
     try {
-      response = await fetch(url, { signal: AbortSignal.timeout(this.timeoutMs) });
+      response = await fetch(url, {
+        headers: this.headers,
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
     } catch (error) {
+      this.reached(false);
       throw fetchFailure(error);
     }
+    this.reached(true);
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => undefined);
       throw new TileFetchError(502, `tile service answered ${response.status}`);
@@ -180,6 +201,15 @@ export class TileCache {
     } catch (error) {
       throw error instanceof TileFetchError ? error : fetchFailure(error);
     }
+  }
+
+  /** Any answer at all means the service is there; only failures to get one count against it. */
+  private reached(answered: boolean): void {
+    this.failuresInARow = answered ? 0 : this.failuresInARow + 1;
+    const offline = this.failuresInARow >= OFFLINE_AFTER_FAILURES;
+    if (offline === this.offline) return;
+    this.offline = offline;
+    for (const listener of this.listeners) listener(offline);
   }
 
   private async readBody(response: Response): Promise<Buffer> {

@@ -15,6 +15,12 @@ export interface WireConf {
   port: string;
 }
 
+/** The tile service's credit line, shown on the map; `link` is where it points, if anywhere. */
+export interface Attribution {
+  text: string;
+  link: string | null;
+}
+
 export interface Snapshot {
   type: 'snapshot';
   pos: Position;
@@ -24,6 +30,10 @@ export interface Snapshot {
   networkDevices: string[];
   /** Whether a tile service is configured, so the map knows to ask for tiles. */
   tiles: boolean;
+  /** The tile service's credit line; null without a service or without a line. */
+  attribution: Attribution | null;
+  /** Whether the tile service has been out of reach for the last requests. */
+  tilesOffline: boolean;
 }
 
 export type ServerMessage =
@@ -34,6 +44,7 @@ export type ServerMessage =
   | { type: 'subnet'; subnet: string | null }
   | { type: 'deviceFound'; address: string }
   | { type: 'scanCompleted'; networkDevices: string[] }
+  | { type: 'tilesOffline'; offline: boolean }
   /** Tells the sender that its command numbered `requestId` was carried out. */
   | { type: 'done'; requestId: number }
   | { type: 'error'; error: string; requestId?: number };

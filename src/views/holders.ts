@@ -3,7 +3,13 @@
 // handlers would. Screens read these members and register themselves in the hooks.
 import { BoundedQueue } from '../protocol/BoundedQueue.js';
 import { makePosition } from '../protocol/records.js';
-import type { NmeaMessage, Position, WireConf, WireKind } from '../protocol/messages.js';
+import type {
+  Attribution,
+  NmeaMessage,
+  Position,
+  WireConf,
+  WireKind,
+} from '../protocol/messages.js';
 
 /** A screen that background events ask to rebuild at the next animation frame. */
 export interface Redrawable {
@@ -49,6 +55,12 @@ export class UiIP {
   addingConfigurationState: Redrawable | null = null;
   /** Whether the core has a tile service configured. */
   tiles = false;
+  /** Until the first snapshot, whether there are tiles is not known (and no hint is due). */
+  tilesKnown = false;
+  /** The tile service's credit line, shown on the map. */
+  attribution: Attribution | null = null;
+  /** The core cannot reach the tile service: the map shows what it has cached. */
+  tilesOffline = false;
   /** Set by the bridge client; until it connects, commands are dropped. */
   commands: Commands = {
     addConf: () => false,

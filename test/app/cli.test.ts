@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { homedir } from 'node:os';
 import { parseCommandLine } from '../../src/app/cli.js';
 import { defaultStorePath } from '../../src/platform/userFolders.js';
+import { TILE_PATH_PREFIX, TILE_PATH_SUFFIX } from '../../src/protocol/tileUrl.js';
 
 const env = { HOME: '/home/u' } as NodeJS.ProcessEnv;
 
@@ -11,7 +14,9 @@ test('defaults: local gpsd, the XDG data folder, loopback UI, no tiles', () => {
   if (result.kind !== 'run') return;
   assert.deepEqual(result.options.source, { kind: 'gpsd', host: '127.0.0.1', port: 2947 });
   assert.equal(result.options.listen.host, '127.0.0.1');
-  assert.equal(result.options.tilesUrl, undefined);
+  assert.equal(result.options.tiles.service, undefined);
+  assert.equal(result.options.tiles.cacheBytes, 200 * 1024 * 1024);
+  assert.equal(result.options.tiles.cacheDir, join(homedir(), '.cache/fixcaster/tiles'));
   assert.match(result.options.storePath, /\/\.local\/share\/fixcaster\/preferences\.json$/);
   assert.equal(defaultStorePath({ XDG_DATA_HOME: '/data' }), '/data/fixcaster/preferences.json');
   assert.match(defaultStorePath({ XDG_DATA_HOME: 'relative' }), /\.local\/share\/fixcaster/);
@@ -50,8 +55,34 @@ test('a malformed or unknown option is one line naming the option', () => {
     [['--listen', '8088'], /^--listen: expected HOST:PORT/],
     [['--listen', 'example.com:80'], /^--listen: expected HOST:PORT/],
     [['--listen', '127.0.0.1:70000'], /^--listen: expected HOST:PORT/],
-    [['--tiles', 'ftp://tiles.example'], /^--tiles: expected an http/],
-    [['--tiles', 'https://u:p@tiles.example'], /^--tiles: expected an http/],
+    [['--tiles', 'ftp://tiles.example'], /^--tiles: expected osm, an http/],
+    [['--tiles', 'https://u:p@tiles.example'], /^--tiles: expected osm, an http/],
+    [['--tiles', 'https://tiles.example?key=1'], /^--tiles: expected osm, an http/],
+    [['--tiles', 'https://u:p@tiles.example/{z}/{x}/{y}'], /^--tiles: expected an http/],
+    [['--tiles', 'file:///{z}/{x}/{y}'], /^--tiles: expected an http/],
+    [['--tiles', 'https://t.example/{z}/{x}.png'], /^--tiles: the URL template lacks \{y\}$/],
+    [['--tiles', 'https://t.example/{z}/{x}/{-y}'], /^--tiles: unknown placeholder \{-y\}/],
+    [['--tiles', 'https://t.example/{z}/{x}/{y}{'], /^--tiles: expected an http/],
+    [['--tiles', 'https://{s}.t.example/{z}/{x}/{y}'], /^--tiles: \{s\} needs --tiles-subdomains/],
+    [
+      ['--tiles', 'https://t.example/{z}/{x}/{y}', '--tiles-subdomains', 'abc'],
+      /^--tiles-subdomains: needs \{s\}/,
+    ],
+    [
+      ['--tiles', 'https://{s}.t.example/{z}/{x}/{y}', '--tiles-subdomains', 'a_b'],
+      /^--tiles-subdomains: expected host name labels/,
+    ],
+    [['--tiles-subdomains', 'abc'], /^--tiles-subdomains: needs --tiles$/],
+    [['--tiles-attribution', '© me'], /^--tiles-attribution: needs --tiles$/],
+    [['--tiles', 'osm', '--tiles-attribution', 'a\nb'], /^--tiles-attribution: expected one line/],
+    [['--tiles', 'osm', '--tiles-attribution', ' '], /^--tiles-attribution: expected one line/],
+    [
+      ['--tiles', 'osm', '--tile-cache-size', '500'],
+      /^--tile-cache-size: expected a size of at least 1MiB/,
+    ],
+    [['--tiles', 'osm', '--tile-cache-size', '5 parsecs'], /^--tile-cache-size: expected/],
+    [['--tiles', 'osm', '--tile-cache-size=-1GiB'], /^--tile-cache-size: expected/],
+    [['--tile-cache', ''], /^--tile-cache: expected a folder path/],
     [['--store', ''], /^--store: expected a file path/],
     [['stray'], /^stray: unexpected argument/],
   ];
@@ -73,7 +104,78 @@ test('listen addresses and tile URLs that are accepted', () => {
   assert.equal(listen.kind, 'run');
   if (listen.kind !== 'run') return;
   assert.deepEqual(listen.options.listen, { host: '::1', port: 0 });
-  assert.equal(listen.options.tilesUrl, 'https://tiles.example');
+  assert.equal(
+    listen.options.tiles.service?.template,
+    'https://tiles.example' + TILE_PATH_PREFIX + '{z}!2i{x}!3i{y}' + TILE_PATH_SUFFIX,
+  );
+});
+
+test('tile services and the tile cache', () => {
+  const osmLink = 'https://www.openstreetmap.org/copyright';
+  const cases: [string[], NodeJS.ProcessEnv, Record<string, unknown>][] = [
+    [
+      ['--tiles', 'osm'],
+      env,
+      {
+        template: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+        subdomains: [],
+        attribution: { text: '© OpenStreetMap contributors', link: osmLink },
+        cacheDir: join(homedir(), '.cache/fixcaster/tiles'),
+        cacheBytes: 200 * 1024 * 1024,
+      },
+    ],
+    [
+      ['--tiles', 'osm', '--tiles-attribution', 'Map © OpenStreetMap contributors, style mine'],
+      env,
+      { attribution: { text: 'Map © OpenStreetMap contributors, style mine', link: osmLink } },
+    ],
+    [
+      [
+        '--tiles',
+        'https://{s}.tiles.example/base/{z}/{x}/{y}@2x.png?key=k',
+        '--tiles-subdomains',
+        'abc',
+        '--tiles-attribution',
+        '© Example Maps',
+        '--tile-cache',
+        'rel/tiles',
+        '--tile-cache-size',
+        '500MiB',
+      ],
+      env,
+      {
+        template: 'https://{s}.tiles.example/base/{z}/{x}/{y}@2x.png?key=k',
+        subdomains: ['a', 'b', 'c'],
+        attribution: { text: '© Example Maps', link: null },
+        cacheDir: join(process.cwd(), 'rel/tiles'),
+        cacheBytes: 500 * 1024 * 1024,
+      },
+    ],
+    [
+      ['--tiles', 'http://127.0.0.1:8080/{z}/{x}/{y}.png', '--tile-cache-size', '2 GB'],
+      { ...env, CACHE_DIRECTORY: '/var/cache/fixcaster' },
+      { attribution: null, cacheDir: '/var/cache/fixcaster/tiles', cacheBytes: 2e9 },
+    ],
+    [
+      ['--tiles', 'osm', '--tile-cache-size', '1.5g'],
+      { ...env, CACHE_DIRECTORY: '/var/cache/a:/var/cache/b', XDG_CACHE_HOME: '/x' },
+      { cacheDir: '/var/cache/a/tiles', cacheBytes: 1.5 * 1024 ** 3 },
+    ],
+    [
+      ['--tiles', 'osm'],
+      { ...env, CACHE_DIRECTORY: 'relative', XDG_CACHE_HOME: '/x' },
+      { cacheDir: '/x/fixcaster/tiles' },
+    ],
+  ];
+  for (const [argv, environment, expected] of cases) {
+    const result = parseCommandLine(argv, environment);
+    assert.equal(result.kind, 'run', argv.join(' '));
+    if (result.kind !== 'run') continue;
+    const { service, cacheDir, cacheBytes } = result.options.tiles;
+    const actual: Record<string, unknown> = { ...service, cacheDir, cacheBytes };
+    for (const [key, value] of Object.entries(expected))
+      assert.deepEqual(actual[key], value, `${argv.join(' ')}: ${key}`);
+  }
 });
 
 test('help tells every option', () => {
@@ -85,6 +187,10 @@ test('help tells every option', () => {
     '--store',
     '--listen',
     '--tiles',
+    '--tiles-subdomains',
+    '--tiles-attribution',
+    '--tile-cache',
+    '--tile-cache-size',
     '--interface',
     '--help',
     '--version',

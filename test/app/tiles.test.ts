@@ -7,7 +7,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { tileRoutes } from '../../src/app/tiles.js';
 import { TileCache } from '../../src/platform/tileCache.js';
 import { tileUrl } from '../../src/protocol/tileUrl.js';
+import { userAgent } from '../../src/protocol/project.js';
+import { parseTileService, type TileService } from '../../src/app/tileService.js';
 import { startTileFixture, tileSvg, type TileFixture } from '../support/tilesFixture.js';
+
+const UA = userAgent('9.8.7');
+
+function service(tiles: string, subdomains?: string): TileService {
+  const parsed = parseTileService({ tiles, subdomains });
+  assert.ok(parsed !== undefined && typeof parsed !== 'string', String(parsed));
+  return parsed;
+}
 
 let fixture: TileFixture;
 let dir: string;
@@ -19,19 +29,24 @@ after(async () => {
   await fixture.close();
 });
 beforeEach(() => {
-  fixture.mode = 'ok';
-  fixture.requests.length = 0;
+  fixture.reset();
 });
 
 async function withApp(
-  tilesUrl: string | undefined,
+  tiles: string | TileService | undefined,
   use: (app: FastifyInstance) => Promise<void>,
   timeoutMs?: number,
 ): Promise<void> {
   dir = await mkdtemp(join(tmpdir(), 'fixcaster-route-'));
   const app = Fastify({ logger: false });
-  const cache = new TileCache({ dir, ...(timeoutMs !== undefined && { timeoutMs }) });
-  await app.register(tileRoutes({ tilesUrl, cache }));
+  const cache = new TileCache({
+    dir,
+    userAgent: UA,
+    ...(timeoutMs !== undefined && { timeoutMs }),
+  });
+  await app.register(
+    tileRoutes({ service: typeof tiles === 'string' ? service(tiles) : tiles, cache }),
+  );
   try {
     await use(app);
   } finally {
@@ -112,11 +127,61 @@ test("the browser's request headers never reach the tile service", async () => {
   for (const name of ['cookie', 'authorization', 'referer', 'x-forwarded-for', 'origin']) {
     assert.equal(headers[name], undefined, name);
   }
-  // Nothing of the core's own either: the same header names as a bare GET of the address.
+  // Nothing of the core's own either: the same header names as a bare GET of the address,
+  // and a User-Agent that names the program.
   await (await fetch(tileUrl(fixture.base, 1, 2, 3))).arrayBuffer();
   const bare = fixture.requests[1]!.headers;
   assert.deepEqual(Object.keys(headers).sort(), Object.keys(bare).sort());
-  assert.equal(headers['user-agent'], bare['user-agent']);
+  assert.equal(headers['user-agent'], UA);
+});
+
+test('a URL template is filled with level, column, row and a subdomain per tile', async (t) => {
+  const cases: { tiles: string; subdomains?: string; paths: string[] }[] = [
+    {
+      tiles: '{base}/{z}/{x}/{y}.png',
+      paths: ['/14/8800/5373.png', '/0/0/0.png', '/30/1073741823/0.png'],
+    },
+    {
+      // The same tile always goes to the same subdomain, so it is fetched and stored once.
+      tiles: '{base}/{s}/{z}/{x}/{y}.png',
+      subdomains: 'abc',
+      paths: ['/b/14/8800/5373.png', '/a/0/0/0.png', '/a/30/1073741823/0.png'],
+    },
+    {
+      tiles: '{base}/{s}/{z}/{x}/{y}.png',
+      subdomains: 't1,t2',
+      paths: ['/t2/14/8800/5373.png', '/t1/0/0/0.png', '/t2/30/1073741823/0.png'],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.tiles + ' ' + (c.subdomains ?? ''), async () => {
+      fixture.reset();
+      const tiles = service(c.tiles.replace('{base}', fixture.base), c.subdomains);
+      await withApp(tiles, async (app) => {
+        for (const url of ['/tiles/14/8800/5373', '/tiles/0/0/0', '/tiles/30/1073741823/0']) {
+          for (const attempt of [1, 2]) {
+            const response = await app.inject({ method: 'GET', url });
+            assert.equal(response.statusCode, 200, `${url} ${attempt}`);
+          }
+        }
+      });
+      assert.deepEqual(
+        fixture.requests.map((r) => r.path),
+        c.paths,
+      );
+      for (const request of fixture.requests) assert.equal(request.headers['user-agent'], UA);
+    });
+  }
+});
+
+test('a base URL without placeholders still gets the fixed tile path', async () => {
+  await withApp(fixture.base + '/', async (app) => {
+    assert.equal((await app.inject({ method: 'GET', url: '/tiles/14/8800/5373' })).statusCode, 200);
+  });
+  assert.deepEqual(
+    fixture.requests.map((r) => r.path),
+    [tileUrl('', 8800, 5373, 14)],
+  );
 });
 
 test('upstream failures answer 502 or 504, once, with nothing kept', async (t) => {
@@ -127,8 +192,8 @@ test('upstream failures answer 502 or 504, once, with nothing kept', async (t) =
   ] as const;
   for (const c of cases) {
     await t.test(c.mode, async () => {
+      fixture.reset();
       fixture.mode = c.mode;
-      fixture.requests.length = 0;
       await withApp(
         fixture.base,
         async (app) => {

@@ -1,5 +1,7 @@
-// A tile service on loopback that understands the tile path and draws each tile's level,
-// column and row, so a test can tell every tile apart on screen and in the request log.
+// A tile service on loopback that draws each tile's level, column and row, so a test can tell
+// every tile apart on screen and in the request log. It answers the fixed tile path under its
+// base and template paths `/{z}/{x}/{y}.png` (optionally `/{s}/{z}/{x}/{y}.png`), and can be
+// told to send caching headers, answer conditional requests, redirect, hold or fail.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { TILE_PATH_PREFIX, TILE_PATH_SUFFIX } from '../../src/protocol/tileUrl.js';
@@ -8,34 +10,56 @@ export interface FixtureRequest {
   level: number;
   column: number;
   row: number;
+  /** The subdomain part of a template path, if the path had one. */
+  subdomain?: string;
+  path: string;
   headers: IncomingHttpHeaders;
 }
 
-/** How the next answers go; 'hold' keeps them until `release()`. */
-export type FixtureMode = 'ok' | 'error500' | 'html' | 'hold' | 'truncate';
+/**
+ * How the next answers go; 'hold' keeps them until `release()`; 'redirect' answers 302 to
+ * `redirectTo` (a function of the request's path).
+ */
+export type FixtureMode = 'ok' | 'error500' | 'html' | 'hold' | 'truncate' | 'redirect';
 
 export interface TileFixture {
   base: string;
+  /** `base` + `/{z}/{x}/{y}.png`. */
+  template: string;
   requests: FixtureRequest[];
   mode: FixtureMode;
+  /** Headers added to every 200 answer (Cache-Control, ETag, Last-Modified…). */
+  headers: Record<string, string>;
+  /** Answer 304 to a request whose If-None-Match or If-Modified-Since is given. */
+  notModified: boolean;
+  /** Drawn into every tile, so a changed tile can be told from the stored one. */
+  edition: string;
+  redirectTo: (path: string) => string;
+  /** Requests being answered right now, and the most there ever were at once. */
+  inFlight: number;
+  maxInFlight: number;
+  /** Milliseconds each 'ok' answer waits before it is sent. */
+  delayMs: number;
   release(): void;
+  reset(): void;
   close(): Promise<void>;
 }
 
 const PATH = new RegExp(
   '^' + escape(TILE_PATH_PREFIX) + '(\\d+)!2i(\\d+)!3i(\\d+)' + escape(TILE_PATH_SUFFIX) + '$',
 );
+const TEMPLATE_PATH = /^(?:\/([a-z0-9]+))?\/(\d+)\/(\d+)\/(\d+)\.png$/;
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-export function tileSvg(level: number, column: number, row: number): string {
+export function tileSvg(level: number, column: number, row: number, edition = ''): string {
   const hue = (column * 47 + row * 91 + level * 13) % 360;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">` +
     `<rect width="256" height="256" fill="hsl(${hue},40%,85%)" stroke="#666" stroke-width="2"/>` +
-    `<text x="128" y="136" font-family="monospace" font-size="22" text-anchor="middle">${level}/${column}/${row}</text>` +
+    `<text x="128" y="136" font-family="monospace" font-size="22" text-anchor="middle">${level}/${column}/${row}${edition}</text>` +
     `</svg>`
   );
 }
@@ -44,10 +68,32 @@ export async function startTileFixture(): Promise<TileFixture> {
   const held: (() => void)[] = [];
   const fixture: TileFixture = {
     base: '',
+    template: '',
     requests: [],
     mode: 'ok',
+    headers: {},
+    notModified: false,
+    edition: '',
+    redirectTo: (path) => path,
+    inFlight: 0,
+    maxInFlight: 0,
+    delayMs: 0,
     release() {
       for (const answer of held.splice(0)) answer();
+    },
+    reset() {
+      fixture.release();
+      Object.assign(fixture, {
+        requests: [],
+        mode: 'ok',
+        headers: {},
+        notModified: false,
+        edition: '',
+        redirectTo: (path: string) => path,
+        inFlight: 0,
+        maxInFlight: 0,
+        delayMs: 0,
+      });
     },
     close: async () => {
       fixture.release();
@@ -55,9 +101,21 @@ export async function startTileFixture(): Promise<TileFixture> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-  const answer = (response: ServerResponse, level: number, column: number, row: number): void => {
-    const body = Buffer.from(tileSvg(level, column, row));
+  const answer = (
+    request: FixtureRequest,
+    response: ServerResponse,
+    level: number,
+    column: number,
+    row: number,
+  ): void => {
+    const body = Buffer.from(tileSvg(level, column, row, fixture.edition));
+    const conditional =
+      request.headers['if-none-match'] !== undefined ||
+      request.headers['if-modified-since'] !== undefined;
     switch (fixture.mode) {
+      case 'redirect':
+        response.writeHead(302, { location: fixture.redirectTo(request.path) }).end();
+        return;
       case 'error500':
         response.writeHead(500, { 'content-type': 'image/svg+xml' }).end(body);
         return;
@@ -73,21 +131,38 @@ export async function startTileFixture(): Promise<TileFixture> {
         response.destroy();
         return;
       default:
-        response.writeHead(200, { 'content-type': 'image/svg+xml; charset=utf-8' }).end(body);
+        if (fixture.notModified && conditional) {
+          response.writeHead(304, fixture.headers).end();
+          return;
+        }
+        response
+          .writeHead(200, { 'content-type': 'image/svg+xml; charset=utf-8', ...fixture.headers })
+          .end(body);
     }
   };
   const server = createServer((request, response) => {
-    const match = PATH.exec(request.url ?? '');
-    if (request.method !== 'GET' || !match) {
+    const path = request.url ?? '';
+    const fixed = PATH.exec(path);
+    const templated = TEMPLATE_PATH.exec(path);
+    if (request.method !== 'GET' || !(fixed || templated)) {
       response.writeHead(404).end();
       return;
     }
-    const [level, column, row] = [Number(match[1]), Number(match[2]), Number(match[3])];
-    fixture.requests.push({ level, column, row, headers: request.headers });
-    if (fixture.mode === 'hold') held.push(() => answer(response, level, column, row));
-    else answer(response, level, column, row);
+    const numbers = fixed ? fixed.slice(1, 4) : templated!.slice(2, 5);
+    const [level, column, row] = numbers.map(Number) as [number, number, number];
+    const entry: FixtureRequest = { level, column, row, path, headers: request.headers };
+    if (templated?.[1] !== undefined) entry.subdomain = templated[1];
+    fixture.requests.push(entry);
+    fixture.inFlight++;
+    fixture.maxInFlight = Math.max(fixture.maxInFlight, fixture.inFlight);
+    response.on('close', () => fixture.inFlight--);
+    const send = () => answer(entry, response, level, column, row);
+    if (fixture.mode === 'hold') held.push(send);
+    else if (fixture.delayMs > 0 && fixture.mode === 'ok') setTimeout(send, fixture.delayMs);
+    else send();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   fixture.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixture.template = fixture.base + '/{z}/{x}/{y}.png';
   return fixture;
 }

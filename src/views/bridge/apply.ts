@@ -20,6 +20,9 @@ export function applyServerMessage(message: ServerMessage, nmea: UiNMEA, ip: UiI
       ip.subnet = message.subnet;
       ip.networkDevices = message.networkDevices;
       ip.tiles = message.tiles;
+      ip.tilesKnown = true;
+      ip.attribution = message.attribution;
+      ip.tilesOffline = message.tilesOffline;
       // A map created before the first connection shows the placeholder; the core re-centres
       // only on the first real fix, which this page may have missed.
       if (!hadFix && !isPlaceholder(message.pos)) nmea.mapState?.gotoDefault();
@@ -50,6 +53,10 @@ export function applyServerMessage(message: ServerMessage, nmea: UiNMEA, ip: UiI
     case 'scanCompleted':
       ip.networkDevices = message.networkDevices;
       ip.addingConfigurationState?.redraw();
+      return;
+    case 'tilesOffline':
+      ip.tilesOffline = message.offline;
+      nmea.mapState?.redraw();
       return;
     case 'done':
       return;

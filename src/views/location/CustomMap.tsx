@@ -30,6 +30,7 @@ import { TileGrid } from './map/TileGrid.js';
 import type { AreaSize } from './map/screenProjection.js';
 import type { MapGestureHandlers, Offset, ScaleUpdate } from './gestures/types.js';
 import { bindMapGestures } from './gestures/bindGestures.js';
+import { MapAttribution, NoTilesHint, OfflineChip } from './MapNotes.js';
 
 export const MAP_GREY = '#424242';
 export const LABEL_BACKGROUND = `rgba(255, 255, 255, ${0xa0 / 255})`;
@@ -49,7 +50,7 @@ export class CustomMapState implements MapScreenHook, MapGestureHandlers {
   constructor(
     private readonly frame: Redrawable,
     private readonly nmea: UiNMEA = NMEA,
-    private readonly ip: UiIP = IP,
+    readonly ip: UiIP = IP,
     private readonly log: (line: string) => void = (line) => console.log(line),
   ) {
     this.viewport = new MapViewport(geoPoint(nmea.pos.latitude, nmea.pos.longitude), DEFAULT_ZOOM);
@@ -244,6 +245,11 @@ export function CustomMap() {
         {state._buildMarkerWidget(marker)}
         {state._buildMarkerLabel(marker)}
       </div>
+      {state.ip.tilesKnown && !state.ip.tiles && <NoTilesHint />}
+      {state.ip.tiles && state.ip.tilesOffline && <OfflineChip />}
+      {state.ip.tiles && state.ip.attribution && (
+        <MapAttribution attribution={state.ip.attribution} />
+      )}
       <Tooltip title="My Location">
         <Fab
           aria-label="My Location"

@@ -27,6 +27,8 @@ function snapshot(overrides: Partial<Snapshot> = {}): Snapshot {
     subnet: null,
     networkDevices: [],
     tiles: false,
+    attribution: null,
+    tilesOffline: false,
     ...overrides,
   };
 }

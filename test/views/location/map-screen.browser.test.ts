@@ -23,8 +23,42 @@ import { MapViewport } from '../../../src/views/location/map/MapViewport.js';
 import { geoPoint } from '../../../src/views/location/map/GeoPoint.js';
 import { shortestText } from '../../../src/protocol/numberText.js';
 import { formatSentence as sentence } from '../../../src/platform/nmea/checksum.js';
+import { TILES_HELP_URL } from '../../../src/protocol/project.js';
+
+type Box = { left: number; top: number; right: number; bottom: number };
+
+/** The boxes of the map area and of each selector's first match (null when absent). */
+function boxes(page: Page, selectors: string[]): Promise<{ area: Box; found: (Box | null)[] }> {
+  return page.evaluate((selectors) => {
+    const box = (element: Element | null) => {
+      if (!element) return null;
+      const r = element.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    };
+    return {
+      area: box(document.querySelector('[data-map-area]'))!,
+      found: selectors.map((selector) => box(document.querySelector(selector))),
+    };
+  }, selectors);
+}
+
+/** The topmost element at a point, described by the data attribute or label it sits in. */
+function topmostAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ({ x, y }) => {
+      const hit = document.elementFromPoint(x, y);
+      const owner = hit?.closest('[data-map-attribution],[data-map-hint],button,img');
+      if (!owner) return hit?.tagName ?? 'nothing';
+      if (owner.tagName === 'BUTTON') return 'button ' + owner.getAttribute('aria-label');
+      if (owner.tagName === 'IMG') return 'tile';
+      return owner.hasAttribute('data-map-attribution') ? 'attribution' : 'hint';
+    },
+    { x, y },
+  );
+}
 
 const TAB_SWITCH_MS = 400;
+const ATTRIBUTION = '© Loopback Tiles';
 const TAP_CONFIRM_MS = 300;
 
 // 48°07.038' N, 11°31.000' E, over and over: the fix never moves, sentences keep coming.
@@ -112,7 +146,7 @@ describeBrowser('map screen', (harness) => {
   const startWithTiles = (h: BrowserHarness, source: string, home: string) =>
     h.startFixcaster({
       source,
-      args: ['--tiles', fixture.base],
+      args: ['--tiles', fixture.base, '--tiles-attribution', ATTRIBUTION],
       env: { ...process.env, XDG_CACHE_HOME: home },
     });
 
@@ -442,6 +476,35 @@ describeBrowser('map screen', (harness) => {
     }
   });
 
+  it("shows the tile service's credit line small at the bottom right, over the tiles and below the button", async () => {
+    const { page } = await openMap();
+    await page.waitForLoadState('networkidle');
+    const note = page.locator('[data-map-attribution]');
+    assert.equal(await note.textContent(), ATTRIBUTION);
+    assert.ok(await note.isVisible());
+    const { area, found } = await boxes(page, [
+      '[data-map-attribution]',
+      'button[aria-label="My Location"]',
+    ]);
+    const [credit, button] = found as [Box, Box];
+    near(credit.right, area.right, 0.5, 'at the right edge');
+    near(credit.bottom, area.bottom, 0.5, 'at the bottom edge');
+    assert.ok(credit.bottom - credit.top <= 16, 'one small line');
+    assert.ok(credit.top >= button.bottom, 'below the button, not covered by it');
+    const size = await note.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    assert.ok(size <= 12, `small text (${size}px)`);
+    assert.equal(
+      await topmostAt(page, (credit.left + credit.right) / 2, (credit.top + credit.bottom) / 2),
+      'attribution',
+      'drawn over the tiles',
+    );
+    assert.equal(
+      await topmostAt(page, (button.left + button.right) / 2, (button.top + button.bottom) / 2),
+      'button My Location',
+    );
+    assert.equal(await page.locator('[data-map-hint]').count(), 0, 'no hint with a service');
+  });
+
   it('without --tiles no tile is asked for, while marker, label and button work', async () => {
     const path = writeFixture(harness.tempDir(), 'fix.nmea', FIX_LOG);
     const plain = await harness.startFixcaster({ source: `file:${path}?rate=20&loop` });
@@ -459,5 +522,15 @@ describeBrowser('map screen', (harness) => {
     await page.click('button[aria-label="My Location"]');
     const answer = await fetch(new URL('/tiles/14/8800/5373', plain.url));
     assert.equal(answer.status, 404);
+
+    // In place of a blank map, one centred line that leads to the README's section on tiles.
+    const hint = page.locator('[data-map-hint] a');
+    assert.equal(await hint.textContent(), 'No map tiles — start Fixcaster with --tiles');
+    assert.equal(await hint.getAttribute('href'), TILES_HELP_URL);
+    const { area, found } = await boxes(page, ['[data-map-hint] a', '[data-map-attribution]']);
+    const line = found[0]!;
+    near((line.left + line.right) / 2, (area.left + area.right) / 2, 1, 'centred across');
+    near((line.top + line.bottom) / 2, (area.top + area.bottom) / 2, 1, 'centred down');
+    assert.equal(found[1], null, 'no credit line without a service');
   });
 });
