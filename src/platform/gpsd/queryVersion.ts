@@ -2,7 +2,7 @@
 // so a short-lived connection that sees one within the time limit has found a running gpsd.
 
 import { connect } from 'node:net';
-import { LineSplitter } from './LineSplitter.js';
+import { LineSplitter } from '../LineSplitter.js';
 import { isVersionReport } from './reports.js';
 
 export interface VersionQuery {

@@ -8,8 +8,8 @@ import { FixAssembler } from '../nmea/FixAssembler.js';
 import { DAY_MS } from '../nmea/fields.js';
 import { sentenceTimeOfDay } from '../nmea/sentence.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
+import { splitLines } from '../LineSplitter.js';
 import { UngatedService } from '../ungatedService.js';
-import { splitLines } from './splitLines.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
 
 export interface FileReplayOptions {
@@ -95,10 +95,11 @@ export class FileReplayService extends UngatedService {
   protected start(): void {
     if (this.started || this.closed) return;
     this.started = true;
-    readFile(this.path, 'latin1').then(
-      (text) => {
+    readFile(this.path).then(
+      (bytes) => {
         if (this.closed) return;
-        this.lines = splitLines(text);
+        // Blank lines carry no sentence.
+        this.lines = splitLines(bytes).filter((line) => line.trim() !== '');
         if (this.lines.length === 0) return;
         this.due = this.now();
         this.schedule(0);
