@@ -5,7 +5,7 @@
 
 import { FixAssembler } from '../nmea/FixAssembler.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
-import { UngatedService } from '../ungatedService.js';
+import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
 import { Pacer } from '../Pacer.js';
 import { demoSentences } from './sentences.js';
@@ -19,7 +19,7 @@ export interface DemoOptions {
   timers?: Timers;
 }
 
-export class DemoService extends UngatedService {
+export class DemoService extends AlwaysPermittedService {
   private readonly now: () => number;
   private readonly intervalMs: number;
   private readonly pacer: Pacer;

@@ -9,7 +9,7 @@ import { DAY_MS } from '../nmea/fields.js';
 import { sentenceTimeOfDay } from '../nmea/sentence.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
 import { splitLines } from '../LineSplitter.js';
-import { UngatedService } from '../ungatedService.js';
+import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
 import { Pacer } from '../Pacer.js';
 
@@ -34,7 +34,7 @@ const DEFAULT_EPOCH_MS = 1000;
 // catching up in a burst and starts counting afresh.
 const MAX_LAG_MS = 1000;
 
-export class FileReplayService extends UngatedService {
+export class FileReplayService extends AlwaysPermittedService {
   private readonly path: string;
   private readonly intervalMs: number | undefined;
   private readonly loop: boolean;
