@@ -1,6 +1,7 @@
 // Draws the web app's PNG icons (the same rings as icon.svg) without any image library:
 // each pixel is sampled against the shapes, then written as an 8-bit RGBA PNG.
-// Run: node scripts/make-icons.mjs  (writes src/views/public/icon-192.png and icon-512.png)
+// Run: node scripts/make-icons.mjs  (writes src/views/public/icon-192.png, icon-512.png and
+// icon-maskable-512.png)
 import { writeFileSync } from 'node:fs';
 import { deflateSync, crc32 } from 'node:zlib';
 
@@ -8,9 +9,11 @@ const DARK = [0x42, 0x42, 0x42];
 const MID = [0x9e, 0x9e, 0x9e];
 const WHITE = [0xff, 0xff, 0xff];
 
-// Colour at a point of the 512-unit design, or undefined outside the rounded square.
-function colourAt(x, y) {
-  const r = 96;
+// Colour at a point of the 512-unit design, or undefined outside the rounded square. The
+// maskable variant fills the whole square: the launcher cuts its own shape, and the rings
+// (outer edge at 164) stay inside the safe circle of radius 204.8 that every shape keeps.
+function colourAt(x, y, maskable) {
+  const r = maskable ? 0 : 96;
   const cx = Math.min(Math.max(x, r), 512 - r);
   const cy = Math.min(Math.max(y, r), 512 - r);
   if (Math.hypot(x - cx, y - cy) > r) return undefined;
@@ -30,7 +33,7 @@ function chunk(type, data) {
   return out;
 }
 
-function png(size) {
+function png(size, maskable = false) {
   const samples = 4;
   const rows = Buffer.alloc(size * (size * 4 + 1));
   for (let py = 0; py < size; py++) {
@@ -41,7 +44,7 @@ function png(size) {
         for (let sx = 0; sx < samples; sx++) {
           const x = ((px + (sx + 0.5) / samples) * 512) / size;
           const y = ((py + (sy + 0.5) / samples) * 512) / size;
-          const c = colourAt(x, y);
+          const c = colourAt(x, y, maskable);
           if (c === undefined) continue;
           sum[0] += c[0];
           sum[1] += c[1];
@@ -69,6 +72,6 @@ function png(size) {
   ]);
 }
 
-for (const size of [192, 512]) {
-  writeFileSync(new URL(`../src/views/public/icon-${size}.png`, import.meta.url), png(size));
-}
+const out = (name) => new URL(`../src/views/public/${name}`, import.meta.url);
+for (const size of [192, 512]) writeFileSync(out(`icon-${size}.png`), png(size));
+writeFileSync(out('icon-maskable-512.png'), png(512, true));

@@ -28,6 +28,8 @@ export interface Options {
   interfaceName: string | undefined;
   /** The ping program of the network sweep. */
   pingPath: string;
+  /** False skips the network address query and the sweep. */
+  discovery: boolean;
 }
 
 export type CommandLine =
@@ -59,6 +61,8 @@ ${TILE_OPTIONS_HELP(env)}  --interface NAME   take the address for the network s
                        instead of asking NetworkManager
   --ping PATH        ping program of the network sweep (default: $FIXCASTER_PING,
                        else ping on PATH)
+  --no-discovery     neither look up the network address nor sweep the network;
+                       the add form starts with an empty address
   -h, --help         show this help and exit
   -V, --version      show the version and exit
 `;
@@ -92,6 +96,7 @@ export function parseCommandLine(
         ...TILE_OPTION_SPECS,
         interface: { type: 'string' },
         ping: { type: 'string' },
+        'no-discovery': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'V' },
       },
@@ -139,6 +144,7 @@ export function parseCommandLine(
       listen,
       interfaceName: values.interface,
       pingPath,
+      discovery: values['no-discovery'] !== true,
     },
   };
 }

@@ -14,7 +14,7 @@ import { createPositioningService } from '../platform/createService.js';
 import { availableParallelism } from 'node:os';
 import { createEchoAttempt } from '../platform/ping.js';
 import { IcmpHostSweep } from '../platform/hostSweep.js';
-import { interfaceAddress, primaryConnectionAddress } from '../platform/localAddress.js';
+import { interfaceAddress, networkManagerAddress } from '../platform/wifiAddress.js';
 
 function packageVersion(): string {
   try {
@@ -49,14 +49,17 @@ export function main(argv: readonly string[]): void {
     openPreferences: () => FilePreferenceStore.open(options.storePath),
     bindSocket: () => bindDatagramSocket(DEFAULT_BIND, reportError),
     log,
-    discovery: {
-      processorCount: () => availableParallelism(),
-      wifiAddress:
-        options.interfaceName === undefined
-          ? primaryConnectionAddress()
-          : interfaceAddress(options.interfaceName),
-      sweep: new IcmpHostSweep(createEchoAttempt({ path: options.pingPath })),
-    },
+    // Left out (--no-discovery), the discovery stays off: no address lookup, no sweep.
+    ...(options.discovery && {
+      discovery: {
+        processorCount: () => availableParallelism(),
+        wifiAddress:
+          options.interfaceName === undefined
+            ? networkManagerAddress()
+            : interfaceAddress(options.interfaceName),
+        sweep: new IcmpHostSweep(createEchoAttempt({ path: options.pingPath })),
+      },
+    }),
   });
   relay.start();
   const tiles = options.tiles;

@@ -194,13 +194,12 @@ export class IP {
       }
     }
     if (list.length !== length) return Promise.reject(new Error(LIST_CHANGED));
-    return WALK_DONE;
+    return PASS_OVER;
   }
 }
 
 const LIST_CHANGED = 'the destination list changed during a send';
-/** What every walk that went through the whole list answers: one settled promise for all. */
-const WALK_DONE = Promise.resolve();
+const PASS_OVER = Promise.resolve();
 
 /**
  * Watches one destination for datagrams the operating system refuses (a broadcast address,

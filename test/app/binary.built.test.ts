@@ -94,3 +94,29 @@ test('a bad option exits with status 2 and one line; --help exits 0', () => {
   assert.equal(help.status, 0);
   assert.match(help.stdout, /^Usage: fixcaster \[options\]/);
 });
+
+test('--no-discovery neither looks up the address nor sweeps; without it the sweep runs', async () => {
+  const sweepLine = /^(progress: |Found device: |Scan completed$|No wifi network found$)/;
+  for (const [args, sweeps] of [
+    [['--no-discovery'], false],
+    [[], true],
+  ] as const) {
+    // Loopback's own /24, answered by the fake ping: nothing leaves the machine.
+    const running = startBinary(
+      ['--source', 'demo', '--interface', 'lo', ...args],
+      await storeFile(),
+    );
+    try {
+      await running.waitForLine(/^Fixcaster UI: /);
+      if (sweeps) await running.waitForLine(/^progress: /);
+      else await new Promise((r) => setTimeout(r, 1000));
+      assert.equal(
+        running.lines.some((line) => sweepLine.test(line)),
+        sweeps,
+        running.lines.join('\n'),
+      );
+    } finally {
+      await running.stop();
+    }
+  }
+});

@@ -17,6 +17,7 @@ test('defaults: local gpsd, the XDG data folder, loopback UI, no tiles', () => {
   assert.equal(result.options.tiles.service, undefined);
   assert.equal(result.options.tiles.cacheBytes, 200 * 1024 * 1024);
   assert.equal(result.options.tiles.cacheDir, join(homedir(), '.cache/fixcaster/tiles'));
+  assert.equal(result.options.discovery, true);
   assert.match(result.options.storePath, /\/\.local\/share\/fixcaster\/preferences\.json$/);
   assert.equal(defaultStorePath({ XDG_DATA_HOME: '/data' }), '/data/fixcaster/preferences.json');
   assert.match(defaultStorePath({ XDG_DATA_HOME: 'relative' }), /\.local\/share\/fixcaster/);
@@ -45,6 +46,7 @@ test('a malformed or unknown option is one line naming the option', () => {
     [['--source'], /^--source: expects a value/],
     [['--source', '--store', 'x'], /^--source: expects a value .*--source=VALUE$/],
     [['--help=yes'], /^--help: takes no value/],
+    [['--no-discovery=1'], /^--no-discovery: takes no value/],
     [['--source', 'serial:/dev/ttyUSB0'], /^--source: expected gpsd:\/\/HOST\[:PORT\], file:PATH/],
     [['--source', 'gpsd://host:99999'], /^--source: .*port 1 to 65535/],
     [['--source', 'file:'], /^--source: .*no file path/],
@@ -108,6 +110,8 @@ test('listen addresses and tile URLs that are accepted', () => {
     listen.options.tiles.service?.template,
     'https://tiles.example' + TILE_PATH_PREFIX + '{z}!2i{x}!3i{y}' + TILE_PATH_SUFFIX,
   );
+  const quiet = parseCommandLine(['--no-discovery'], env);
+  assert.ok(quiet.kind === 'run' && !quiet.options.discovery);
 });
 
 test('tile services and the tile cache', () => {
@@ -192,6 +196,8 @@ test('help tells every option', () => {
     '--tile-cache',
     '--tile-cache-size',
     '--interface',
+    '--ping',
+    '--no-discovery',
     '--help',
     '--version',
   ]) {

@@ -24,11 +24,19 @@ export async function storeFile(confList?: string): Promise<string> {
   return path;
 }
 
-export function startBinary(args: string[], storePath: string): Running {
+export interface StartOptions {
+  /** The program and its first arguments; the built program of this tree by default. */
+  command?: readonly string[];
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function startBinary(args: string[], storePath: string, start: StartOptions = {}): Running {
+  const [program, ...first] = start.command ?? [process.execPath, BIN];
   const child = spawn(
-    process.execPath,
-    [BIN, '--store', storePath, '--listen', '127.0.0.1:0', '--ping', silentPing(), ...args],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    program!,
+    [...first, '--store', storePath, '--listen', '127.0.0.1:0', '--ping', silentPing(), ...args],
+    { stdio: ['ignore', 'pipe', 'pipe'], cwd: start.cwd, env: start.env ?? process.env },
   );
   const lines: string[] = [];
   const watchers: { match: RegExp; resolve: (line: string) => void }[] = [];

@@ -314,7 +314,7 @@ describeBrowser('main screen', (harness) => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
       const manifest = (await (await fetch(link.href)).json()) as {
         name: string;
-        icons: { src: string; type: string }[];
+        icons: { src: string; type: string; purpose?: string }[];
       };
       const icons = await Promise.all(
         manifest.icons.map(async (icon) => {
@@ -322,7 +322,12 @@ describeBrowser('main screen', (harness) => {
           return `${response.status} ${response.headers.get('content-type')?.split(';')[0]} ${(await response.blob()).size > 0}`;
         }),
       );
-      return { name: manifest.name, types: manifest.icons.map((icon) => icon.type), icons };
+      return {
+        name: manifest.name,
+        types: manifest.icons.map((icon) => icon.type),
+        maskable: manifest.icons.filter((icon) => icon.purpose?.split(' ').includes('maskable')),
+        icons,
+      };
     });
     assert.equal(result.name, 'Fixcaster');
     assert.deepEqual(
@@ -330,6 +335,9 @@ describeBrowser('main screen', (harness) => {
       result.types.map((type) => `200 ${type} true`),
     );
     assert.ok(result.types.includes('image/png'));
+    // A launcher that cuts icons to its own shape takes only one made for that.
+    assert.equal(result.maskable.length, 1);
+    assert.equal(result.maskable[0]!.type, 'image/png');
   });
 
   it('feeds two pages at once, each with tabs of its own', async () => {

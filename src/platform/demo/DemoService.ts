@@ -5,9 +5,8 @@
 
 import { FixAssembler } from '../nmea/FixAssembler.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
-import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
+import { UngatedService } from '../ungatedService.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
-import { Pacer } from '../Pacer.js';
 import { demoSentences } from './sentences.js';
 import { TRACK_PERIOD_S, trackPoint } from './track.js';
 
@@ -19,14 +18,16 @@ export interface DemoOptions {
   timers?: Timers;
 }
 
-export class DemoService extends AlwaysPermittedService {
+export class DemoService extends UngatedService {
   private readonly now: () => number;
   private readonly intervalMs: number;
-  private readonly pacer: Pacer;
+  private readonly timers: Timers;
   private readonly assembler = new FixAssembler();
   private epoch = 0;
+  private due = 0;
   private started = false;
   private closed = false;
+  private timer: unknown;
 
   constructor(options: DemoOptions) {
     super(options.reportError);
@@ -36,7 +37,7 @@ export class DemoService extends AlwaysPermittedService {
     }
     this.now = options.now ?? Date.now;
     this.intervalMs = intervalMs;
-    this.pacer = new Pacer(options.timers ?? realTimers, this.now, () => this.tick());
+    this.timers = options.timers ?? realTimers;
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -45,14 +46,24 @@ export class DemoService extends AlwaysPermittedService {
 
   close(): void {
     this.closed = true;
-    this.pacer.stop();
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   protected start(): void {
     if (this.started || this.closed) return;
     this.started = true;
+    this.due = this.now();
     // Not at once: a caller subscribing to both feeds in a row gets the first epoch on both.
-    this.pacer.start();
+    this.schedule(0);
+  }
+
+  private schedule(ms: number): void {
+    if (this.closed) return;
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      this.tick();
+    }, ms);
   }
 
   private tick(): void {
@@ -65,9 +76,10 @@ export class DemoService extends AlwaysPermittedService {
       const position = this.assembler.push(line);
       if (position !== undefined) this.feeds.sendPosition({ ...position, isMocked: true });
     }
-    this.pacer.advance(this.intervalMs);
+    const now = this.now();
+    this.due += this.intervalMs;
     // After a stall (a suspended machine) carry on from now instead of bursting to catch up.
-    this.pacer.catchUp(this.intervalMs);
-    this.pacer.wait();
+    if (now - this.due > this.intervalMs) this.due = now;
+    this.schedule(Math.max(0, this.due - now));
   }
 }

@@ -8,10 +8,9 @@ import { FixAssembler } from '../nmea/FixAssembler.js';
 import { DAY_MS } from '../nmea/fields.js';
 import { sentenceTimeOfDay } from '../nmea/sentence.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
-import { splitLines } from '../LineSplitter.js';
-import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
+import { UngatedService } from '../ungatedService.js';
+import { splitLines } from './splitLines.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
-import { Pacer } from '../Pacer.js';
 
 export interface FileReplayOptions {
   path: string;
@@ -34,19 +33,23 @@ const DEFAULT_EPOCH_MS = 1000;
 // catching up in a burst and starts counting afresh.
 const MAX_LAG_MS = 1000;
 
-export class FileReplayService extends AlwaysPermittedService {
+export class FileReplayService extends UngatedService {
   private readonly path: string;
   private readonly intervalMs: number | undefined;
   private readonly loop: boolean;
   private readonly reportError: ErrorReport;
   private readonly now: () => number;
-  private readonly pacer: Pacer;
+  private readonly timers: Timers;
   private readonly maxWaitMs: number;
   private readonly assembler = new FixAssembler();
   private lines: string[] = [];
   private index = 0;
   private started = false;
   private closed = false;
+  private timer: unknown;
+  // When the next line (rate pacing) or the next epoch (time pacing) is due. Counting from the
+  // schedule rather than from when a timer fired keeps a late timer from delaying the rest.
+  private due = 0;
   // Time pacing: the time of day of the epoch going out, the last step between epochs, and
   // the line whose pause has already been waited.
   private epochTime: number | undefined;
@@ -65,11 +68,7 @@ export class FileReplayService extends AlwaysPermittedService {
     this.loop = options.loop;
     this.reportError = options.reportError;
     this.now = options.now ?? Date.now;
-    this.pacer = new Pacer(options.timers ?? realTimers, this.now, () => {
-      // The pacer's due time is when the next line (rate pacing) or epoch (time pacing) is.
-      if (this.intervalMs === undefined) this.stepByTime();
-      else this.stepByRate(this.intervalMs);
-    });
+    this.timers = options.timers ?? realTimers;
     this.maxWaitMs = options.maxWaitMs ?? DEFAULT_MAX_WAIT_MS;
   }
 
@@ -89,19 +88,20 @@ export class FileReplayService extends AlwaysPermittedService {
   /** Stops the replay for good. */
   close(): void {
     this.closed = true;
-    this.pacer.stop();
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   protected start(): void {
     if (this.started || this.closed) return;
     this.started = true;
-    readFile(this.path).then(
-      (bytes) => {
+    readFile(this.path, 'latin1').then(
+      (text) => {
         if (this.closed) return;
-        // Blank lines carry no sentence.
-        this.lines = splitLines(bytes).filter((line) => line.trim() !== '');
+        this.lines = splitLines(text);
         if (this.lines.length === 0) return;
-        this.pacer.start();
+        this.due = this.now();
+        this.schedule(0);
       },
       (error: unknown) => {
         if (!this.closed) this.reportError(error);
@@ -109,11 +109,21 @@ export class FileReplayService extends AlwaysPermittedService {
     );
   }
 
+  private schedule(ms: number): void {
+    if (this.closed) return;
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      if (this.intervalMs === undefined) this.stepByTime();
+      else this.stepByRate(this.intervalMs);
+    }, ms);
+  }
+
   // Timers fire about once a millisecond at best, and late under load: each step sends every
   // line that is due by now, so a high rate is kept on average.
   private stepByRate(intervalMs: number): void {
-    const now = this.pacer.catchUp(MAX_LAG_MS);
-    while (this.pacer.due <= now) {
+    const now = this.now();
+    if (now - this.due > MAX_LAG_MS) this.due = now;
+    while (this.due <= now) {
       this.emit(this.lines[this.index] ?? '');
       if (this.closed) return;
       this.index++;
@@ -121,13 +131,13 @@ export class FileReplayService extends AlwaysPermittedService {
         if (!this.loop) return;
         this.index = 0;
       }
-      this.pacer.advance(intervalMs);
+      this.due += intervalMs;
     }
-    this.pacer.wait();
+    this.schedule(this.due - now);
   }
 
   private stepByTime(): void {
-    this.pacer.catchUp(MAX_LAG_MS);
+    if (this.now() - this.due > MAX_LAG_MS) this.due = this.now();
     while (this.index < this.lines.length) {
       const line = this.lines[this.index] ?? '';
       if (this.index !== this.waited) {
@@ -151,8 +161,8 @@ export class FileReplayService extends AlwaysPermittedService {
   }
 
   private scheduleEpoch(wait: number): void {
-    this.pacer.advance(wait);
-    this.pacer.wait();
+    this.due += wait;
+    this.schedule(Math.max(0, this.due - this.now()));
   }
 
   /** Makes a time of day the current epoch's; answers how long to pause before it. */

@@ -1,17 +1,15 @@
-// The address the network sweep starts from: the device's IPv4 address on its local network,
-// or nothing. This is the sweep's "Wi-Fi address", though on a desktop the connection that
-// carries it may as well be wired.
+// The Wi-Fi address query: the device's IPv4 address on its local network, or nothing.
 import { execFile } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 
 /** Dotted-decimal IPv4 text, or undefined when the device has no such address. */
-export type LocalAddressQuery = () => Promise<string | undefined>;
+export type WifiAddressQuery = () => Promise<string | undefined>;
 
 /** The first IPv4 address of one named interface; nothing when it is absent or has none. */
 export function interfaceAddress(
   name: string,
   interfaces: () => ReturnType<typeof networkInterfaces> = networkInterfaces,
-): LocalAddressQuery {
+): WifiAddressQuery {
   return () => {
     const entry = interfaces()[name]?.find((info) => info.family === 'IPv4');
     return Promise.resolve(entry?.address);
@@ -67,7 +65,7 @@ function objectPath(value: unknown): string | undefined {
 }
 
 /** NetworkManager's primary connection, its IPv4 configuration, the first address of that. */
-async function readPrimaryConnectionAddress(
+async function primaryConnectionAddress(
   settings: Required<BusSettings>,
 ): Promise<string | undefined> {
   const connection = objectPath(
@@ -89,14 +87,14 @@ async function readPrimaryConnectionAddress(
  * Asks NetworkManager over the system bus. No bus, no NetworkManager, no primary connection
  * or no IPv4 address on it all answer nothing.
  */
-export function primaryConnectionAddress(settings: BusSettings = {}): LocalAddressQuery {
+export function networkManagerAddress(settings: BusSettings = {}): WifiAddressQuery {
   const full: Required<BusSettings> = {
     busctl: settings.busctl ?? 'busctl',
     timeoutMs: settings.timeoutMs ?? 3000,
   };
   return async () => {
     try {
-      return await readPrimaryConnectionAddress(full);
+      return await primaryConnectionAddress(full);
     } catch {
       return undefined;
     }
