@@ -14,7 +14,7 @@ import { createPositioningService } from '../platform/createService.js';
 import { availableParallelism } from 'node:os';
 import { createEchoAttempt } from '../platform/ping.js';
 import { IcmpHostSweep } from '../platform/hostSweep.js';
-import { interfaceAddress, networkManagerAddress } from '../platform/wifiAddress.js';
+import { interfaceAddress, primaryConnectionAddress } from '../platform/localAddress.js';
 
 function packageVersion(): string {
   try {
@@ -55,7 +55,7 @@ export function main(argv: readonly string[]): void {
         processorCount: () => availableParallelism(),
         wifiAddress:
           options.interfaceName === undefined
-            ? networkManagerAddress()
+            ? primaryConnectionAddress()
             : interfaceAddress(options.interfaceName),
         sweep: new IcmpHostSweep(createEchoAttempt({ path: options.pingPath })),
       },

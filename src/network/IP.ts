@@ -194,12 +194,13 @@ export class IP {
       }
     }
     if (list.length !== length) return Promise.reject(new Error(LIST_CHANGED));
-    return PASS_OVER;
+    return WALK_DONE;
   }
 }
 
 const LIST_CHANGED = 'the destination list changed during a send';
-const PASS_OVER = Promise.resolve();
+/** What every walk that went through the whole list answers: one settled promise for all. */
+const WALK_DONE = Promise.resolve();
 
 /**
  * Watches one destination for datagrams the operating system refuses (a broadcast address,

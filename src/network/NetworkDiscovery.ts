@@ -3,7 +3,7 @@
 // holder under the names `subnet`, `networkDevices` and `backgroundScanner`.
 import type { ConsoleLine } from '../platform/console.js';
 import type { HostRecord, SweepHandlers } from '../platform/hostSweep.js';
-import type { WifiAddressQuery } from '../platform/wifiAddress.js';
+import type { LocalAddressQuery } from '../platform/localAddress.js';
 
 /** What the discovery tells the rest of the program (the UI bridge listens). */
 export interface DiscoveryListener {
@@ -23,7 +23,8 @@ export interface HostSweep {
 export interface DiscoveryPlatform {
   /** Processors the device reports; the discovery runs only with more than three. */
   processorCount: () => number;
-  wifiAddress: WifiAddressQuery;
+  /** The device's address on its local network (Wi-Fi or not) that the subnet comes from. */
+  wifiAddress: LocalAddressQuery;
   /** The sweep instance the start-up discovery uses. */
   sweep: HostSweep;
 }

@@ -1,16 +1,16 @@
 // One ICMP echo attempt through the system ping program. The child process does the waiting,
 // so the event loop never blocks; the sweep runs one attempt at a time.
 import { spawn } from 'node:child_process';
-import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
+import { LineSplitter } from './LineSplitter.js';
 
 export const DEFAULT_PING_PATH = 'ping';
 /** A ping that has not exited by then is killed; its host counts as not answered. */
 export const DEFAULT_PING_KILL_AFTER_MS = 5000;
 /** How long a killed ping is waited for, so that the next one does not start beside it. */
 const KILLED_EXIT_WAIT_MS = 1000;
-/** A longer line is cut: the statistics line is short, so nothing of value is lost. */
-const MAX_LINE_CHARS = 4096;
+/** A longer line is passed over: the statistics line is short, so nothing of value is lost. */
+const MAX_LINE_BYTES = 4096;
 
 export type EchoOutcome = 'answered' | 'not answered' | 'no result';
 
@@ -49,24 +49,11 @@ export function echoOutcome(received: number | undefined, exitCode: number | nul
   return exitCode === 1 ? 'not answered' : 'no result';
 }
 
+/** Each line of the stream without its terminator, the last one also without one. */
 function readLines(stream: Readable, onLine: (line: string) => void): void {
-  const decoder = new StringDecoder('utf8');
-  let pending = '';
-  const take = (text: string, atEnd: boolean): void => {
-    pending += text;
-    let newline: number;
-    while ((newline = pending.indexOf('\n')) >= 0) {
-      onLine(pending.slice(0, newline).replace(/\r$/, ''));
-      pending = pending.slice(newline + 1);
-    }
-    if (pending.length > MAX_LINE_CHARS) pending = pending.slice(0, MAX_LINE_CHARS);
-    if (atEnd && pending !== '') {
-      onLine(pending.replace(/\r$/, ''));
-      pending = '';
-    }
-  };
-  stream.on('data', (chunk: Buffer) => take(decoder.write(chunk), false));
-  stream.on('end', () => take(decoder.end(), true));
+  const splitter = new LineSplitter((line) => onLine(line.replace(/\r?\n?$/, '')), MAX_LINE_BYTES);
+  stream.on('data', (chunk: Buffer) => splitter.push(chunk));
+  stream.on('end', () => splitter.end());
 }
 
 /** Runs ping once for `address` and classifies what it said and how it ended. */

@@ -5,8 +5,9 @@
 
 import { FixAssembler } from '../nmea/FixAssembler.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
-import { UngatedService } from '../ungatedService.js';
+import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
+import { Pacer } from '../Pacer.js';
 import { demoSentences } from './sentences.js';
 import { TRACK_PERIOD_S, trackPoint } from './track.js';
 
@@ -18,16 +19,14 @@ export interface DemoOptions {
   timers?: Timers;
 }
 
-export class DemoService extends UngatedService {
+export class DemoService extends AlwaysPermittedService {
   private readonly now: () => number;
   private readonly intervalMs: number;
-  private readonly timers: Timers;
+  private readonly pacer: Pacer;
   private readonly assembler = new FixAssembler();
   private epoch = 0;
-  private due = 0;
   private started = false;
   private closed = false;
-  private timer: unknown;
 
   constructor(options: DemoOptions) {
     super(options.reportError);
@@ -37,7 +36,7 @@ export class DemoService extends UngatedService {
     }
     this.now = options.now ?? Date.now;
     this.intervalMs = intervalMs;
-    this.timers = options.timers ?? realTimers;
+    this.pacer = new Pacer(options.timers ?? realTimers, this.now, () => this.tick());
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -46,24 +45,14 @@ export class DemoService extends UngatedService {
 
   close(): void {
     this.closed = true;
-    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
-    this.timer = undefined;
+    this.pacer.stop();
   }
 
   protected start(): void {
     if (this.started || this.closed) return;
     this.started = true;
-    this.due = this.now();
     // Not at once: a caller subscribing to both feeds in a row gets the first epoch on both.
-    this.schedule(0);
-  }
-
-  private schedule(ms: number): void {
-    if (this.closed) return;
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = undefined;
-      this.tick();
-    }, ms);
+    this.pacer.start();
   }
 
   private tick(): void {
@@ -76,10 +65,9 @@ export class DemoService extends UngatedService {
       const position = this.assembler.push(line);
       if (position !== undefined) this.feeds.sendPosition({ ...position, isMocked: true });
     }
-    const now = this.now();
-    this.due += this.intervalMs;
+    this.pacer.advance(this.intervalMs);
     // After a stall (a suspended machine) carry on from now instead of bursting to catch up.
-    if (now - this.due > this.intervalMs) this.due = now;
-    this.schedule(Math.max(0, this.due - now));
+    this.pacer.catchUp(this.intervalMs);
+    this.pacer.wait();
   }
 }

@@ -5,7 +5,7 @@
 import { Socket, connect } from 'node:net';
 import { Backoff } from '../../protocol/backoff.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
-import { LineSplitter } from './LineSplitter.js';
+import { LineSplitter } from '../LineSplitter.js';
 
 export interface BackoffOptions {
   /** Pause before the first reconnect, doubled after each attempt that got no line. */

@@ -2,9 +2,9 @@
 // sentences go out exactly as gpsd relayed them, fixes come from its TPV reports.
 
 import type { ErrorReport } from '../../protocol/errorReport.js';
-import { UngatedService } from '../ungatedService.js';
+import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
 import { GpsdConnection, type BackoffOptions } from './GpsdConnection.js';
-import { queryVersion, type VersionQuery } from './queryVersion.js';
+import { probeGpsd, type GpsdProbe } from './probeGpsd.js';
 import { WATCH_COMMAND, isJsonReport, isSentence, parseReport, tpvPosition } from './reports.js';
 
 export interface GpsdPositioningServiceOptions extends BackoffOptions {
@@ -21,10 +21,10 @@ export interface GpsdPositioningServiceOptions extends BackoffOptions {
 export const DEFAULT_ENABLED_TIMEOUT_MS = 2000;
 
 // gpsd has no notion of a permission: whoever can reach it may watch it.
-export class GpsdPositioningService extends UngatedService {
+export class GpsdPositioningService extends AlwaysPermittedService {
   private readonly options: GpsdPositioningServiceOptions;
   private readonly now: () => number;
-  private readonly queries = new Set<VersionQuery>();
+  private readonly probes = new Set<GpsdProbe>();
   private connection: GpsdConnection | undefined;
   private closed = false;
 
@@ -41,12 +41,12 @@ export class GpsdPositioningService extends UngatedService {
   async isLocationServiceEnabled(): Promise<boolean> {
     if (this.closed) return false;
     const { host, port, enabledTimeoutMs = DEFAULT_ENABLED_TIMEOUT_MS } = this.options;
-    const query = queryVersion(host, port, enabledTimeoutMs);
-    this.queries.add(query);
+    const probe = probeGpsd(host, port, enabledTimeoutMs);
+    this.probes.add(probe);
     try {
-      return await query.answer;
+      return await probe.answer;
     } finally {
-      this.queries.delete(query);
+      this.probes.delete(probe);
     }
   }
 
@@ -54,7 +54,7 @@ export class GpsdPositioningService extends UngatedService {
   close(): void {
     this.closed = true;
     this.connection?.close();
-    for (const query of this.queries) query.cancel();
+    for (const probe of this.probes) probe.cancel();
   }
 
   protected start(): void {

@@ -8,9 +8,10 @@ import { FixAssembler } from '../nmea/FixAssembler.js';
 import { DAY_MS } from '../nmea/fields.js';
 import { sentenceTimeOfDay } from '../nmea/sentence.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
-import { UngatedService } from '../ungatedService.js';
-import { splitLines } from './splitLines.js';
+import { splitLines } from '../LineSplitter.js';
+import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
+import { Pacer } from '../Pacer.js';
 
 export interface FileReplayOptions {
   path: string;
@@ -33,23 +34,19 @@ const DEFAULT_EPOCH_MS = 1000;
 // catching up in a burst and starts counting afresh.
 const MAX_LAG_MS = 1000;
 
-export class FileReplayService extends UngatedService {
+export class FileReplayService extends AlwaysPermittedService {
   private readonly path: string;
   private readonly intervalMs: number | undefined;
   private readonly loop: boolean;
   private readonly reportError: ErrorReport;
   private readonly now: () => number;
-  private readonly timers: Timers;
+  private readonly pacer: Pacer;
   private readonly maxWaitMs: number;
   private readonly assembler = new FixAssembler();
   private lines: string[] = [];
   private index = 0;
   private started = false;
   private closed = false;
-  private timer: unknown;
-  // When the next line (rate pacing) or the next epoch (time pacing) is due. Counting from the
-  // schedule rather than from when a timer fired keeps a late timer from delaying the rest.
-  private due = 0;
   // Time pacing: the time of day of the epoch going out, the last step between epochs, and
   // the line whose pause has already been waited.
   private epochTime: number | undefined;
@@ -68,7 +65,11 @@ export class FileReplayService extends UngatedService {
     this.loop = options.loop;
     this.reportError = options.reportError;
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? realTimers;
+    this.pacer = new Pacer(options.timers ?? realTimers, this.now, () => {
+      // The pacer's due time is when the next line (rate pacing) or epoch (time pacing) is.
+      if (this.intervalMs === undefined) this.stepByTime();
+      else this.stepByRate(this.intervalMs);
+    });
     this.maxWaitMs = options.maxWaitMs ?? DEFAULT_MAX_WAIT_MS;
   }
 
@@ -88,20 +89,19 @@ export class FileReplayService extends UngatedService {
   /** Stops the replay for good. */
   close(): void {
     this.closed = true;
-    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
-    this.timer = undefined;
+    this.pacer.stop();
   }
 
   protected start(): void {
     if (this.started || this.closed) return;
     this.started = true;
-    readFile(this.path, 'latin1').then(
-      (text) => {
+    readFile(this.path).then(
+      (bytes) => {
         if (this.closed) return;
-        this.lines = splitLines(text);
+        // Blank lines carry no sentence.
+        this.lines = splitLines(bytes).filter((line) => line.trim() !== '');
         if (this.lines.length === 0) return;
-        this.due = this.now();
-        this.schedule(0);
+        this.pacer.start();
       },
       (error: unknown) => {
         if (!this.closed) this.reportError(error);
@@ -109,21 +109,11 @@ export class FileReplayService extends UngatedService {
     );
   }
 
-  private schedule(ms: number): void {
-    if (this.closed) return;
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = undefined;
-      if (this.intervalMs === undefined) this.stepByTime();
-      else this.stepByRate(this.intervalMs);
-    }, ms);
-  }
-
   // Timers fire about once a millisecond at best, and late under load: each step sends every
   // line that is due by now, so a high rate is kept on average.
   private stepByRate(intervalMs: number): void {
-    const now = this.now();
-    if (now - this.due > MAX_LAG_MS) this.due = now;
-    while (this.due <= now) {
+    const now = this.pacer.catchUp(MAX_LAG_MS);
+    while (this.pacer.due <= now) {
       this.emit(this.lines[this.index] ?? '');
       if (this.closed) return;
       this.index++;
@@ -131,13 +121,13 @@ export class FileReplayService extends UngatedService {
         if (!this.loop) return;
         this.index = 0;
       }
-      this.due += intervalMs;
+      this.pacer.advance(intervalMs);
     }
-    this.schedule(this.due - now);
+    this.pacer.wait();
   }
 
   private stepByTime(): void {
-    if (this.now() - this.due > MAX_LAG_MS) this.due = this.now();
+    this.pacer.catchUp(MAX_LAG_MS);
     while (this.index < this.lines.length) {
       const line = this.lines[this.index] ?? '';
       if (this.index !== this.waited) {
@@ -161,8 +151,8 @@ export class FileReplayService extends UngatedService {
   }
 
   private scheduleEpoch(wait: number): void {
-    this.due += wait;
-    this.schedule(Math.max(0, this.due - this.now()));
+    this.pacer.advance(wait);
+    this.pacer.wait();
   }
 
   /** Makes a time of day the current epoch's; answers how long to pause before it. */

@@ -2,16 +2,16 @@
 // so a short-lived connection that sees one within the time limit has found a running gpsd.
 
 import { connect } from 'node:net';
-import { LineSplitter } from './LineSplitter.js';
+import { LineSplitter } from '../LineSplitter.js';
 import { isVersionReport } from './reports.js';
 
-export interface VersionQuery {
+export interface GpsdProbe {
   readonly answer: Promise<boolean>;
   /** Ends the query at once; it then answers false unless it had already answered. */
   cancel(): void;
 }
 
-export function queryVersion(host: string, port: number, timeoutMs: number): VersionQuery {
+export function probeGpsd(host: string, port: number, timeoutMs: number): GpsdProbe {
   let cancel = (): void => {};
   const answer = new Promise<boolean>((resolve) => {
     const socket = connect({ host, port });

@@ -1,15 +1,17 @@
-// The Wi-Fi address query: the device's IPv4 address on its local network, or nothing.
+// The address the network sweep starts from: the device's IPv4 address on its local network,
+// or nothing. This is the sweep's "Wi-Fi address", though on a desktop the connection that
+// carries it may as well be wired.
 import { execFile } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 
 /** Dotted-decimal IPv4 text, or undefined when the device has no such address. */
-export type WifiAddressQuery = () => Promise<string | undefined>;
+export type LocalAddressQuery = () => Promise<string | undefined>;
 
 /** The first IPv4 address of one named interface; nothing when it is absent or has none. */
 export function interfaceAddress(
   name: string,
   interfaces: () => ReturnType<typeof networkInterfaces> = networkInterfaces,
-): WifiAddressQuery {
+): LocalAddressQuery {
   return () => {
     const entry = interfaces()[name]?.find((info) => info.family === 'IPv4');
     return Promise.resolve(entry?.address);
@@ -65,7 +67,7 @@ function objectPath(value: unknown): string | undefined {
 }
 
 /** NetworkManager's primary connection, its IPv4 configuration, the first address of that. */
-async function primaryConnectionAddress(
+async function readPrimaryConnectionAddress(
   settings: Required<BusSettings>,
 ): Promise<string | undefined> {
   const connection = objectPath(
@@ -87,14 +89,14 @@ async function primaryConnectionAddress(
  * Asks NetworkManager over the system bus. No bus, no NetworkManager, no primary connection
  * or no IPv4 address on it all answer nothing.
  */
-export function networkManagerAddress(settings: BusSettings = {}): WifiAddressQuery {
+export function primaryConnectionAddress(settings: BusSettings = {}): LocalAddressQuery {
   const full: Required<BusSettings> = {
     busctl: settings.busctl ?? 'busctl',
     timeoutMs: settings.timeoutMs ?? 3000,
   };
   return async () => {
     try {
-      return await primaryConnectionAddress(full);
+      return await readPrimaryConnectionAddress(full);
     } catch {
       return undefined;
     }

@@ -5,7 +5,7 @@ import type { LocationPermission, PositioningService } from './positioning.js';
 import type { NmeaMessage, Position } from '../protocol/records.js';
 import type { ErrorReport } from '../protocol/errorReport.js';
 
-export abstract class UngatedService implements PositioningService {
+export abstract class AlwaysPermittedService implements PositioningService {
   protected readonly feeds: Feeds;
 
   constructor(reportError: ErrorReport) {

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { interfaceAddress, networkManagerAddress } from '../../src/platform/wifiAddress.js';
+import { interfaceAddress, primaryConnectionAddress } from '../../src/platform/localAddress.js';
 
 describe('--interface address', () => {
   it('answers the first IPv4 address of the interface, nothing for an unknown one', async () => {
@@ -66,15 +66,15 @@ describe('NetworkManager address', () => {
   for (const c of cases) {
     it(c.name, async () => {
       const busctl = fakeBusctl(c.name.replace(/\W/g, '_'), c.answers, c.otherwise);
-      assert.equal(await networkManagerAddress({ busctl, timeoutMs: 500 })(), c.address);
+      assert.equal(await primaryConnectionAddress({ busctl, timeoutMs: 500 })(), c.address);
     });
   }
 
   it('answers nothing when busctl is missing or there is no system bus', async () => {
-    assert.equal(await networkManagerAddress({ busctl: join(dir, 'missing') })(), undefined);
+    assert.equal(await primaryConnectionAddress({ busctl: join(dir, 'missing') })(), undefined);
     // The real busctl: in a container without a system bus it fails at once.
     if (!existsSync('/run/dbus/system_bus_socket') && !process.env['DBUS_SYSTEM_BUS_ADDRESS']) {
-      assert.equal(await networkManagerAddress({ timeoutMs: 2000 })(), undefined);
+      assert.equal(await primaryConnectionAddress({ timeoutMs: 2000 })(), undefined);
     }
   });
 });

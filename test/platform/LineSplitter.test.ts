@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { LineSplitter } from '../../../src/platform/gpsd/LineSplitter.js';
+import { LineSplitter } from '../../src/platform/LineSplitter.js';
 
-function split(chunks: Buffer[], maxLineBytes?: number): string[] {
+function split(chunks: Buffer[], maxLineBytes?: number, ended = false): string[] {
   const lines: string[] = [];
   const splitter = new LineSplitter((line) => lines.push(line), maxLineBytes);
   for (const chunk of chunks) splitter.push(chunk);
+  if (ended) splitter.end();
   return lines;
 }
 
@@ -49,6 +50,28 @@ describe('LineSplitter', () => {
 
   it('holds back a final line that has no terminator yet', () => {
     assert.deepEqual(split([Buffer.from('$A\r\n$B,partial')]), ['$A\r\n']);
+  });
+
+  it('delivers the last line without a terminator once the stream ends, over-long ones not', () => {
+    const cases: Array<[string, string, number | undefined, string[]]> = [
+      ['a final line', '$A\r\n$B,last', undefined, ['$A\r\n', '$B,last']],
+      ['nothing after the last terminator', '$A\r\n', undefined, ['$A\r\n']],
+      ['a final line too long to keep', '$A\n' + 'y'.repeat(20), 16, ['$A\n']],
+    ];
+    for (const [name, text, max, expected] of cases) {
+      for (const [cut, chunks] of chunkings(Buffer.from(text, 'latin1'))) {
+        assert.deepEqual(split(chunks, max, true), expected, `${name}, ${cut}`);
+      }
+    }
+  });
+
+  it('without a limit, carries lines of any length across chunks', () => {
+    const long = 'L'.repeat(3000) + '\r\n';
+    const lines = ['a\n', long, 'b\n', long.slice(0, 700)];
+    const bytes = Buffer.from(lines.join(''), 'latin1');
+    for (const [name, chunks] of chunkings(bytes)) {
+      assert.deepEqual(split(chunks, Infinity, true), lines, name);
+    }
   });
 
   it('throws away an over-long line up to its end and goes on after it', () => {

@@ -1,0 +1,58 @@
+// The schedule of a paced source (the demo track, a replayed log): one step at a time, each
+// at its due time. Counting due times from the schedule rather than from when a timer fired
+// keeps a late timer from delaying everything after it; after a stall (a suspended machine)
+// the source catches up from now instead of bursting through what it missed.
+import type { Timers } from '../protocol/timers.js';
+
+export class Pacer {
+  /** When the next step is due. */
+  due = 0;
+  private timer: unknown;
+  private stopped = false;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly now: () => number,
+    private readonly step: () => void,
+  ) {}
+
+  /** The first step is due now; it still runs from a timer, never inside this call. */
+  start(): void {
+    this.due = this.now();
+    this.wait();
+  }
+
+  /** Moves the due time on by `ms`. */
+  advance(ms: number): void {
+    this.due += ms;
+  }
+
+  /**
+   * A due time more than `maxLagMs` behind is given up: the schedule counts from now.
+   * Answers the time it went by.
+   */
+  catchUp(maxLagMs: number): number {
+    const now = this.now();
+    if (now - this.due > maxLagMs) this.due = now;
+    return now;
+  }
+
+  /** Runs the step when it is due, or as soon as possible when that has passed. */
+  wait(): void {
+    if (this.stopped) return;
+    this.timer = this.timers.setTimeout(
+      () => {
+        this.timer = undefined;
+        this.step();
+      },
+      Math.max(0, this.due - this.now()),
+    );
+  }
+
+  /** No step runs any more. */
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
