@@ -5,6 +5,7 @@ import { createRelay } from './relay.js';
 import { startUiServer } from './server.js';
 import { tileRoutes } from './tiles.js';
 import { TileCache } from '../platform/tileCache.js';
+import { readOnlyCacheLine } from './tileOptions.js';
 import { userAgent } from '../protocol/project.js';
 import { installUnhandledErrorReport } from './errorReport.js';
 import { stdoutLine } from '../platform/console.js';
@@ -70,6 +71,10 @@ export function main(argv: readonly string[]): void {
       maxBytes: tiles.cacheBytes,
       userAgent: userAgent(packageVersion()),
     });
+  if (cache) {
+    const lock = cache.open();
+    if (lock.kind === 'reader') log(readOnlyCacheLine(cache.dir, lock));
+  }
   void startUiServer({
     listen: options.listen,
     nmea: relay.nmea,

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { DEFAULT_TILE_CACHE_BYTES } from '../platform/tileCache.js';
 import { defaultTileCacheDir } from '../platform/userFolders.js';
+import type { FolderLock } from '../platform/folderLock.js';
 import { parseTileService, type TileService } from './tileService.js';
 
 export interface TileSettings {
@@ -99,3 +100,13 @@ export const TILE_OPTIONS_HELP = (env: NodeJS.ProcessEnv): string =>
                        bound of the tile cache on disk, such as 500MiB or 2GiB
                        (default 200MiB)
 `;
+
+/** Said once at start when another process owns the tile cache folder. */
+export function readOnlyCacheLine(
+  dir: string,
+  lock: Extract<FolderLock, { kind: 'reader' }>,
+): string {
+  return lock.pid === undefined
+    ? `Tile cache ${dir} cannot be written (${lock.reason}); tiles are fetched but not kept`
+    : `Tile cache ${dir} is in use by process ${lock.pid}; reading it without adding to it`;
+}

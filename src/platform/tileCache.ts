@@ -1,31 +1,46 @@
 // Map tiles fetched over HTTP and kept on disk, so a tile seen once still shows when the tile
 // service is out of reach. Files are named by a hash of the tile's URL (no request text ever
-// reaches a path), written atomically, and carry their own length and checksum:
-// a torn or damaged file is dropped and fetched again, never served. The folder is bounded
-// in size; the least recently used tiles go first. Tiles do not expire.
-import { createHash } from 'node:crypto';
+// reaches a path), written atomically, and carry their own checksum: a torn or damaged file is
+// dropped and fetched again, never served.
+//
+// The service's caching rules are kept with each tile: a fresh tile is served from disk; a
+// stale one is served from disk at once and revalidated in the background. A tile is never
+// dropped for being stale, only by the folder's size bound (least recently used first),
+// counted in the disk space the files take. At most a few fetches run at once, and requests
+// for one tile share one fetch. One process owns the folder; another only reads it.
 import { readdir, readFile, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomicFile.js';
+import { lockFolder, type FolderLock } from './folderLock.js';
+import {
+  decodeTileFile,
+  encodeTileFile,
+  imageType,
+  urlHash,
+  type StoredTile,
+  type Tile,
+  type TileFreshness,
+} from './tileFile.js';
+import { DEFAULT_TILE_LIFETIME_MS, responseFreshness } from './tileFreshness.js';
+
+export { decodeTileFile, encodeTileFile, imageType, type Tile, type TileFreshness };
 
 /** 200 MiB: some thousand screens of street map at a few levels each. */
 export const DEFAULT_TILE_CACHE_BYTES = 200 * 1024 * 1024;
 export const DEFAULT_TILE_TIMEOUT_MS = 10_000;
 /** Street-map tiles are tens of kilobytes; anything this large is not a tile. */
 export const DEFAULT_MAX_TILE_BYTES = 4 * 1024 * 1024;
+/** Upstream fetches at once, as tile services ask of their users. */
+export const DEFAULT_MAX_FETCHES = 4;
+/** Redirects followed, each only within the service's own scheme and host. */
+export const MAX_REDIRECTS = 3;
 
-const MAGIC = Buffer.from('FXTILE1\n', 'latin1');
-const HEADER_BYTES = MAGIC.length + 12 + 32;
 const FILE_NAME = /^[0-9a-f]{64}\.tile$/;
 /** The atomic writer's temporary name for a tile file. */
 const TEMP_NAME = /^\.[0-9a-f]{64}\.tile\.\d+\.\d+\.tmp$/;
 /** Another process's write in progress is left alone; older leftovers are a crash's. */
 const STALE_TEMP_MS = 60_000;
-
-export interface Tile {
-  contentType: string;
-  body: Buffer;
-}
+const REDIRECT = new Set([301, 302, 303, 307, 308]);
 
 /** Why a tile could not be had: 504 when the service did not answer in time, 502 otherwise. */
 export class TileFetchError extends Error {
@@ -53,55 +68,43 @@ export interface TileCacheOptions {
   maxTileBytes?: number;
   /** How requests introduce themselves to the tile service. */
   userAgent?: string;
-}
-
-/** The media type if it is an image's, lower case and without parameters. */
-export function imageType(header: string | null): string | undefined {
-  const type = header?.split(';')[0]?.trim().toLowerCase();
-  return type !== undefined && /^image\/[a-z0-9][a-z0-9.+-]{0,63}$/.test(type) ? type : undefined;
+  maxFetches?: number;
+  /** The clock that tells fresh from stale. */
+  now?: () => number;
 }
 
 function fileNameOf(url: string): string {
-  return createHash('sha256').update(url, 'utf8').digest('hex') + '.tile';
+  return urlHash(url).toString('hex') + '.tile';
 }
 
-function checksum(url: Buffer, type: Buffer, body: Buffer): Buffer {
-  return createHash('sha256').update(url).update(type).update(body).digest();
+/** The disk space a file takes: its blocks, but never less than its bytes. */
+function allocated(info: { size: number; blocks: number }): number {
+  return Math.max(info.size, info.blocks * 512);
 }
 
-export function encodeTileFile(url: string, tile: Tile): Buffer {
-  const urlBytes = Buffer.from(url, 'utf8');
-  const typeBytes = Buffer.from(tile.contentType, 'latin1');
-  const lengths = Buffer.alloc(12);
-  lengths.writeUInt32BE(urlBytes.length, 0);
-  lengths.writeUInt32BE(typeBytes.length, 4);
-  lengths.writeUInt32BE(tile.body.length, 8);
-  return Buffer.concat([
-    MAGIC,
-    lengths,
-    checksum(urlBytes, typeBytes, tile.body),
-    urlBytes,
-    typeBytes,
-    tile.body,
-  ]);
+/** A counting gate: at most `limit` tasks run at once, the others wait in order. */
+class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((go) => this.waiting.push(go));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
 }
 
-/** The tile stored for `url`, or undefined for anything short, long, damaged or foreign. */
-export function decodeTileFile(url: string, file: Buffer): Tile | undefined {
-  if (file.length < HEADER_BYTES || !file.subarray(0, MAGIC.length).equals(MAGIC)) return undefined;
-  const urlLength = file.readUInt32BE(MAGIC.length);
-  const typeLength = file.readUInt32BE(MAGIC.length + 4);
-  const bodyLength = file.readUInt32BE(MAGIC.length + 8);
-  if (file.length !== HEADER_BYTES + urlLength + typeLength + bodyLength) return undefined;
-  const sum = file.subarray(MAGIC.length + 12, HEADER_BYTES);
-  const urlBytes = file.subarray(HEADER_BYTES, HEADER_BYTES + urlLength);
-  const typeBytes = file.subarray(HEADER_BYTES + urlLength, HEADER_BYTES + urlLength + typeLength);
-  const body = file.subarray(HEADER_BYTES + urlLength + typeLength);
-  if (!urlBytes.equals(Buffer.from(url, 'utf8'))) return undefined;
-  if (!checksum(urlBytes, typeBytes, body).equals(sum)) return undefined;
-  const contentType = imageType(typeBytes.toString('latin1'));
-  return contentType === undefined ? undefined : { contentType, body: Buffer.from(body) };
-}
+type Upstream =
+  | { kind: 'tile'; tile: Tile; freshness: TileFreshness; store: boolean }
+  | { kind: 'notModified'; freshness: TileFreshness };
 
 export class TileCache implements TileReachability {
   readonly dir: string;
@@ -109,11 +112,16 @@ export class TileCache implements TileReachability {
   private readonly timeoutMs: number;
   private readonly maxTileBytes: number;
   private readonly headers: Record<string, string>;
-  /** File name → size, least recently used first (a Map keeps insertion order). */
+  private readonly now: () => number;
+  private readonly gate: Gate;
+  /** File name → disk space, least recently used first (a Map keeps insertion order). */
   private index: Map<string, number> | undefined;
   private indexing: Promise<Map<string, number>> | undefined;
   private totalBytes = 0;
   private readonly pending = new Map<string, Promise<Tile>>();
+  /** Background revalidations under way, by URL; at most one each. */
+  private readonly revalidating = new Map<string, Promise<void>>();
+  private lock: FolderLock | undefined;
   private failuresInARow = 0;
   offline = false;
   readonly listeners = new Set<(offline: boolean) => void>();
@@ -124,6 +132,21 @@ export class TileCache implements TileReachability {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TILE_TIMEOUT_MS;
     this.maxTileBytes = options.maxTileBytes ?? DEFAULT_MAX_TILE_BYTES;
     this.headers = options.userAgent === undefined ? {} : { 'user-agent': options.userAgent };
+    this.now = options.now ?? Date.now;
+    this.gate = new Gate(options.maxFetches ?? DEFAULT_MAX_FETCHES);
+  }
+
+  /**
+   * Takes the folder for this process, unless another one holds it: then tiles are read from
+   * it and fetched, but nothing is written or removed there. Done on first use if not before.
+   */
+  open(): FolderLock {
+    this.lock ??= lockFolder(this.dir);
+    return this.lock;
+  }
+
+  get readOnly(): boolean {
+    return this.open().kind === 'reader';
   }
 
   /** The tile at `url`, from disk if stored; callers asking at once share one fetch. */
@@ -135,7 +158,20 @@ export class TileCache implements TileReachability {
     return load;
   }
 
-  /** Bytes the stored tiles take, as far as this process knows. */
+  /** Whether a sound copy of the tile is stored, fresh or not. */
+  async has(url: string): Promise<boolean> {
+    const index = await this.loadIndex();
+    const name = fileNameOf(url);
+    if (!index.has(name)) return false;
+    return (await this.read(url, name, false)) !== undefined;
+  }
+
+  /** Resolves once the background revalidations started so far are over. */
+  async settled(): Promise<void> {
+    while (this.revalidating.size > 0) await Promise.all(this.revalidating.values());
+  }
+
+  /** Disk space the stored tiles take, as far as this process knows. */
   async storedBytes(): Promise<number> {
     await this.loadIndex();
     return this.totalBytes;
@@ -143,14 +179,33 @@ export class TileCache implements TileReachability {
 
   private async load(url: string): Promise<Tile> {
     const name = fileNameOf(url);
-    const stored = await this.read(url, name);
-    if (stored) return stored;
-    const tile = await this.fetchTile(url);
-    await this.store(name, encodeTileFile(url, tile)).catch(() => undefined);
-    return tile;
+    const stored = await this.read(url, name, true);
+    if (stored) {
+      if (stored.expires <= this.now()) this.revalidate(url, name, stored);
+      return { contentType: stored.contentType, body: stored.body };
+    }
+    const answer = await this.fetchUpstream(url, undefined);
+    if (answer.kind !== 'tile') throw new TileFetchError(502, 'tile service answered 304');
+    if (answer.store)
+      await this.store(name, url, answer.tile, answer.freshness).catch(() => undefined);
+    return answer.tile;
   }
 
-  private async read(url: string, name: string): Promise<Tile | undefined> {
+  /** Served already; a newer copy or a fresh age goes to disk for the next request. */
+  private revalidate(url: string, name: string, stored: StoredTile): void {
+    if (this.readOnly || this.revalidating.has(url)) return;
+    const work = this.fetchUpstream(url, stored)
+      .then(async (answer) => {
+        if (answer.kind === 'notModified') await this.store(name, url, stored, answer.freshness);
+        else if (answer.store) await this.store(name, url, answer.tile, answer.freshness);
+      })
+      // The stale copy stays: it is what an offline map shows.
+      .catch(() => undefined)
+      .finally(() => this.revalidating.delete(url));
+    this.revalidating.set(url, work);
+  }
+
+  private async read(url: string, name: string, use: boolean): Promise<StoredTile | undefined> {
     const index = await this.loadIndex();
     const path = join(this.dir, name);
     let file: Buffer;
@@ -163,30 +218,78 @@ export class TileCache implements TileReachability {
     const tile = decodeTileFile(url, file);
     if (!tile) {
       this.forget(name);
-      await unlink(path).catch(() => undefined);
+      if (!this.readOnly) await unlink(path).catch(() => undefined);
       return undefined;
     }
-    this.forget(name);
-    index.set(name, file.length);
-    this.totalBytes += file.length;
-    // The order of use survives a restart through the files' times.
-    const now = new Date();
-    void utimes(path, now, now).catch(() => undefined);
+    if (use && !this.readOnly) {
+      // Now the most recently used; the order survives a restart through the files' times.
+      const known = index.get(name);
+      const size = known ?? allocated(await stat(path).catch(() => ({ size: 0, blocks: 0 })));
+      if (known !== undefined) index.delete(name);
+      else this.totalBytes += size;
+      index.set(name, size);
+      const now = new Date();
+      void utimes(path, now, now).catch(() => undefined);
+    }
     return tile;
   }
 
-  private async fetchTile(url: string): Promise<Tile> {
-    let response: Response;
-    try {
-      response = await fetch(url, {
-        headers: this.headers,
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-    } catch (error) {
-      this.reached(false);
-      throw fetchFailure(error);
+  /** One upstream request (and its same-host redirects), at most `maxFetches` at once. */
+  private fetchUpstream(url: string, stored: StoredTile | undefined): Promise<Upstream> {
+    return this.gate.run(async () => {
+      const headers: Record<string, string> = { ...this.headers };
+      if (stored?.etag) headers['if-none-match'] = stored.etag;
+      if (stored?.lastModified) headers['if-modified-since'] = stored.lastModified;
+      const signal = AbortSignal.timeout(this.timeoutMs);
+      const origin = new URL(url);
+      let target = origin;
+      let response: Response;
+      for (let redirects = 0; ; redirects++) {
+        try {
+          response = await fetch(target, { headers, signal, redirect: 'manual' });
+        } catch (error) {
+          this.reached(false);
+          throw fetchFailure(error);
+        }
+        this.reached(true);
+        if (!REDIRECT.has(response.status)) break;
+        await response.body?.cancel().catch(() => undefined);
+        const location = response.headers.get('location');
+        let next: URL | undefined;
+        try {
+          next = location === null ? undefined : new URL(location, target);
+        } catch {
+          next = undefined;
+        }
+        // The route's promise is that it fetches the configured service and nothing else.
+        if (next === undefined || next.protocol !== origin.protocol || next.host !== origin.host)
+          throw new TileFetchError(502, 'tile service redirected to another host');
+        if (redirects === MAX_REDIRECTS)
+          throw new TileFetchError(502, 'tile service redirected too often');
+        target = next;
+      }
+      return this.readAnswer(response, stored);
+    });
+  }
+
+  private async readAnswer(response: Response, stored: StoredTile | undefined): Promise<Upstream> {
+    const now = this.now();
+    const rules = responseFreshness(response.headers, now);
+    const etag = response.headers.get('etag');
+    const lastModified = response.headers.get('last-modified');
+    if (response.status === 304 && stored) {
+      await response.body?.cancel().catch(() => undefined);
+      const lifetimeMs = rules.lifetimeMs ?? stored.lifetimeMs;
+      return {
+        kind: 'notModified',
+        freshness: {
+          expires: now + lifetimeMs,
+          lifetimeMs,
+          etag: etag ?? stored.etag,
+          lastModified: lastModified ?? stored.lastModified,
+        },
+      };
     }
-    this.reached(true);
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => undefined);
       throw new TileFetchError(502, `tile service answered ${response.status}`);
@@ -196,11 +299,19 @@ export class TileCache implements TileReachability {
       await response.body?.cancel().catch(() => undefined);
       throw new TileFetchError(502, 'tile service answered with something other than an image');
     }
+    let body: Buffer;
     try {
-      return { contentType, body: await this.readBody(response) };
+      body = await this.readBody(response);
     } catch (error) {
       throw error instanceof TileFetchError ? error : fetchFailure(error);
     }
+    const lifetimeMs = rules.lifetimeMs ?? DEFAULT_TILE_LIFETIME_MS;
+    return {
+      kind: 'tile',
+      tile: { contentType, body },
+      freshness: { expires: now + lifetimeMs, lifetimeMs, etag, lastModified },
+      store: rules.store,
+    };
   }
 
   /** Any answer at all means the service is there; only failures to get one count against it. */
@@ -235,17 +346,27 @@ export class TileCache implements TileReachability {
     return Buffer.concat(chunks, length);
   }
 
-  private async store(name: string, file: Buffer): Promise<void> {
+  private async store(
+    name: string,
+    url: string,
+    tile: Tile,
+    freshness: TileFreshness,
+  ): Promise<void> {
+    if (this.readOnly) return;
+    const file = encodeTileFile(url, tile, freshness);
     if (file.length > this.maxBytes) return;
     const index = await this.loadIndex();
-    await writeFileAtomic(join(this.dir, name), file);
+    const path = join(this.dir, name);
+    await writeFileAtomic(path, file);
+    const size = allocated(await stat(path));
     this.forget(name);
-    index.set(name, file.length);
-    this.totalBytes += file.length;
+    index.set(name, size);
+    this.totalBytes += size;
     await this.evict(name);
   }
 
   private async evict(keep: string): Promise<void> {
+    if (this.readOnly) return;
     const index = await this.loadIndex();
     for (const [name, size] of index) {
       if (this.totalBytes <= this.maxBytes) break;
@@ -274,6 +395,7 @@ export class TileCache implements TileReachability {
 
   /** What an earlier run left, oldest use first; then trimmed to the bound. */
   private async scan(): Promise<Map<string, number>> {
+    this.open();
     let names: string[];
     try {
       names = await readdir(this.dir);
@@ -286,8 +408,8 @@ export class TileCache implements TileReachability {
       const path = join(this.dir, name);
       const info = await stat(path).catch(() => undefined);
       if (!info?.isFile()) continue;
-      if (FILE_NAME.test(name)) found.push({ name, size: info.size, used: info.mtimeMs });
-      else if (TEMP_NAME.test(name) && now - info.mtimeMs > STALE_TEMP_MS)
+      if (FILE_NAME.test(name)) found.push({ name, size: allocated(info), used: info.mtimeMs });
+      else if (!this.readOnly && TEMP_NAME.test(name) && now - info.mtimeMs > STALE_TEMP_MS)
         await unlink(path).catch(() => undefined);
     }
     found.sort((a, b) => a.used - b.used);

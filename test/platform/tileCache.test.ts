@@ -1,11 +1,16 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
 import { TileCache, TileFetchError, encodeTileFile } from '../../src/platform/tileCache.js';
 import { defaultTileCacheDir } from '../../src/platform/userFolders.js';
 import { tileUrl } from '../../src/protocol/tileUrl.js';
+import { LOCK_NAME } from '../../src/platform/folderLock.js';
+import { responseFreshness } from '../../src/platform/tileFreshness.js';
 import { startTileFixture, tileSvg, type TileFixture } from '../support/tilesFixture.js';
 
 let fixture: TileFixture;
@@ -18,8 +23,7 @@ after(async () => {
   await fixture.close();
 });
 beforeEach(async () => {
-  fixture.mode = 'ok';
-  fixture.requests.length = 0;
+  fixture.reset();
   dir = await mkdtemp(join(tmpdir(), 'fixcaster-tiles-'));
 });
 
@@ -27,7 +31,7 @@ const url = (column: number, row = 5373, level = 14): string =>
   tileUrl(fixture.base, column, row, level);
 
 async function tileFiles(): Promise<string[]> {
-  return (await readdir(dir)).sort();
+  return (await readdir(dir)).filter((name) => name !== LOCK_NAME).sort();
 }
 
 test('a stored tile comes from disk, even with the tile service gone', async () => {
@@ -138,11 +142,22 @@ test('a tile larger than the per-tile limit is refused', async () => {
   await rm(dir, { recursive: true });
 });
 
+/** What a stored file takes on disk: its blocks, or its bytes where those are more. */
+async function diskSpace(name: string): Promise<number> {
+  const info = await stat(join(dir, name));
+  return Math.max(info.size, info.blocks * 512);
+}
+
+/** A tile file's name: the hash of its URL. */
+const fileOf = (address: string): string =>
+  createHash('sha256').update(address).digest('hex') + '.tile';
+
 test('the size bound drops the least recently used tiles first', async () => {
-  const fileSize = encodeTileFile(url(100), {
-    contentType: 'image/svg+xml',
-    body: Buffer.from(tileSvg(14, 100, 5373)),
-  }).length;
+  // Measured as stored, in disk space: every tile here is about as large as this one.
+  const scratch = new TileCache({ dir });
+  await scratch.get(url(100));
+  const fileSize = await diskSpace(fileOf(url(100)));
+  await rm(join(dir, fileOf(url(100))));
   const cache = new TileCache({ dir, maxBytes: fileSize * 3 + 10 });
   await cache.get(url(100));
   await cache.get(url(101));
@@ -162,12 +177,8 @@ test('the size bound drops the least recently used tiles first', async () => {
 test('a smaller bound at start-up trims what an earlier run left, oldest use first', async () => {
   const big = new TileCache({ dir });
   for (const column of [1, 2, 3, 4]) await big.get(url(column));
-  const files = await readdir(dir);
-  const byColumn = new Map<number, string>();
-  for (const name of files) {
-    const text = (await readFile(join(dir, name))).toString('latin1');
-    byColumn.set(Number(/!2i(\d+)!/.exec(text)![1]), name);
-  }
+  const byColumn = new Map([1, 2, 3, 4].map((column) => [column, fileOf(url(column))]));
+  assert.deepEqual(await tileFiles(), [...byColumn.values()].sort());
   // Last used: 3 long ago, then 1, 4, 2.
   const times = new Map([
     [3, 1000],
@@ -177,7 +188,7 @@ test('a smaller bound at start-up trims what an earlier run left, oldest use fir
   ]);
   for (const [column, seconds] of times)
     await utimes(join(dir, byColumn.get(column)!), seconds, seconds);
-  const size = (await readFile(join(dir, byColumn.get(1)!))).length;
+  const size = await diskSpace(byColumn.get(1)!);
   const small = new TileCache({ dir, maxBytes: size * 2 });
   assert.ok((await small.storedBytes()) <= size * 2);
   assert.deepEqual((await tileFiles()).sort(), [byColumn.get(4), byColumn.get(2)].sort());
@@ -200,10 +211,281 @@ function flip(file: Buffer, index: number): Buffer {
   return copy;
 }
 
-async function waitFor(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+test('the service caching headers decide how long a tile stays fresh', () => {
+  const now = Date.parse('2026-12-20T12:00:00Z');
+  const cases: [Record<string, string>, { store: boolean; lifetimeMs: number | undefined }][] = [
+    [{}, { store: true, lifetimeMs: undefined }],
+    [{ 'cache-control': 'max-age=3600' }, { store: true, lifetimeMs: 3_600_000 }],
+    [
+      { 'cache-control': 'public, max-age=3600', age: '600' },
+      { store: true, lifetimeMs: 3_000_000 },
+    ],
+    [
+      { 'cache-control': 'max-age=60', age: '600' },
+      { store: true, lifetimeMs: 0 },
+    ],
+    [{ 'cache-control': 'max-age=3600, s-maxage=60' }, { store: true, lifetimeMs: 60_000 }],
+    [{ 'cache-control': 'no-cache, max-age=3600' }, { store: true, lifetimeMs: 0 }],
+    [{ 'cache-control': 'No-Store' }, { store: false, lifetimeMs: 0 }],
+    [
+      { expires: 'Sun, 20 Dec 2026 13:00:00 GMT', date: 'Sun, 20 Dec 2026 11:00:00 GMT' },
+      { store: true, lifetimeMs: 7_200_000 },
+    ],
+    [{ expires: 'Sun, 20 Dec 2026 12:30:00 GMT' }, { store: true, lifetimeMs: 1_800_000 }],
+    [{ expires: '0' }, { store: true, lifetimeMs: 0 }],
+    [
+      { 'cache-control': 'max-age=10', expires: 'Sun, 20 Dec 2026 13:00:00 GMT' },
+      { store: true, lifetimeMs: 10_000 },
+    ],
+    [{ 'cache-control': 'max-age=soon' }, { store: true, lifetimeMs: undefined }],
+  ];
+  for (const [headers, expected] of cases)
+    assert.deepEqual(
+      responseFreshness(new Headers(headers), now),
+      expected,
+      JSON.stringify(headers),
+    );
+});
+
+test('at most 4 fetches at once, and parallel requests for one tile share its fetch', async () => {
+  fixture.delayMs = 30;
+  const cache = new TileCache({ dir });
+  const columns = Array.from({ length: 20 }, (_, i) => 200 + (i % 3));
+  const tiles = await Promise.all(columns.map((column) => cache.get(url(column))));
+  tiles.forEach((tile, i) => assert.equal(tile.body.toString(), tileSvg(14, columns[i]!, 5373)));
+  assert.equal(fixture.requests.length, 3, '20 requests for 3 tiles: 3 fetches');
+
+  fixture.requests.length = 0;
+  fixture.maxInFlight = 0;
+  await Promise.all(Array.from({ length: 12 }, (_, i) => cache.get(url(300 + i))));
+  assert.equal(fixture.requests.length, 12);
+  assert.equal(fixture.maxInFlight, 4, 'never more than 4 at once, and 4 when that many wait');
+  await rm(dir, { recursive: true });
+});
+
+test('a stale tile is served at once and revalidated in the background', async () => {
+  let now = Date.parse('2026-12-20T12:00:00Z');
+  const clock = () => now;
+  const validators = { etag: '"e1"', 'last-modified': 'Sat, 19 Dec 2026 10:00:00 GMT' };
+  fixture.headers = { 'cache-control': 'max-age=60', ...validators };
+  const cache = new TileCache({ dir, now: clock });
+  await cache.get(url(1));
+  assert.equal(fixture.requests[0]!.headers['if-none-match'], undefined, 'first fetch is plain');
+
+  // A fresh tile comes from disk without asking.
+  now += 30_000;
+  await cache.get(url(1));
+  assert.equal(fixture.requests.length, 1);
+
+  // A 304 keeps the stored tile and refreshes its age.
+  now += 120_000;
+  fixture.mode = 'hold';
+  const served = await cache.get(url(1)); // while the revalidation is held
+  assert.equal(served.body.toString(), tileSvg(14, 1, 5373));
+  await waitFor(() => fixture.requests.length === 2);
+  const conditional = fixture.requests[1]!.headers;
+  assert.equal(conditional['if-none-match'], '"e1"');
+  assert.equal(conditional['if-modified-since'], validators['last-modified']);
+  // Asked again while it runs: still one revalidation.
+  await cache.get(url(1));
+  fixture.mode = 'ok';
+  fixture.notModified = true;
+  fixture.headers = { 'cache-control': 'max-age=600' };
+  fixture.release();
+  await cache.settled();
+  assert.equal(fixture.requests.length, 2);
+  now += 300_000;
+  // Fresh again for this run and for the next one, which reads the file.
+  await cache.get(url(1));
+  await new TileCache({ dir, now: clock }).get(url(1));
+  assert.equal(fixture.requests.length, 2);
+
+  // A 200 replaces the stored tile.
+  now += 3_600_000;
+  fixture.notModified = false;
+  fixture.edition = ' v2';
+  fixture.headers = { 'cache-control': 'max-age=600', etag: '"e2"' };
+  const stale = await cache.get(url(1));
+  assert.equal(stale.body.toString(), tileSvg(14, 1, 5373), 'the old one, at once');
+  await cache.settled();
+  assert.equal(fixture.requests.length, 3);
+  assert.equal(fixture.requests[2]!.headers['if-none-match'], '"e1"');
+  const replaced = await cache.get(url(1));
+  assert.equal(replaced.body.toString(), tileSvg(14, 1, 5373, ' v2'));
+  assert.equal(fixture.requests.length, 3);
+
+  // A stale tile stays while the service is gone.
+  now += 3_600_000;
+  const gone = await startTileFixture();
+  await gone.close();
+  const offline = new TileCache({
+    dir: await mkdtemp(join(tmpdir(), 'fixcaster-tiles-')),
+    now: clock,
+  });
+  // The same tile file, under the address of a service that is no longer there.
+  const address = tileUrl(gone.base, 1, 5373, 14);
+  await writeFile(
+    join(offline.dir, fileOf(address)),
+    encodeTileFile(address, { contentType: 'image/png', body: Buffer.from('kept') }),
+  );
+  for (const attempt of [1, 2, 3]) {
+    assert.equal((await offline.get(address)).body.toString(), 'kept', `attempt ${attempt}`);
+    await offline.settled();
+  }
+  assert.deepEqual(await readdir(offline.dir).then((names) => names.length), 2);
+  await rm(offline.dir, { recursive: true });
+
+  // A tile the service says not to store is served, not kept.
+  fixture.headers = { 'cache-control': 'no-store' };
+  await cache.get(url(2));
+  await cache.get(url(2));
+  assert.equal(fixture.requests.filter((r) => r.column === 2).length, 2);
+
+  await rm(dir, { recursive: true });
+});
+
+test('redirects are followed only within the service, and at most 3 times', async (t) => {
+  const template = (path = '') => fixture.base + path + '/{z}/{x}/{y}.png';
+  const tile = (base: string) => base.replace('{z}', '14').replace('{x}', '7').replace('{y}', '9');
+  const cases: {
+    name: string;
+    redirectTo: (path: string) => string;
+    status?: number;
+    requests: number;
+  }[] = [
+    { name: 'to a path of the same host', redirectTo: (path) => '/moved' + path, requests: 2 },
+    {
+      name: 'to another host',
+      redirectTo: (path) => fixture.base.replace('127.0.0.1', 'localhost') + '/moved' + path,
+      status: 502,
+      requests: 1,
+    },
+    {
+      name: 'to another scheme',
+      redirectTo: (path) => fixture.base.replace('http:', 'https:') + '/moved' + path,
+      status: 502,
+      requests: 1,
+    },
+    { name: 'round and round', redirectTo: (path) => path, status: 502, requests: 4 },
+    { name: 'nowhere', redirectTo: () => 'http://[bad', status: 502, requests: 1 },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const folder = await mkdtemp(join(tmpdir(), 'fixcaster-tiles-'));
+      fixture.reset();
+      fixture.mode = 'redirect';
+      fixture.redirectTo = c.redirectTo;
+      const cache = new TileCache({ dir: folder });
+      const address = tile(template());
+      if (c.status === undefined) {
+        assert.equal((await cache.get(address)).body.toString(), tileSvg(14, 7, 9));
+        fixture.mode = 'error500';
+        assert.equal((await cache.get(address)).body.toString(), tileSvg(14, 7, 9), 'stored');
+      } else {
+        await assert.rejects(
+          cache.get(address),
+          (error) => error instanceof TileFetchError && error.status === c.status,
+        );
+        const stored = (await readdir(folder)).filter((name) => name !== LOCK_NAME);
+        assert.deepEqual(stored, [], 'nothing kept');
+      }
+      assert.equal(fixture.requests.length, c.requests);
+      assert.ok(fixture.requests.every((r) => r.headers.host === new URL(fixture.base).host));
+      await rm(folder, { recursive: true });
+    });
+  }
+});
+
+test('the size bound counts the disk space of tiny tiles, not their bytes', async () => {
+  const bound = 16 * 4096;
+  const cache = new TileCache({ dir, maxBytes: bound });
+  for (let column = 0; column < 40; column++) await cache.get(url(column));
+  let space = 0;
+  for (const name of await tileFiles()) space += await diskSpace(name);
+  assert.ok(space <= bound, `${space} bytes on disk against a bound of ${bound}`);
+  assert.equal(await cache.storedBytes(), space);
+  await rm(dir, { recursive: true });
+});
+
+test('a second process on the same folder only reads it, so the bound holds', async () => {
+  const bound = 8 * 4096;
+  const owner = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'fixtures/tileCacheOwner.ts'),
+      dir,
+      String(bound),
+      ...Array.from({ length: 6 }, (_, i) => url(500 + i)),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines: string[] = [];
+  owner.stdout.setEncoding('utf8').on('data', (chunk: string) => lines.push(...chunk.split('\n')));
+  try {
+    await waitFor(() => lines.includes('stored'), 20_000);
+    assert.equal(lines[0], 'owner');
+    const reader = new TileCache({ dir, maxBytes: bound });
+    assert.deepEqual(reader.open(), {
+      kind: 'reader',
+      pid: owner.pid,
+      reason: 'in use by another process',
+    });
+    const before = await tileFiles();
+    assert.equal(before.length, 6);
+    fixture.requests.length = 0;
+    // What the owner stored is served; what it lacks is fetched and not stored.
+    for (let i = 0; i < 6; i++) await reader.get(url(500 + i));
+    for (let i = 0; i < 20; i++) await reader.get(url(600 + i));
+    assert.equal(fixture.requests.length, 20);
+    assert.deepEqual(await tileFiles(), before, 'the reader wrote and removed nothing');
+  } finally {
+    owner.stdin.end();
+    await once(owner, 'exit');
+  }
+  // Released at the owner's exit; a lock left by a killed process is taken over.
+  assert.equal(new TileCache({ dir }).open().kind, 'owner');
+  await rm(dir, { recursive: true });
+});
+
+test('a lock left by a process that is gone is taken over', async () => {
+  const { pid } = spawn(process.execPath, ['-e', '']);
+  await waitFor(() => {
+    try {
+      process.kill(pid!, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  await writeFile(join(dir, LOCK_NAME), `${pid}\n`);
+  assert.equal(new TileCache({ dir }).open().kind, 'owner');
+  assert.equal((await readFile(join(dir, LOCK_NAME), 'utf8')).trim(), String(process.pid));
+  await rm(dir, { recursive: true });
+});
+
+test('the service is offline after 3 failures in a row, online again at any answer', async () => {
+  const gone = await startTileFixture();
+  await gone.close();
+  const cache = new TileCache({ dir });
+  const changes: boolean[] = [];
+  cache.listeners.add((offline) => changes.push(offline));
+  for (let column = 0; column < 5; column++) {
+    await cache.get(tileUrl(gone.base, column, 0, 14)).catch(() => undefined);
+    assert.equal(cache.offline, column >= 2, `after failure ${column + 1}`);
+  }
+  fixture.mode = 'error500';
+  await cache.get(url(1)).catch(() => undefined);
+  assert.equal(cache.offline, false, 'an error answer is still an answer');
+  assert.deepEqual(changes, [true, false]);
+  await rm(dir, { recursive: true });
+});

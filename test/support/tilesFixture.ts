@@ -18,7 +18,8 @@ export interface FixtureRequest {
 
 /**
  * How the next answers go; 'hold' keeps them until `release()`; 'redirect' answers 302 to
- * `redirectTo` (a function of the request's path).
+ * `redirectTo` (a function of the request's path; by default the same tile under `/moved`,
+ * which is answered with the tile).
  */
 export type FixtureMode = 'ok' | 'error500' | 'html' | 'hold' | 'truncate' | 'redirect';
 
@@ -74,7 +75,7 @@ export async function startTileFixture(): Promise<TileFixture> {
     headers: {},
     notModified: false,
     edition: '',
-    redirectTo: (path) => path,
+    redirectTo: (path) => '/moved' + path,
     inFlight: 0,
     maxInFlight: 0,
     delayMs: 0,
@@ -89,7 +90,7 @@ export async function startTileFixture(): Promise<TileFixture> {
         headers: {},
         notModified: false,
         edition: '',
-        redirectTo: (path: string) => path,
+        redirectTo: (path: string) => '/moved' + path,
         inFlight: 0,
         maxInFlight: 0,
         delayMs: 0,
@@ -114,7 +115,11 @@ export async function startTileFixture(): Promise<TileFixture> {
       request.headers['if-modified-since'] !== undefined;
     switch (fixture.mode) {
       case 'redirect':
-        response.writeHead(302, { location: fixture.redirectTo(request.path) }).end();
+        if (request.subdomain !== 'moved') {
+          response.writeHead(302, { location: fixture.redirectTo(request.path) }).end();
+          return;
+        }
+        response.writeHead(200, { 'content-type': 'image/svg+xml' }).end(body);
         return;
       case 'error500':
         response.writeHead(500, { 'content-type': 'image/svg+xml' }).end(body);

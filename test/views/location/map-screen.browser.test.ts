@@ -476,6 +476,24 @@ describeBrowser('map screen', (harness) => {
     }
   });
 
+  it('says the map is offline once the tile service is out of reach, and not while it answers', async () => {
+    assert.equal(await (await openMap()).page.locator('[data-map-offline]').count(), 0);
+    const gone = await startTileFixture();
+    await gone.close();
+    const path = writeFixture(harness.tempDir(), 'fix.nmea', FIX_LOG);
+    const offline = await harness.startFixcaster({
+      source: `file:${path}?rate=20&loop`,
+      args: ['--tiles', gone.template, '--tile-cache', harness.tempDir()],
+    });
+    const { page } = await harness.openPage(offline.url);
+    const chip = page.locator('[data-map-offline]');
+    await chip.waitFor({ state: 'visible' });
+    assert.equal(await chip.textContent(), 'Map offline — showing cached tiles');
+    const { area, found } = await boxes(page, ['[data-map-offline]']);
+    near((found[0]!.left + found[0]!.right) / 2, (area.left + area.right) / 2, 1, 'centred');
+    assert.ok(found[0]!.top - area.top < 40, 'at the top of the map');
+  });
+
   it("shows the tile service's credit line small at the bottom right, over the tiles and below the button", async () => {
     const { page } = await openMap();
     await page.waitForLoadState('networkidle');
