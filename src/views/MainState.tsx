@@ -1,11 +1,13 @@
-// The main screen: title bar, the one screen of the selected tab, and the tab bar. Keying
-// the screen by its tab index is what closes the old screen and creates a fresh one.
+// The main screen: title bar, the one screen of the selected tab, and the tab bar (along the
+// bottom, or a side rail on a wide screen). Keying the screen by its tab index is what
+// closes the old screen and creates a fresh one.
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState, type ComponentType } from 'react';
-import { TabBar, type TabItem } from './TabBar.js';
+import { RAIL_MIN_SCREEN_WIDTH, TAB_PANEL_ID, TabBar, tabId, type TabItem } from './TabBar.js';
 import { TITLE_BAR_GREY } from './theme.js';
 import { CustomMap } from './location/CustomMap.js';
 import { LocationData } from './location/LocationData.js';
@@ -27,9 +29,21 @@ export const TABS: readonly Tab[] = [
 export function MainState() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const Screen = (TABS[selectedIndex] ?? TABS[0]!).screen;
+  // Read at once, not after a first frame with the bottom bar.
+  const rail = useMediaQuery(`(min-width: ${RAIL_MIN_SCREEN_WIDTH}px)`, { noSsr: true });
+  const tabBar = (
+    <TabBar tabs={TABS} selectedIndex={selectedIndex} onTabChange={setSelectedIndex} rail={rail} />
+  );
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#ffffff' }}>
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
       <AppBar
         position="static"
         elevation={8}
@@ -49,33 +63,40 @@ export function MainState() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          position: 'relative',
-          bgcolor: '#ffffff',
-          pl: 'env(safe-area-inset-left, 0px)',
-          pr: 'env(safe-area-inset-right, 0px)',
-        }}
-      >
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: rail ? 'row' : 'column' }}>
+        {rail && tabBar}
         <Box
-          data-screen-index={selectedIndex}
+          component="main"
+          id={TAB_PANEL_ID}
+          role="tabpanel"
+          aria-labelledby={tabId(selectedIndex)}
           sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            overflow: 'hidden',
+            flex: 1,
+            minHeight: 0,
+            minWidth: 0,
+            position: 'relative',
+            bgcolor: 'background.default',
+            pl: rail ? 0 : 'env(safe-area-inset-left, 0px)',
+            pr: 'env(safe-area-inset-right, 0px)',
           }}
         >
-          <Screen key={selectedIndex} />
+          <Box
+            data-screen-index={selectedIndex}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              overflow: 'hidden',
+            }}
+          >
+            <Screen key={selectedIndex} />
+          </Box>
         </Box>
+        {!rail && tabBar}
       </Box>
-      <TabBar tabs={TABS} selectedIndex={selectedIndex} onTabChange={setSelectedIndex} />
     </Box>
   );
 }

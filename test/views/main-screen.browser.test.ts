@@ -264,9 +264,9 @@ describeBrowser('main screen', (harness) => {
     assert.ok(layout.title < 100, `title starts at the left: ${layout.title}`);
   });
 
-  for (const viewport of [
-    { width: 400, height: 800 },
-    { width: 1280, height: 800 },
+  for (const { rail, ...viewport } of [
+    { width: 400, height: 800, rail: false },
+    { width: 1280, height: 800, rail: true },
   ]) {
     it(`fits a ${viewport.width} x ${viewport.height} window with the bars at its edges`, async () => {
       const { page } = await harness.openPage(app.url, { viewport });
@@ -300,10 +300,16 @@ describeBrowser('main screen', (harness) => {
       );
       assert.equal(layout.barTop, 0);
       assert.equal(Math.round(layout.navBottom), viewport.height);
-      assert.ok(
-        layout.lastTabRight > viewport.width - 40,
-        `last tab at the right edge: ${layout.lastTabRight}`,
-      );
+      // Along the bottom the last tab is at the right edge; in a wide screen's side rail, at
+      // the left with the others.
+      if (rail) {
+        assert.ok(layout.lastTabRight < 240, `last tab in the rail: ${layout.lastTabRight}`);
+      } else {
+        assert.ok(
+          layout.lastTabRight > viewport.width - 40,
+          `last tab at the right edge: ${layout.lastTabRight}`,
+        );
+      }
       assert.ok(layout.iconFont && layout.iconFontLoaded, 'tab icons drawn with the icon font');
     });
   }

@@ -5,9 +5,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
+import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
-import Portal from '@mui/material/Portal';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -21,11 +21,13 @@ import { TITLE_BAR_GREY } from '../theme.js';
 import type { WireKind } from '../../protocol/messages.js';
 import { parseTypedInt64 } from '../../protocol/integerText.js';
 import { showTransientMessage } from './transientMessage.js';
+import { DESTINATIONS_MAX_WIDTH } from './layout.js';
 
 export const DEFAULT_PORT_TEXT = '30304';
 const ADDED_MESSAGE_MS = 1000;
 /** Marks the history entry that the open page pushed, so back closes the page. */
 const HISTORY_MARK = 'fixcaster-adding-configuration';
+const TITLE_ID = 'adding-configuration-title';
 
 const KINDS: readonly { kind: WireKind; label: string }[] = [{ kind: 'UDP', label: 'UDP' }];
 
@@ -37,7 +39,17 @@ interface FieldMessages {
 /** One square card per found host, four to a row, in a band half the screen high. */
 export function buildDevicesGrid(bandHeight: number, onPick: (address: string) => void) {
   return (
-    <Box data-testid="devices-grid" sx={{ height: bandHeight, overflowY: 'auto', flex: 'none' }}>
+    <Box
+      data-testid="devices-grid"
+      sx={{
+        height: bandHeight,
+        overflowY: 'auto',
+        flex: 'none',
+        width: '100%',
+        maxWidth: DESTINATIONS_MAX_WIDTH,
+        mx: 'auto',
+      }}
+    >
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 1, p: 1 }}>
         {IP.networkDevices.map((address) => (
           <Card key={address} data-host={address} sx={{ aspectRatio: '1 / 1' }}>
@@ -145,95 +157,97 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
   };
 
   return (
-    <Portal>
+    // A modal page: the focus moves into it and stays there, the screens under it are hidden
+    // from screen readers, and Escape leaves it as the back action does.
+    <Dialog
+      open
+      fullScreen
+      aria-labelledby={TITLE_ID}
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown') history.back();
+      }}
+      slotProps={{ paper: { sx: { textAlign: 'start', bgcolor: 'background.default' } } }}
+    >
+      <AppBar
+        position="static"
+        elevation={4}
+        sx={{ flex: 'none', bgcolor: TITLE_BAR_GREY, color: '#000000' }}
+      >
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={history.back}
+            sx={{ mr: 1 }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography id={TITLE_ID} variant="h6" component="h1" sx={{ fontWeight: 500 }}>
+            Adding Configuration
+          </Typography>
+        </Toolbar>
+      </AppBar>
       <Box
-        role="dialog"
-        aria-label="Adding Configuration"
         sx={{
-          position: 'fixed',
-          inset: 0,
-          zIndex: 1200,
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
           display: 'flex',
           flexDirection: 'column',
-          bgcolor: '#ffffff',
-          textAlign: 'start',
         }}
       >
-        <AppBar
-          position="static"
-          elevation={4}
-          sx={{ flex: 'none', bgcolor: TITLE_BAR_GREY, color: '#000000' }}
-        >
-          <Toolbar>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="Back"
-              onClick={history.back}
-              sx={{ mr: 1 }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ fontWeight: 500 }}>
-              Adding Configuration
-            </Typography>
-          </Toolbar>
-        </AppBar>
         <Box
           sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
             display: 'flex',
             flexDirection: 'column',
+            gap: 2,
+            p: 2,
+            width: '100%',
+            maxWidth: DESTINATIONS_MAX_WIDTH,
+            mx: 'auto',
           }}
         >
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
-            <TextField
-              select
-              label="Kind"
-              value={kind}
-              slotProps={{ select: { inputProps: { 'aria-label': 'Kind' } } }}
-            >
-              {KINDS.map((entry) => (
-                // The selector's change event skips the current value; choosing it still resets the IP.
-                <MenuItem
-                  key={entry.kind}
-                  value={entry.kind}
-                  onClick={() => chooseKind(entry.kind)}
-                >
-                  {entry.label}
-                </MenuItem>
-              ))}
-            </TextField>
-            <TextField
-              label="IP Address"
-              value={ipText}
-              onChange={(event) => replaceIp(event.target.value)}
-              error={messages.ip !== undefined}
-              helperText={messages.ip}
-              slotProps={{
-                htmlInput: { inputMode: 'text', autoComplete: 'off', spellCheck: false },
-              }}
-            />
-            <TextField
-              label="Port"
-              value={portText}
-              onChange={(event) => {
-                setPortText(event.target.value);
-                setMessages((current) => ({ ...current, port: undefined }));
-              }}
-              error={messages.port !== undefined}
-              helperText={messages.port}
-              slotProps={{ htmlInput: { inputMode: 'text', autoComplete: 'off' } }}
-            />
-            <Button variant="contained" onClick={add} sx={{ alignSelf: 'flex-start' }}>
-              Add
-            </Button>
-          </Box>
-          {buildDevicesGrid(height / 2, replaceIp)}
+          <TextField
+            select
+            label="Kind"
+            value={kind}
+            slotProps={{ select: { inputProps: { 'aria-label': 'Kind' } } }}
+          >
+            {KINDS.map((entry) => (
+              // The selector's change event skips the current value; choosing it still resets the IP.
+              <MenuItem key={entry.kind} value={entry.kind} onClick={() => chooseKind(entry.kind)}>
+                {entry.label}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            label="IP Address"
+            value={ipText}
+            onChange={(event) => replaceIp(event.target.value)}
+            error={messages.ip !== undefined}
+            helperText={messages.ip}
+            slotProps={{
+              htmlInput: { inputMode: 'text', autoComplete: 'off', spellCheck: false },
+            }}
+          />
+          <TextField
+            label="Port"
+            value={portText}
+            onChange={(event) => {
+              setPortText(event.target.value);
+              setMessages((current) => ({ ...current, port: undefined }));
+            }}
+            error={messages.port !== undefined}
+            helperText={messages.port}
+            slotProps={{ htmlInput: { inputMode: 'text', autoComplete: 'off' } }}
+          />
+          <Button variant="contained" onClick={add} sx={{ alignSelf: 'flex-start' }}>
+            Add
+          </Button>
         </Box>
+        {buildDevicesGrid(height / 2, replaceIp)}
       </Box>
-    </Portal>
+    </Dialog>
   );
 }

@@ -7,6 +7,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useState, type ReactElement } from 'react';
@@ -15,8 +16,11 @@ import { useRedraw } from '../redraw.js';
 import type { WireConf } from '../../protocol/messages.js';
 import { AddingConfiguration } from './AddingConfiguration.js';
 import { sortByKind } from './sortByKind.js';
+import { DESTINATIONS_MAX_WIDTH } from './layout.js';
 
 export const CREATE_BUTTON_GREY = '#424242';
+export const EMPTY_LIST_TEXT =
+  'No destinations yet — nothing is being sent. Tap + to add the address and UDP port of a program that listens for NMEA.';
 
 /**
  * The core changes its list when a command arrives and answers a moment later; the screen
@@ -46,7 +50,13 @@ export function getConfList(screen: Redrawable): ReactElement[] {
       key={conf.id}
       data-conf-id={conf.id}
       secondaryAction={
-        <IconButton edge="end" aria-label="Delete" onClick={() => remove(conf, screen)}>
+        <IconButton
+          edge="end"
+          // Names the row it deletes, so a reader going from button to button knows which.
+          aria-label={`Delete ${conf.type} ${conf.ip}:${conf.port}`}
+          onClick={() => remove(conf, screen)}
+          sx={{ width: 48, height: 48 }}
+        >
           <DeleteIcon />
         </IconButton>
       }
@@ -69,15 +79,34 @@ export function Configuration() {
 
   return (
     <Box sx={{ position: 'relative', alignSelf: 'stretch', flex: 1, minHeight: 0, width: '100%' }}>
-      <List
-        data-testid="conf-list"
-        sx={{ height: '100%', overflowY: 'auto', py: 0, textAlign: 'start' }}
-      >
-        {rows}
-      </List>
-      <Tooltip title="Create Conf.">
+      {/* The scroll bar stays at the screen's edge; the rows keep to a centred column. */}
+      <Box sx={{ height: '100%', overflowY: 'auto' }}>
+        <List
+          data-testid="conf-list"
+          sx={{
+            maxWidth: DESTINATIONS_MAX_WIDTH,
+            mx: 'auto',
+            py: 0,
+            textAlign: 'start',
+            // Room under the last row, so the floating button does not cover its delete button.
+            pb: rows.length > 0 ? 11 : 0,
+          }}
+        >
+          {rows}
+        </List>
+        {rows.length === 0 && (
+          <Typography
+            data-testid="conf-empty"
+            sx={{ maxWidth: DESTINATIONS_MAX_WIDTH, mx: 'auto', px: 2, py: 3, textAlign: 'start' }}
+          >
+            {EMPTY_LIST_TEXT}
+          </Typography>
+        )}
+      </Box>
+      {/* The tooltip describes the button; its name says what it does. */}
+      <Tooltip title="Create Conf." describeChild>
         <Fab
-          aria-label="Create Conf."
+          aria-label="Add destination"
           onClick={createIP}
           sx={{
             position: 'absolute',

@@ -1,11 +1,11 @@
 // The info screen: the latest fix on four cards over the log of the last sentences. It keeps
 // nothing of its own; every rebuild reads the fix and the log afresh.
 import Box from '@mui/material/Box';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { NMEA, type Redrawable } from '../holders.js';
 import { useRedraw } from '../redraw.js';
-import { useScreenSize } from '../screenSize.js';
-import { buildInfoGrid } from './info/InfoGrid.js';
+import { useScreenSize, type ScreenSize } from '../screenSize.js';
+import { buildInfoGrid, type InfoLayout } from './info/InfoGrid.js';
 import { nmeaLogger } from './info/NmeaLogger.js';
 
 /** What the position intake holds in NMEA.locationState while the screen is open. */
@@ -16,6 +16,29 @@ export class _LocationDataState implements Redrawable {
   redraw(): void {
     this.frame.redraw();
   }
+}
+
+/**
+ * The size of the room the main screen gives this page, which bars of every kind (title,
+ * tabs, status) have already taken from. Until it is measured, the whole screen stands in.
+ */
+function useRoom(element: RefObject<HTMLElement | null>, screen: ScreenSize): ScreenSize {
+  const [room, setRoom] = useState<ScreenSize | undefined>(undefined);
+  useLayoutEffect(() => {
+    const box = element.current;
+    if (box === null) return;
+    const measure = (): void =>
+      setRoom((last) =>
+        last?.width === box.clientWidth && last.height === box.clientHeight
+          ? last
+          : { width: box.clientWidth, height: box.clientHeight },
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [element]);
+  return room ?? screen;
 }
 
 export function LocationData() {
@@ -35,23 +58,37 @@ export function LocationData() {
     };
   }, [state]);
   const screenSize = useScreenSize();
+  const page = useRef<HTMLDivElement>(null);
+  const room = useRoom(page, screenSize);
+  // Portrait keeps the phone's proportions; a room wider than tall puts the four cards in one
+  // row and gives the log everything below them.
+  const layout: InfoLayout =
+    room.width > room.height
+      ? { kind: 'row', room }
+      : { kind: 'column', room, screenHeight: screenSize.height };
 
   return (
     <Box
+      ref={page}
       data-screen="LocationData"
+      data-layout={layout.kind}
       sx={{
-        width: '100%',
+        alignSelf: 'stretch',
+        flex: 1,
         minHeight: 0,
-        // When the cards and the log do not both fit, the page scrolls as a whole.
+        minWidth: 0,
+        // When the cards and the least of the log do not both fit, the page scrolls as a whole.
         overflowY: 'auto',
         overflowX: 'hidden',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
+        // Centred while it fits; from the top, never cut off above, once it does not.
+        justifyContent: layout.kind === 'row' ? 'flex-start' : 'safe center',
       }}
     >
-      {buildInfoGrid(NMEA.pos, screenSize.height)}
-      {nmeaLogger(NMEA.nmeaList, screenSize)}
+      {buildInfoGrid(NMEA.pos, layout)}
+      {nmeaLogger(NMEA.nmeaList, screenSize, room, layout.kind === 'row')}
     </Box>
   );
 }

@@ -37,7 +37,7 @@ async function waitForStored(path: string, expected: string): Promise<void> {
 
 async function openConfiguration(page: Page): Promise<void> {
   await page.locator('[role="tab"][aria-label="Configuration"]').click();
-  await page.getByRole('button', { name: 'Create Conf.' }).waitFor();
+  await page.getByRole('button', { name: 'Add destination' }).waitFor();
 }
 
 /** Each row as "TITLE subtitle", top to bottom. */
@@ -61,7 +61,7 @@ async function waitForRows(page: Page, expected: string[]): Promise<void> {
 }
 
 async function openAddForm(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Create Conf.' }).click();
+  await page.getByRole('button', { name: 'Add destination' }).click();
   await page.getByRole('dialog', { name: 'Adding Configuration' }).waitFor();
 }
 
@@ -237,9 +237,10 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
 
     // Add with the values as they came: the bare prefix and the default port.
     await page.getByRole('button', { name: 'Add' }).click();
-    await page.getByRole('button', { name: 'Create Conf.' }).waitFor();
+    await page.getByRole('button', { name: 'Add destination' }).waitFor();
     await waitForStored(store, JSON.stringify([conf('UDP', '127.0.0', '30304')]));
     await waitForRows(page, ['UDP 127.0.0:30304']);
+    assert.equal(await page.getByTestId('conf-empty').count(), 0, 'no empty-list text over rows');
     const added = page.getByRole('status').filter({ hasText: 'Configuration added' });
     await added.waitFor({ state: 'detached', timeout: 2000 });
     await openAddForm(page);
@@ -272,7 +273,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     const message = page.getByRole('status').filter({ hasText: 'Configuration added' });
     const box = await message.boundingBox();
     assert.ok(box, 'transient message shown');
-    await page.getByRole('button', { name: 'Create Conf.' }).waitFor();
+    await page.getByRole('button', { name: 'Add destination' }).waitFor();
     assert.equal(await addPageOpen(page), false);
     assert.equal((await registrations(page)).adding, false);
     assert.equal(await message.count(), 1);
@@ -288,7 +289,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     await openAddForm(page);
     await field(page, 'Port').fill('-5');
     await page.getByRole('button', { name: 'Add' }).click();
-    await page.getByRole('button', { name: 'Create Conf.' }).waitFor();
+    await page.getByRole('button', { name: 'Add destination' }).waitFor();
 
     // Beyond 64 bits the text cannot be read: nothing is added and the page stays.
     await openAddForm(page);
@@ -299,7 +300,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     // The extremes of 64 bits arrive exactly, in the store and on the screen.
     await field(page, 'Port').fill('-0x8000000000000000');
     await page.getByRole('button', { name: 'Add' }).click();
-    await page.getByRole('button', { name: 'Create Conf.' }).waitFor();
+    await page.getByRole('button', { name: 'Add destination' }).waitFor();
     await openAddForm(page);
     await field(page, 'Port').fill('9223372036854775807');
     await page.getByRole('button', { name: 'Add' }).click();
@@ -332,16 +333,20 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     await waitForRows(page, storedRows);
   });
 
-  it('an empty list shows no rows; the add form without a prefix starts with an empty IP field and an empty grid', async () => {
+  it('an empty list shows no rows but what to do; the add form without a prefix starts with an empty IP field and an empty grid', async () => {
     const dir = harness.tempDir();
     const store = writeStore(dir, 'prefs.json', []);
     const app = await start(store, { interfaceName: 'fxnone0' });
     await app.waitForLine(/^No wifi network found$/);
     const { page } = await harness.openPage(app.url);
     await openConfiguration(page);
-    // An empty list: no rows and no placeholder, only the button.
+    // An empty list: no rows, one short text that says what to do, and the button.
     assert.deepEqual(await rows(page), []);
     assert.equal(await page.getByTestId('conf-list').innerText(), '');
+    assert.equal(
+      await page.getByTestId('conf-empty').innerText(),
+      'No destinations yet — nothing is being sent. Tap + to add the address and UDP port of a program that listens for NMEA.',
+    );
     await openAddForm(page);
     assert.equal(await field(page, 'IP Address').inputValue(), '');
     await page.getByRole('button', { name: 'Add' }).click();

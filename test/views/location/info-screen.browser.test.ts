@@ -372,31 +372,36 @@ describeBrowser('info screen', (harness) => {
     assert.ok(small.lines[0]! < 1.5, 'medium sentence on one line');
     near(small.area.width, small.card.width - 24, '12-pixel margin');
 
+    // A room wider than tall: the four cards in one row, the log filling the rest below. At
+    // 1200 px the tabs stand in a side rail, so the room starts right of it.
     await page.setViewportSize({ width: 1200, height: 600 });
     await page.waitForFunction(() => window.innerWidth === 1200);
     await page.waitForTimeout(100);
     const big = await layout();
-    near(big.grid.height, 200, 'card block one third of the screen height', 0.1);
-    for (const card of big.cards) {
-      near(card.width, 600, 'card width on a wide screen', 0.1);
-      near(card.height, 400, 'card height on a wide screen', 0.1);
+    const room = await page.$eval('[data-screen="LocationData"]', (el) => {
+      const box = el.getBoundingClientRect();
+      return { x: box.x, width: box.width, bottom: box.bottom };
+    });
+    for (const [i, card] of big.cards.entries()) {
+      near(card.width, room.width / 4, 'card width in a row', 0.1);
+      near(card.x, room.x + (i * room.width) / 4, 'cards side by side', 0.5);
+      near(card.y, big.cards[0]!.y, 'one row', 0.1);
+      near(card.height, room.width / 4 / 1.5, 'card keeps its ratio', 0.1);
     }
-    assert.ok(big.gridScrolls, 'the rows outgrow the box and it scrolls');
-    near(
-      big.area.width,
-      Math.max(1000, ...big.natural),
-      'log at its minimum width or its widest entry',
-      1,
-    );
-    near(big.card.x, (1200 - big.card.width) / 2, 'log card centred', 1);
-    assert.ok(
-      big.lines.every((lines) => lines < 1.5),
-      'both sentences fit on one line',
-    );
+    assert.equal(big.gridScrolls, false, 'the row fits its box');
+    near(big.card.y, big.grid.y + big.grid.height, 'log right under the cards', 0.5);
+    near(big.card.x, room.x, 'log across the room', 1);
+    near(big.card.width, room.width, 'log across the room', 1);
+    near(big.card.y + big.card.height, room.bottom, 'log down to the bottom', 1);
+    // A sentence takes one line where it fits the log's width and wraps where it does not.
+    for (const [i, natural] of big.natural.entries()) {
+      assert.equal(big.lines[i]! < 1.5, natural <= big.area.width, `sentence ${i}: ${natural} px`);
+    }
+    assert.ok(big.lines[0]! < 1.5, 'the medium sentence on one line');
   });
 
   it('grows with its widest entry between its minimum and the available width', async () => {
-    const entry = sentence(`GPTXT,01,01,02,${'W'.repeat(70)}`);
+    const entry = sentence(`GPTXT,01,01,02,${'W'.repeat(56)}`);
     const app = await start(harness, entry, 'rate=20');
     const { page } = await openInfo(harness, app.url, { width: 400, height: 800 });
     await waitForNewestEntry(page, entry);
@@ -409,10 +414,12 @@ describeBrowser('info screen', (harness) => {
       probe.remove();
       return width;
     });
-    // A screen on which the entry is wider than the minimum and narrower than the room.
+    // An upright screen on which the entry is wider than the minimum and narrower than the
+    // room (and too narrow for the side rail).
     const width = Math.ceil((natural + 24) * 1.1);
     assert.ok(width / 1.2 < natural, `fixture wide enough: ${natural} px`);
-    await page.setViewportSize({ width, height: 800 });
+    assert.ok(width < 900, `fixture narrow enough: ${natural} px`);
+    await page.setViewportSize({ width, height: 1000 });
     await page.waitForFunction((w) => window.innerWidth === w, width);
     await page.waitForTimeout(100);
     const card = await page.$eval(

@@ -9,6 +9,17 @@ import type { ReactNode } from 'react';
 import type { Position } from '../../../protocol/messages.js';
 import { fixedText, shortestText } from '../../../protocol/numberText.js';
 import { IconGlyph } from '../../icons.js';
+import type { ScreenSize } from '../../screenSize.js';
+
+/**
+ * How the page stands in the room it has: a column of the card block (two by two, in a box a
+ * third of the screen high) over the log, or, in a room wider than tall, the four cards in one
+ * row with the log below them.
+ */
+export type InfoLayout =
+  { kind: 'column'; room: ScreenSize; screenHeight: number } | { kind: 'row'; room: ScreenSize };
+
+const CELL_RATIO = 1.5;
 
 const COMPASS = 0xf14e;
 const ICON_SIZE = 24;
@@ -16,23 +27,30 @@ const ICON_SIZE = 24;
 function infoCard(name: string, icon: ReactNode, lines: string[]) {
   return (
     // The cell sets the size; the card fills it, so neighbouring cards touch.
-    <Box key={name} sx={{ aspectRatio: '1.5', minWidth: 0 }}>
+    <Box key={name} sx={{ minWidth: 0, display: 'flex' }}>
       <Card
         elevation={4}
         data-card={name}
         sx={{
-          height: '100%',
+          flex: 1,
+          minWidth: 0,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
           textAlign: 'center',
+          px: 0.5,
         }}
       >
         {icon}
         <Box sx={{ height: '6px', flex: 'none' }} />
         {lines.map((line) => (
-          <Typography key={line.slice(0, line.indexOf(':'))} data-line="">
+          // A long number wraps inside its card rather than run past its edges.
+          <Typography
+            key={line.slice(0, line.indexOf(':'))}
+            data-line=""
+            sx={{ overflowWrap: 'anywhere', maxWidth: '100%' }}
+          >
             {line}
           </Typography>
         ))}
@@ -42,22 +60,44 @@ function infoCard(name: string, icon: ReactNode, lines: string[]) {
 }
 
 /**
- * The four cards for a fix, in a box one third of the screen height tall. The cells keep a
- * 1.5 width-to-height ratio, so on a wide screen the rows outgrow the box and it scrolls.
+ * The height of a row of cells. In a column the cells keep their 1.5 width-to-height ratio
+ * while both rows fit in the box and share the box's height once they would not; in a row
+ * they keep the ratio up to a third of the room's height. A card whose text needs more room
+ * grows (the grid takes its content's height as the least), and the box with it, so no text
+ * is ever cut off or hidden in a scrolled box.
  */
-export function buildInfoGrid(pos: Position, screenHeight: number) {
+function rowHeight(layout: InfoLayout): number {
+  if (layout.kind === 'row')
+    return Math.min(layout.room.width / 4 / CELL_RATIO, layout.room.height / 3);
+  return Math.min(layout.room.width / 2 / CELL_RATIO, layout.screenHeight / 3 / 2);
+}
+
+/**
+ * The four cards for a fix: in a column, a box one third of the screen height tall (taller
+ * only where a card's text needs it); in a row, as tall as the cards.
+ */
+export function buildInfoGrid(pos: Position, layout: InfoLayout) {
+  const column = layout.kind === 'column';
   return (
     <Box
       data-part="info-grid"
+      role="group"
+      aria-label="Latest fix"
       sx={{
-        height: `${screenHeight / 3}px`,
+        minHeight: column ? `${layout.screenHeight / 3}px` : 0,
         width: '100%',
         flex: 'none',
-        overflowX: 'hidden',
-        overflowY: 'auto',
       }}
     >
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 0 }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${column ? 2 : 4}, minmax(0, 1fr))`,
+          gridAutoRows: `minmax(min-content, ${rowHeight(layout)}px)`,
+          gap: 0,
+        }}
+      >
+        {' '}
         {infoCard('position', <GpsFixed />, [
           `Latitude: ${shortestText(pos.latitude)}`,
           `Longitude: ${shortestText(pos.longitude)}`,

@@ -9,6 +9,9 @@ import type { ScreenSize } from '../../screenSize.js';
 
 // Transparent at the top edge, opaque from 35 % down. On the scroll container itself the
 // mask covers the visible rectangle, so it stays put while the content moves under it.
+/** Below this the log would show too little to read; the page scrolls instead. */
+const LEAST_FILL_HEIGHT = 120;
+
 const FADE = 'linear-gradient(to bottom, transparent 0%, #000 35%, #000 100%)';
 
 // Each message keeps one key for as long as it is queued, so a redraw after a new sentence
@@ -53,14 +56,21 @@ const entryStyles = (theme: Theme) =>
   }) as const;
 
 /**
- * The log card: at least the screen width / 1.2 wide, growing with its widest entry up to
- * the room it has, and at most a third of the screen height tall before it scrolls.
+ * The log card: at least the room's width / 1.2 wide, growing with its widest entry up to
+ * the room it has, and at most a third of the screen height tall before it scrolls (less
+ * where the page has less room left). With `fill`, it takes the whole width and height left
+ * to it instead.
  */
-export function nmeaLogger(nmeaList: Iterable<NmeaMessage>, screenSize: ScreenSize) {
+export function nmeaLogger(
+  nmeaList: Iterable<NmeaMessage>,
+  screenSize: ScreenSize,
+  room: ScreenSize,
+  fill = false,
+) {
   const entries = [];
   for (const entry of nmeaList) {
     entries.push(
-      <div key={keyOf(entry)} data-entry="">
+      <div key={keyOf(entry)} data-entry="" role="listitem">
         <div data-stamp="">{`${timestampText(entry.timestamp)} :`}</div>
         <div data-sentence="">{entry.message}</div>
       </div>,
@@ -72,18 +82,36 @@ export function nmeaLogger(nmeaList: Iterable<NmeaMessage>, screenSize: ScreenSi
       data-part="nmea-log"
       sx={{
         p: '12px',
-        alignSelf: 'center',
-        flex: 'none',
+        alignSelf: fill ? 'stretch' : 'center',
         maxWidth: '100%',
         boxSizing: 'border-box',
+        // It gives way to the cards where the room is short: filling, down to a few entries;
+        // in a column, down to what is left under the cards.
+        flex: fill ? '1 1 0' : '0 1 auto',
+        minHeight: fill ? LEAST_FILL_HEIGHT : 0,
+        display: 'flex',
+        flexDirection: 'column',
       }}
     >
       <Box
         data-part="nmea-scroll"
+        // Reachable from the keyboard to scroll; read as a list, entry by entry. It is no
+        // live region: a reader is not interrupted by every sentence that arrives.
+        tabIndex={0}
+        role="region"
+        aria-label="NMEA log"
         sx={{
-          minWidth: `${screenSize.width / 1.2}px`,
+          flex: fill ? '1 1 0' : '0 1 auto',
+          minHeight: 0,
+          ...(fill
+            ? {}
+            : {
+                // The room's width, which is the screen's on a phone: beside a side rail the
+                // screen's would run past the room.
+                minWidth: `${room.width / 1.2}px`,
+                maxHeight: `${screenSize.height / 3}px`,
+              }),
           maxWidth: '100%',
-          maxHeight: `${screenSize.height / 3}px`,
           overflowX: 'hidden',
           overflowY: 'auto',
           // A reversed column starts at its bottom end and measures its scroll offset from
@@ -98,7 +126,7 @@ export function nmeaLogger(nmeaList: Iterable<NmeaMessage>, screenSize: ScreenSi
           WebkitMaskImage: FADE,
         }}
       >
-        <Box data-part="nmea-entries" sx={entryStyles}>
+        <Box data-part="nmea-entries" role="list" sx={entryStyles}>
           {entries}
         </Box>
       </Box>
