@@ -136,7 +136,7 @@ describeBrowser('screen sizes', (harness) => {
       NMEA.pos = {
         ...NMEA.pos,
         latitude: -89.12345678901234,
-        longitude: -179.98765432109876,
+        longitude: -179.98765432109874,
         heading: 359.999,
         altitude: -12345678.9,
         speed: 123456.78,
