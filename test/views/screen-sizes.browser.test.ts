@@ -5,7 +5,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { describeBrowser, pressTab, writeFixture, type FixcasterProcess } from '../support/browser.js';
+import {
+  describeBrowser,
+  pressTab,
+  writeFixture,
+  type FixcasterProcess,
+} from '../support/browser.js';
 import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
 
 const TAB_SWITCH_MS = 400;
