@@ -3,10 +3,14 @@
 
 const DAY_MS = 86_400_000;
 
-/** A number field, or undefined when empty or not a number. */
+/**
+ * A number field, or undefined when empty or not a number. Digits too many to be a finite
+ * number are no value either: JSON, and so the bridge, cannot carry an infinite one.
+ */
 export function numberField(text: string | undefined): number | undefined {
   if (text === undefined || !/^[+-]?(\d+\.?\d*|\.\d+)$/.test(text)) return undefined;
-  return Number(text);
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
 }
 
 /**

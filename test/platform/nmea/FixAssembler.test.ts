@@ -107,6 +107,15 @@ describe('FixAssembler', () => {
     assert.equal(gga?.altitude, 0);
   });
 
+  it('a number too long to be finite is unknown (0), so the fix still crosses JSON intact', () => {
+    const huge = '9'.repeat(400);
+    const [rmc] = feed([line(`GPRMC,123519,A,4807.038,N,01131.000,E,${huge},${huge},230394,,`)]);
+    const [gga] = feed([line(`GPGGA,123519,4807.038,N,01131.000,E,1,08,0.9,${huge},M,,M,,`)]);
+    assert.ok(rmc && gga);
+    assert.deepEqual([rmc.speed, rmc.heading, gga.altitude], [0, 0, 0]);
+    assert.deepEqual(JSON.parse(JSON.stringify(rmc)), rmc);
+  });
+
   it('marks fixes from simulated sentences as mocked', () => {
     const [gga, rmc] = feed([
       line('GPGGA,123519,4807.038,N,01131.000,E,8,08,0.9,1.0,M,,M,,'),
