@@ -1,65 +1,143 @@
-// The bridge between the core (which owns all shared state) and every connected UI. Both
-// sides import these types; the core validates every client message against them.
-import type { NmeaMessage, Position } from './records.js';
+// The bridge between the core (which owns all shared state) and every connected UI. Each
+// message is defined here once, as a schema: both sides take their types from it, the core
+// checks every client message against it and the UI every server message.
+import * as Type from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
+import { NmeaMessageSchema, PositionSchema, type NmeaMessage, type Position } from './records.js';
 
 export type { NmeaMessage, Position };
 
-export type WireKind = 'UDP' | 'MULTICAST';
+/**
+ * What a client message's member must be, in the words of the refusal its sender reads;
+ * the checker finds it on the schema of the member that failed.
+ */
+export const REFUSAL = 'refusal';
+
+/** A request number or record identity: a JSON number that is a safe non-negative integer. */
+export const CountSchema = Type.Integer({
+  minimum: 0,
+  maximum: Number.MAX_SAFE_INTEGER,
+  [REFUSAL]: 'must be a non-negative integer',
+});
+
+export const WireKindSchema = Type.Union([Type.Literal('UDP'), Type.Literal('MULTICAST')], {
+  [REFUSAL]: 'must be "UDP" or "MULTICAST"',
+});
+export type WireKind = Static<typeof WireKindSchema>;
 
 /** A destination on the wire. `id` stands for the core's record identity. */
-export interface WireConf {
-  id: number;
-  type: WireKind;
-  ip: string;
+export const WireConfSchema = Type.Object({
+  id: Type.Number(),
+  type: WireKindSchema,
+  ip: Type.String(),
   /** The 64-bit port as decimal text, so no value is rounded by JSON numbers. */
-  port: string;
-}
+  port: Type.String(),
+});
+export type WireConf = Static<typeof WireConfSchema>;
 
 /** The tile service's credit line, shown on the map; `link` is where it points, if anywhere. */
-export interface Attribution {
-  text: string;
-  link: string | null;
-}
+export const AttributionSchema = Type.Object({
+  text: Type.String(),
+  link: Type.Union([Type.String(), Type.Null()]),
+});
+export type Attribution = Static<typeof AttributionSchema>;
 
-export interface Snapshot {
-  type: 'snapshot';
-  pos: Position;
-  nmeaList: NmeaMessage[];
-  confList: WireConf[];
-  subnet: string | null;
-  networkDevices: string[];
+// Server messages leave room for members a newer core may add: a page that stayed open across
+// an upgrade still reads what it knows.
+export const SnapshotSchema = Type.Object({
+  type: Type.Literal('snapshot'),
+  pos: PositionSchema,
+  nmeaList: Type.Array(NmeaMessageSchema),
+  confList: Type.Array(WireConfSchema),
+  subnet: Type.Union([Type.String(), Type.Null()]),
+  networkDevices: Type.Array(Type.String()),
   /** Whether a tile service is configured, so the map knows to ask for tiles. */
-  tiles: boolean;
+  tiles: Type.Boolean(),
   /** The tile service's credit line; null without a service or without a line. */
-  attribution: Attribution | null;
+  attribution: Type.Union([AttributionSchema, Type.Null()]),
   /** Whether the tile service has been out of reach for the last requests. */
-  tilesOffline: boolean;
-}
+  tilesOffline: Type.Boolean(),
+});
+export type Snapshot = Static<typeof SnapshotSchema>;
 
-export type ServerMessage =
-  | Snapshot
-  | { type: 'nmea'; message: NmeaMessage }
-  | { type: 'position'; position: Position; recentre: boolean }
-  | { type: 'confList'; confList: WireConf[] }
-  | { type: 'subnet'; subnet: string | null }
-  | { type: 'deviceFound'; address: string }
-  | { type: 'scanCompleted'; networkDevices: string[] }
-  | { type: 'tilesOffline'; offline: boolean }
+export const ServerMessageSchema = Type.Union([
+  SnapshotSchema,
+  Type.Object({ type: Type.Literal('nmea'), message: NmeaMessageSchema }),
+  Type.Object({
+    type: Type.Literal('position'),
+    position: PositionSchema,
+    recentre: Type.Boolean(),
+  }),
+  Type.Object({ type: Type.Literal('confList'), confList: Type.Array(WireConfSchema) }),
+  Type.Object({ type: Type.Literal('subnet'), subnet: Type.Union([Type.String(), Type.Null()]) }),
+  Type.Object({ type: Type.Literal('deviceFound'), address: Type.String() }),
+  Type.Object({ type: Type.Literal('scanCompleted'), networkDevices: Type.Array(Type.String()) }),
+  Type.Object({ type: Type.Literal('tilesOffline'), offline: Type.Boolean() }),
   /** Tells the sender that its command numbered `requestId` was carried out. */
-  | { type: 'done'; requestId: number }
-  | { type: 'error'; error: string; requestId?: number };
+  Type.Object({ type: Type.Literal('done'), requestId: Type.Number() }),
+  Type.Object({
+    type: Type.Literal('error'),
+    error: Type.String(),
+    requestId: Type.Optional(Type.Number()),
+  }),
+]);
+export type ServerMessage = Static<typeof ServerMessageSchema>;
+
+// Client messages are closed: a misspelt member is refused, not silently ignored.
+const closed = { additionalProperties: false } as const;
 
 /** A command with a `requestId` is answered to its sender, once the core's list has changed. */
-export type ClientMessage =
-  | { type: 'addConf'; conf: { type: WireKind; ip: string; port: string }; requestId?: number }
-  | { type: 'remove'; id: number; requestId?: number }
-  | { type: 'sortConfList' }
+export const ClientMessageSchema = Type.Union([
+  Type.Object(
+    {
+      type: Type.Literal('addConf'),
+      requestId: Type.Optional(CountSchema),
+      conf: Type.Object(
+        {
+          type: WireKindSchema,
+          // The address is kept exactly as typed; the add form refuses only an empty one.
+          ip: Type.String({ minLength: 1, [REFUSAL]: 'must be a non-empty string' }),
+          // Which integers the text may spell is the integer reader's to say, after this.
+          port: Type.String({ [REFUSAL]: 'must be a string' }),
+        },
+        { ...closed, [REFUSAL]: 'must be an object' },
+      ),
+    },
+    closed,
+  ),
+  Type.Object(
+    { type: Type.Literal('remove'), id: CountSchema, requestId: Type.Optional(CountSchema) },
+    closed,
+  ),
+  Type.Object({ type: Type.Literal('sortConfList') }, closed),
   /**
    * A single tap on the map: the geographic point under it (longitude, latitude), that point
    * projected back to the screen (x, y), and the tap itself (x, y). The core writes them as
    * the program's three tap lines; numbers only, so a page cannot write text of its own there.
    */
-  | { type: 'mapTap'; values: [number, number, number, number, number, number] };
+  Type.Object(
+    {
+      type: Type.Literal('mapTap'),
+      values: Type.Tuple(
+        [Type.Number(), Type.Number(), Type.Number(), Type.Number(), Type.Number(), Type.Number()],
+        { [REFUSAL]: 'must be an array of six numbers' },
+      ),
+    },
+    closed,
+  ),
+]);
+export type ClientMessage = Static<typeof ClientMessageSchema>;
+
+/** The schema of each message `type` of a union above, so a check knows what to hold it to. */
+export function schemasByType(union: { anyOf: readonly TSchema[] }): Map<string, TSchema> {
+  const byType = new Map<string, TSchema>();
+  for (const schema of union.anyOf) {
+    const type = (schema as unknown as { properties: { type: { const: string } } }).properties.type
+      .const;
+    byType.set(type, schema);
+  }
+  return byType;
+}
 
 /** Larger client messages are refused unread: no legitimate one comes near this. */
 export const MAX_CLIENT_MESSAGE_BYTES = 4096;

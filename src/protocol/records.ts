@@ -1,27 +1,31 @@
 // The sentence and fix records as every source delivers them, the core keeps them and the UI
-// shows them: both sides of the bridge use the same shapes.
+// shows them: both sides of the bridge use the same shapes, and the UI checks them by these.
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 
 /** A decoded position fix. Numbers the source does not know read 0. */
-export interface Position {
-  latitude: number;
-  longitude: number;
+export const PositionSchema = Type.Object({
+  latitude: Type.Number(),
+  longitude: Type.Number(),
   /** Milliseconds since the Unix epoch, UTC; absent when the source gives none. */
-  timestamp?: number;
-  altitude: number;
-  accuracy: number;
-  heading: number;
-  floor?: number;
-  speed: number;
-  speedAccuracy: number;
-  isMocked: boolean;
-}
+  timestamp: Type.Optional(Type.Number()),
+  altitude: Type.Number(),
+  accuracy: Type.Number(),
+  heading: Type.Number(),
+  floor: Type.Optional(Type.Number()),
+  speed: Type.Number(),
+  speedAccuracy: Type.Number(),
+  isMocked: Type.Boolean(),
+});
+export type Position = Static<typeof PositionSchema>;
 
 /** One NMEA sentence exactly as the source delivered it, line terminator included if any. */
-export interface NmeaMessage {
-  message: string;
+export const NmeaMessageSchema = Type.Object({
+  message: Type.String(),
   /** Milliseconds since the Unix epoch, UTC; absent when the source gives none. */
-  timestamp?: number;
-}
+  timestamp: Type.Optional(Type.Number()),
+});
+export type NmeaMessage = Static<typeof NmeaMessageSchema>;
 
 /** Fills the numbers a source left out with 0 and the mocked mark with false. */
 export function makePosition(

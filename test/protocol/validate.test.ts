@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseClientMessage } from '../../src/protocol/validate.js';
+import { parseClientMessage, parseServerMessage } from '../../src/protocol/validate.js';
 import { MAX_CLIENT_MESSAGE_BYTES } from '../../src/protocol/messages.js';
 
 const add = (conf: unknown): string => JSON.stringify({ type: 'addConf', conf });
@@ -136,4 +136,68 @@ test('a refused numbered command keeps its number, so its sender is answered', (
     assert.equal(check.ok, false, text);
     if (!check.ok) assert.equal(check.requestId, requestId, text);
   }
+});
+
+test('server messages are read only when they match their schema', () => {
+  const pos = {
+    latitude: 54.5,
+    longitude: 3.01,
+    altitude: 0,
+    accuracy: 0,
+    heading: 0,
+    speed: 0,
+    speedAccuracy: 0,
+    isMocked: false,
+  };
+  const snapshot = {
+    type: 'snapshot',
+    pos,
+    nmeaList: [{ message: '$GPGGA\r\n', timestamp: 1 }],
+    confList: [{ id: 1, type: 'UDP', ip: '127.0.0.1', port: '30304' }],
+    subnet: null,
+    networkDevices: ['127.0.0.2'],
+    tiles: true,
+    attribution: { text: '© the map makers', link: null },
+    tilesOffline: false,
+  };
+  const good: unknown[] = [
+    snapshot,
+    // A newer core may add members; a page still open across the upgrade reads on.
+    { ...snapshot, pos: { ...pos, floor: 2, satellites: 7 } },
+    { type: 'nmea', message: { message: 'x' } },
+    { type: 'position', position: pos, recentre: true },
+    { type: 'confList', confList: [] },
+    { type: 'subnet', subnet: '192.168.1' },
+    { type: 'deviceFound', address: '192.168.1.7' },
+    { type: 'scanCompleted', networkDevices: [] },
+    { type: 'tilesOffline', offline: true },
+    { type: 'done', requestId: 3 },
+    { type: 'error', error: 'no such id' },
+    { type: 'error', error: 'no such id', requestId: 3 },
+  ];
+  for (const message of good) {
+    const text = JSON.stringify(message);
+    assert.deepEqual(parseServerMessage(text), message, text);
+  }
+  const bad: string[] = [
+    'not json',
+    'null',
+    '[]',
+    '{}',
+    '{"type":"reboot"}',
+    '{"type":"constructor"}',
+    JSON.stringify({ ...snapshot, nmeaList: undefined }),
+    JSON.stringify({ ...snapshot, pos: { ...pos, heading: null } }),
+    JSON.stringify({ ...snapshot, confList: [{ id: 1, type: 'TCP', ip: 'x', port: '1' }] }),
+    JSON.stringify({ ...snapshot, tiles: 'yes' }),
+    JSON.stringify({ ...snapshot, attribution: { text: 'x' } }),
+    '{"type":"tilesOffline"}',
+    '{"type":"nmea","message":"x"}',
+    '{"type":"position","position":{"latitude":1}}',
+    '{"type":"subnet"}',
+    '{"type":"deviceFound","address":7}',
+    '{"type":"done","requestId":"3"}',
+    '{"type":"error"}',
+  ];
+  for (const text of bad) assert.equal(parseServerMessage(text), undefined, text);
 });

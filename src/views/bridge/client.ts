@@ -7,6 +7,7 @@ import {
   type ServerMessage,
 } from '../../protocol/messages.js';
 import { Backoff } from '../../protocol/backoff.js';
+import { parseServerMessage } from '../../protocol/validate.js';
 import { IP, NMEA, type Commands, type UiIP, type UiNMEA } from '../holders.js';
 import { applyServerMessage } from './apply.js';
 
@@ -119,14 +120,11 @@ export function connectBridge(options: BridgeOptions): Bridge {
     };
     current.onmessage = (event) => {
       if (socket !== current || typeof event.data !== 'string') return;
-      let message: ServerMessage;
-      try {
-        message = JSON.parse(event.data) as ServerMessage;
-      } catch {
+      const message = parseServerMessage(event.data);
+      if (message === undefined) {
         console.warn('bridge: unreadable message from the server');
         return;
       }
-      if (typeof message !== 'object' || message === null) return;
       applyServerMessage(message, nmea, ip);
       if (
         message.type === 'done' ||

@@ -310,6 +310,47 @@ describe('connectBridge', () => {
     ]);
   });
 
+  it('drops a server message that does not match its schema and keeps the mirror', () => {
+    const nmea = new UiNMEA();
+    const ip = new UiIP();
+    let socket: SocketLike | undefined;
+    bridge = connectBridge({
+      url: 'ws://127.0.0.1:9/bridge',
+      nmea,
+      ip,
+      openSocket: () => {
+        socket = {
+          readyState: 1,
+          send: () => undefined,
+          close: () => undefined,
+          onopen: null,
+          onmessage: null,
+          onclose: null,
+          onerror: null,
+        };
+        return socket;
+      },
+    });
+    socket!.onopen?.({});
+    const warned: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warned.push(args.join(' '));
+    try {
+      socket!.onmessage?.({ data: JSON.stringify(snapshot({ nmeaList: [{ message: 'a' }] })) });
+      // Each of these would have put a hole in the mirror or thrown in the middle of it.
+      socket!.onmessage?.({ data: JSON.stringify({ ...snapshot(), confList: undefined }) });
+      socket!.onmessage?.({ data: '{"type":"nmea","message":"b"}' });
+      socket!.onmessage?.({ data: '{"type":"deviceFound"}' });
+      socket!.onmessage?.({ data: JSON.stringify({ type: 'nmea', message: { message: 'c' } }) });
+    } finally {
+      console.warn = warn;
+    }
+    assert.deepEqual(nmea.nmeaList.toArray(), [{ message: 'a' }, { message: 'c' }]);
+    assert.deepEqual(ip.confList, []);
+    assert.deepEqual(ip.networkDevices, []);
+    assert.deepEqual(warned, Array(3).fill('bridge: unreadable message from the server'));
+  });
+
   it('keeps retrying with a growing pause while the server is away, and stops on close', async () => {
     const attempts: number[] = [];
     const nmea = new UiNMEA();
