@@ -16,6 +16,8 @@ import { availableParallelism } from 'node:os';
 import { createEchoAttempt } from '../platform/ping.js';
 import { IcmpHostSweep } from '../platform/hostSweep.js';
 import { interfaceAddress, primaryConnectionAddress } from '../platform/localAddress.js';
+import { lockStore } from '../platform/storeLock.js';
+import { reportLine } from './errorReport.js';
 
 function packageVersion(): string {
   try {
@@ -43,6 +45,10 @@ export function main(argv: readonly string[]): void {
       break;
   }
   const options = commandLine.options;
+  if (!holdStore(options.storePath)) {
+    process.exitCode = 1;
+    return;
+  }
   const log = stdoutLine;
   const reportError = installUnhandledErrorReport(log);
   const service = createPositioningService(options.source, reportError);
@@ -86,4 +92,35 @@ export function main(argv: readonly string[]): void {
     report: reportError,
     routes: [tileRoutes({ service: tiles.service, cache })],
   });
+}
+
+/**
+ * Takes the store's lock for the life of the process. A store held by another live process
+ * is one line and no start; a lock that cannot be made at all (a read-only folder) is
+ * reported and the relay runs without it, as it would have before.
+ */
+function holdStore(storePath: string): boolean {
+  let lock;
+  try {
+    lock = lockStore(storePath);
+  } catch (error) {
+    stdoutLine(`Store ${storePath} not locked: ${reportLine(error)}`);
+    return true;
+  }
+  if (!lock.ok) {
+    process.stderr.write(
+      `fixcaster: the store ${storePath} is in use by process ${lock.holder}; stop that one first or start this one with another --store\n`,
+    );
+    return false;
+  }
+  const release = lock.release;
+  process.once('exit', release);
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      release();
+      // Then the signal's own default: the process ends as it would have without us.
+      process.kill(process.pid, signal);
+    });
+  }
+  return true;
 }

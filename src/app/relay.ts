@@ -3,6 +3,7 @@
 import { IP, type IPDependencies } from '../network/IP.js';
 import { NMEA } from '../position/NMEA.js';
 import type { PositioningService } from '../platform/positioning.js';
+import { sourceStateLine } from '../platform/sourceState.js';
 
 export interface Relay {
   ip: IP;
@@ -13,7 +14,12 @@ export interface Relay {
 
 export function createRelay(service: PositioningService, ipDeps: IPDependencies): Relay {
   const ip = new IP(ipDeps);
-  const nmea = new NMEA(service, ip);
+  const nmea = new NMEA(service, ip, {
+    ...(ipDeps.timers !== undefined && { timers: ipDeps.timers }),
+    ...(ipDeps.now !== undefined && { now: ipDeps.now }),
+  });
+  // One line at each change of the source's state, naming the source.
+  service.sourceState?.listeners.add((status) => ipDeps.log(sourceStateLine(status)));
   let started = false;
   return {
     ip,

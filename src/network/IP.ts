@@ -13,6 +13,9 @@ import {
   type DiscoveryPlatform,
   type HostSweep,
 } from './NetworkDiscovery.js';
+import { backgroundTimers, type Timers } from '../protocol/timers.js';
+import type { UdpStatus } from '../protocol/status.js';
+import { FailureLines } from './FailureLines.js';
 
 export const CONF_LIST_KEY = 'confList';
 /** Where the original text of a stored list that did not load whole is kept before a save. */
@@ -30,7 +33,15 @@ export interface IPDependencies {
    * too few processors), so a holder built without the platform's pieces never sweeps a network.
    */
   discovery?: DiscoveryPlatform;
+  /** The local port `bindSocket` binds, for the lines about it; 33333 when left out. */
+  localPort?: number;
+  /** Retries of a bind that found the port taken; unref'd real timers when left out. */
+  timers?: Timers;
+  now?: () => number;
 }
+
+/** A taken local port is tried again this often. */
+export const BIND_RETRY_MS = 5000;
 
 export interface IPListener {
   /** The destination list changed (load, add, remove, sort); `list` is the list itself. */
@@ -44,15 +55,16 @@ export class IP {
   readonly listeners = new Set<IPListener>();
   readonly discovery: NetworkDiscovery;
 
+  /** Whether the socket is bound, or why not while the bind is retried. */
+  udp: UdpStatus = { state: 'bound', detail: null };
+
   /** Set when the stored list failed to load part-way, until its text is kept aside. */
   private unreadableText: string | undefined;
-  private readonly refusedUdp: (error: Error) => void;
-  private readonly refusedMulticast: (error: Error) => void;
+  private readonly failures: FailureLines;
   private readonly watches = new WeakMap<IPConf, DeliveryWatch>();
 
   constructor(private readonly deps: IPDependencies) {
-    this.refusedUdp = (error) => deps.log(UDP_PREFIX + errorText(error));
-    this.refusedMulticast = (error) => deps.log(MULTICAST_PREFIX + errorText(error));
+    this.failures = new FailureLines(deps.log, deps.now);
     this.discovery = new NetworkDiscovery(deps.log, deps.discovery);
   }
 
@@ -87,8 +99,31 @@ export class IP {
     }
   }
 
+  /**
+   * A port held by another program is not the end: one line says so, the bind is tried
+   * again every 5 s, and the relay starts sending once it succeeds. Other bind errors end
+   * the operation with the error, as before.
+   */
   async initSocket(): Promise<void> {
-    this.sender = await this.deps.bindSocket();
+    const port = this.deps.localPort ?? 33333;
+    for (;;) {
+      try {
+        this.sender = await this.deps.bindSocket();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        if (this.udp.state !== 'retrying') {
+          const line = `UDP port ${port} is in use by another program; retrying every ${BIND_RETRY_MS / 1000} s`;
+          this.udp = { state: 'retrying', detail: line };
+          this.deps.log(line);
+        }
+        const timers = this.deps.timers ?? backgroundTimers;
+        await new Promise<void>((resolve) => timers.setTimeout(resolve, BIND_RETRY_MS));
+        continue;
+      }
+      if (this.udp.state === 'retrying') this.deps.log(`UDP port ${port} is bound now`);
+      this.udp = { state: 'bound', detail: null };
+      return;
+    }
   }
 
   async addConf(conf: IPConf): Promise<void> {
@@ -140,11 +175,11 @@ export class IP {
   }
 
   sendUDPMessage(text: string): Promise<void> {
-    return this.fanOut(text, NetworkType.UDP, UDP_PREFIX, this.refusedUdp);
+    return this.fanOut(text, NetworkType.UDP, UDP_PREFIX);
   }
 
   sendMulticastMessage(text: string): Promise<void> {
-    return this.fanOut(text, NetworkType.MULTICAST, MULTICAST_PREFIX, this.refusedMulticast);
+    return this.fanOut(text, NetworkType.MULTICAST, MULTICAST_PREFIX);
   }
 
   private async save(): Promise<void> {
@@ -163,12 +198,7 @@ export class IP {
   }
 
   // Every hand-over is synchronous, so a pass runs to its end within one turn of the loop.
-  private fanOut(
-    text: string,
-    kind: NetworkType,
-    prefix: string,
-    onRefused: (error: Error) => void,
-  ): Promise<void> {
+  private fanOut(text: string, kind: NetworkType, prefix: string): Promise<void> {
     const list = this.confList;
     const length = list.length;
     let payload: Buffer | undefined;
@@ -184,18 +214,27 @@ export class IP {
         if (isIP(conf.ip) === 0) throw new Error(`"${conf.ip}" is not a numeric IP address`);
         let watch = this.watches.get(conf);
         if (watch === undefined) {
-          watch = new DeliveryWatch(onRefused);
+          watch = new DeliveryWatch((error) => {
+            if (error === null) this.failures.sent(conf);
+            else this.failures.failed(conf, prefix + errorText(error), destinationName(conf));
+          });
           this.watches.set(conf, watch);
         }
         if (watch.due()) sender.send(payload, conf.port, conf.ip, watch.onSent);
         else sender.send(payload, conf.port, conf.ip);
       } catch (error) {
-        this.deps.log(prefix + errorText(error));
+        this.failures.failed(conf, prefix + errorText(error), destinationName(conf));
       }
     }
     if (list.length !== length) return Promise.reject(new Error(LIST_CHANGED));
     return WALK_DONE;
   }
+}
+
+/** How the recovery line names a destination: "UDP destination 192.168.1.20:30304". */
+function destinationName(conf: IPConf): string {
+  const kind = conf.type === NetworkType.UDP ? 'UDP' : 'Multicast';
+  return `${kind} destination ${conf.ip}:${conf.port}`;
 }
 
 const LIST_CHANGED = 'the destination list changed during a send';
@@ -214,11 +253,12 @@ class DeliveryWatch {
   private unwatched = 0;
   private lastWatched = 0;
 
-  constructor(private readonly onRefused: (error: Error) => void) {}
+  /** `onOutcome` hears of every watched send: null once it left, or the refusal. */
+  constructor(private readonly onOutcome: (error: Error | null) => void) {}
 
   readonly onSent = (error: Error | null): void => {
     this.known = error === null;
-    if (error !== null) this.onRefused(error);
+    this.onOutcome(error);
   };
 
   due(): boolean {

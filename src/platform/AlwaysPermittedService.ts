@@ -1,15 +1,19 @@
 // What every source of ours shares: no permission gate (whoever can start the program may read
 // the receiver) and two feeds that start the source on their first subscriber.
 import { Feeds } from './feeds.js';
-import type { LocationPermission, PositioningService } from './positioning.js';
+import { SourceMonitor } from './sourceState.js';
+import type { FixReport, LocationPermission, PositioningService } from './positioning.js';
 import type { NmeaMessage, Position } from '../protocol/records.js';
 import type { ErrorReport } from '../protocol/errorReport.js';
 
 export abstract class AlwaysPermittedService implements PositioningService {
   protected readonly feeds: Feeds;
+  readonly sourceState: SourceMonitor;
 
-  constructor(reportError: ErrorReport) {
+  /** `uri` names the source in its state lines: "gpsd://127.0.0.1:2947", "demo". */
+  constructor(reportError: ErrorReport, uri: string, now: () => number = Date.now) {
     this.feeds = new Feeds(reportError);
+    this.sourceState = new SourceMonitor(uri, now);
   }
 
   abstract isLocationServiceEnabled(): Promise<boolean>;
@@ -30,6 +34,10 @@ export abstract class AlwaysPermittedService implements PositioningService {
   subscribePositions(onPosition: (position: Position) => void): void {
     this.feeds.addPositions(onPosition);
     this.start();
+  }
+
+  subscribeQuality(onReport: (report: FixReport) => void): void {
+    this.feeds.addQuality(onReport);
   }
 
   /** Called at every subscription; starts the source the first time. */

@@ -4,10 +4,12 @@
 
 import type { NmeaMessage, Position } from '../protocol/records.js';
 import type { ErrorReport } from '../protocol/errorReport.js';
+import type { FixReport } from './positioning.js';
 
 export class Feeds {
   private readonly nmea: ((message: NmeaMessage) => void)[] = [];
   private readonly positions: ((position: Position) => void)[] = [];
+  private readonly quality: ((report: FixReport) => void)[] = [];
 
   private readonly reportError: ErrorReport;
 
@@ -21,6 +23,10 @@ export class Feeds {
 
   addPositions(onPosition: (position: Position) => void): void {
     this.positions.push(onPosition);
+  }
+
+  addQuality(onReport: (report: FixReport) => void): void {
+    this.quality.push(onReport);
   }
 
   get hasNmea(): boolean {
@@ -37,6 +43,10 @@ export class Feeds {
 
   sendPosition(position: Position): void {
     for (const listener of this.positions) this.call(listener, position);
+  }
+
+  sendQuality(report: FixReport): void {
+    for (const listener of this.quality) this.call(listener, report);
   }
 
   private call<T>(listener: (value: T) => void, value: T): void {

@@ -1,9 +1,18 @@
 // The positioning service as the position intake sees it. Every source (gpsd, a replayed
 // log, the demo track) implements this, and tests script it.
-
+import type { FixKind } from '../protocol/status.js';
+import type { SourceMonitor } from './sourceState.js';
 import type { NmeaMessage, Position } from '../protocol/records.js';
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+/** What the source tells of its fix beyond the position: its kind, satellites and HDOP. */
+export interface FixReport {
+  kind: FixKind;
+  satellitesUsed: number | null;
+  satellitesSeen: number | null;
+  hdop: number | null;
+}
 
 /**
  * Feed errors have no handler of the subscriber's: a source hands them to the platform's
@@ -17,4 +26,8 @@ export interface PositioningService {
   subscribeNmea(onMessage: (message: NmeaMessage) => void): void;
   /** Subscribed with the source's own defaults; there are no settings. */
   subscribePositions(onPosition: (position: Position) => void): void;
+  /** Where the source stands (connected, lost, ...); sources that know it keep one. */
+  readonly sourceState?: SourceMonitor;
+  /** The fix quality as the source learns it; does not start the source by itself. */
+  subscribeQuality?(onReport: (report: FixReport) => void): void;
 }

@@ -4,6 +4,9 @@
 import { BoundedQueue } from '../protocol/BoundedQueue.js';
 import type { PositioningService } from '../platform/positioning.js';
 import { makePosition, type NmeaMessage, type Position } from '../protocol/records.js';
+import { SourceMonitor } from '../platform/sourceState.js';
+import { backgroundTimers, type Timers } from '../protocol/timers.js';
+import { FixTracker } from './FixTracker.js';
 
 export const NMEA_LOG_LIMIT = 200;
 
@@ -16,6 +19,16 @@ export const PERMISSION_DENIED_FOREVER =
 export interface SentenceSender {
   sendUDPMessage(text: string): Promise<void>;
   sendMulticastMessage(text: string): Promise<void>;
+}
+
+/** A source that is not there at start is asked again after this, then twice as long, ... */
+export const START_RETRY_FIRST_MS = 1000;
+export const START_RETRY_MAX_MS = 30_000;
+
+export interface NmeaOptions {
+  /** The retries of a start that found no source; unref'd real timers when left out. */
+  timers?: Timers;
+  now?: () => number;
 }
 
 export interface NmeaListener {
@@ -36,29 +49,75 @@ export class NMEA {
   pos: Position = initialPosition();
   readonly nmeaList = new BoundedQueue<NmeaMessage>(NMEA_LOG_LIMIT);
   readonly listeners = new Set<NmeaListener>();
+  /** Where the source stands; a source that keeps no state of its own gets this one. */
+  readonly source: SourceMonitor;
+  readonly fix: FixTracker;
+  private readonly timers: Timers;
+  private readonly ownsSourceState: boolean;
 
   constructor(
     private readonly service: PositioningService,
     private readonly sender: SentenceSender,
-  ) {}
+    options: NmeaOptions = {},
+  ) {
+    const now = options.now ?? Date.now;
+    this.ownsSourceState = service.sourceState === undefined;
+    this.source = service.sourceState ?? new SourceMonitor('source', now);
+    this.fix = new FixTracker(now);
+    this.timers = options.timers ?? backgroundTimers;
+  }
 
+  /**
+   * A source that is not there at start ends the start with "Location services are
+   * disabled." as always, and is then asked again in the background, 1 s later and then
+   * twice as long each time up to 30 s, until it answers; the start then goes on as if it
+   * had found the source at once. A relay started before gpsd (the usual order at boot)
+   * so starts relaying when gpsd comes up.
+   */
   async initNmeaReading(): Promise<void> {
     if ((await this.service.isLocationServiceEnabled()) !== true) {
+      this.keepTrying();
       throw new Error(SERVICES_DISABLED);
     }
+    await this.finishStart();
+  }
+
+  private keepTrying(): void {
+    let delay = START_RETRY_FIRST_MS;
+    const attempt = async (): Promise<void> => {
+      if ((await this.service.isLocationServiceEnabled()) === true) {
+        await this.finishStart();
+        return;
+      }
+      delay = Math.min(delay * 2, START_RETRY_MAX_MS);
+      wait();
+    };
+    const wait = (): void => {
+      this.source.unavailable(this.source.lastFailure ?? 'not answering', delay);
+      // An error of the later start goes where the first start's would: the unhandled report.
+      this.timers.setTimeout(() => void attempt(), delay);
+    };
+    wait();
+  }
+
+  private async finishStart(): Promise<void> {
     let permission = await this.service.checkPermission();
     if (permission === 'denied') {
       permission = await this.service.requestPermission();
       if (permission === 'denied') throw new Error(PERMISSION_DENIED);
     }
     if (permission === 'deniedForever') throw new Error(PERMISSION_DENIED_FOREVER);
+    // Before the feeds, which start the source: its first report must not be missed.
+    this.service.subscribeQuality?.((report) => this.fix.report(report));
     this.service.subscribeNmea((message) => this.handleMessage(message));
     this.service.subscribePositions((position) => this.handlePosition(position));
+    if (this.ownsSourceState) this.source.connected(null);
   }
 
   handleMessage(message: NmeaMessage): void {
     // The ring drops the oldest entry itself once 200 are held: one removal per append at most.
     this.nmeaList.push(message);
+    this.fix.sentence();
     void this.sender.sendUDPMessage(message.message);
     void this.sender.sendMulticastMessage(message.message);
     for (const listener of this.listeners) listener.message?.(message);
@@ -67,6 +126,7 @@ export class NMEA {
   handlePosition(position: Position): void {
     const previous = this.pos;
     this.pos = position;
+    this.fix.position();
     const recentre = previous.latitude === 0 && previous.longitude === 0;
     for (const listener of this.listeners) listener.position?.(position, recentre);
   }

@@ -30,10 +30,9 @@ test(
       lines: string[];
       received: { to: string; payload: string; fromPort: number }[];
     };
-    assert.equal(lines.length, 3, lines.join(' | '));
-    for (const line of lines) {
-      assert.match(line, /^Error while sending UDP send EACCES 127\.255\.255\.255:\d+$/);
-    }
+    // The first refusal in full; the two after it fall under the one-line-a-minute limit.
+    assert.equal(lines.length, 1, lines.join(' | '));
+    assert.match(lines[0]!, /^Error while sending UDP send EACCES 127\.255\.255\.255:\d+$/);
     const sorted = (to: string) => received.filter((r) => r.to === to);
     assert.deepEqual(
       sorted('unicast').map((r) => r.payload),

@@ -11,6 +11,7 @@ import {
 } from '../../src/platform/datagram.js';
 import type { PreferenceStore } from '../../src/platform/preferences.js';
 import { openReceiver, settle } from '../support/udp.js';
+import { FakeClock } from '../support/fakeClock.js';
 
 const { UDP, MULTICAST } = NetworkType;
 const noStore = (): Promise<PreferenceStore> => new Promise(() => undefined);
@@ -91,7 +92,7 @@ test('both passes for a sentence are over before the next sentence is sent', asy
   receiver.close();
 });
 
-test('bad destinations get one console line per sentence and never stop the others', async () => {
+test('bad destinations get their first line in the usual form, then quiet, and never stop the others', async () => {
   const lines: string[] = [];
   const ip = await boundHolder(lines);
   const good = await openReceiver();
@@ -102,36 +103,31 @@ test('bad destinations get one console line per sentence and never stop the othe
     new IPConf(UDP, '127.0.0.1', BigInt(good.port)),
     new IPConf(MULTICAST, '127.0.0.1', -1n),
   );
-  for (const n of [1, 2]) {
+  for (const n of [1, 2, 3]) {
     await sendBoth(ip, `s${n}`);
     await settle();
   }
-  await good.waitFor(2);
+  await good.waitFor(3);
   assert.deepEqual(
     good.datagrams.map((d) => d.payload.toString()),
-    ['s1', 's2'],
+    ['s1', 's2', 's3'],
   );
-  const expectedPerSentence = [
-    'Error while sending UDP "localhost" is not a numeric IP address',
-    'Error while sending UDP port 65536 is outside 0 to 65535',
-    'Error while sending Multicast port -1 is outside 0 to 65535',
-  ];
   const refusals = lines.filter(
     (l) => l.startsWith('Error while sending Multicast ') && !l.includes('port -1'),
   );
-  assert.equal(
-    refusals.length,
-    2,
-    `the IPv6 destination is refused once per sentence: ${lines.join(' | ')}`,
-  );
+  assert.equal(refusals.length, 1, `the IPv6 destination is refused once: ${lines.join(' | ')}`);
   assert.deepEqual(
     lines.filter((l) => !refusals.includes(l)),
-    [...expectedPerSentence, ...expectedPerSentence],
+    [
+      'Error while sending UDP "localhost" is not a numeric IP address',
+      'Error while sending UDP port 65536 is outside 0 to 65535',
+      'Error while sending Multicast port -1 is outside 0 to 65535',
+    ],
   );
   good.close();
 });
 
-test('a refused destination gets its line at every sentence, however fast they come', async () => {
+test('a refused destination writes its first line, then stays quiet however fast sentences come', async () => {
   const lines: string[] = [];
   const ip = await boundHolder(lines);
   const good = await openReceiver();
@@ -139,11 +135,7 @@ test('a refused destination gets its line at every sentence, however fast they c
   for (let n = 0; n < 50; n++) void ip.sendUDPMessage(`s${n}`);
   await good.waitFor(50);
   await settle();
-  assert.equal(lines.length, 50);
-  assert.ok(
-    lines.every((l) => l === 'Error while sending UDP send EINVAL ::1:9'),
-    lines[0],
-  );
+  assert.deepEqual(lines, ['Error while sending UDP send EINVAL ::1:9']);
   good.close();
 });
 
@@ -166,14 +158,21 @@ test('sentences before the bind give a line per destination of each kind and no 
     'Error while sending UDP the socket is not initialised',
     'Error while sending Multicast the socket is not initialised',
   ]);
+  await sendBoth(ip, 'still early');
+  assert.equal(lines.length, 2, 'the second sentence adds no line');
   bind(await bindLoopback());
   await Promise.resolve();
   await sendBoth(ip, 'late');
   await receiver.waitFor(2);
+  await settle();
   assert.deepEqual(
     receiver.datagrams.map((d) => d.payload.toString()),
     ['late', 'late'],
   );
+  assert.deepEqual(lines.slice(2), [
+    `UDP destination 127.0.0.1:${receiver.port} is sending again`,
+    `Multicast destination 127.0.0.1:${receiver.port} is sending again`,
+  ]);
   receiver.close();
 });
 
@@ -197,28 +196,71 @@ test('the relay socket binds port 33333 with address reuse, so a second relay ca
   receiver.close();
 });
 
-test('a failed bind leaves the socket unset for good: every pass says so, nothing is sent', async () => {
+test('a taken port: one line, a retry every 5 s, and relaying once the port is free', async () => {
+  const clock = new FakeClock();
   const holderOfPort = createSocket('udp4'); // no address reuse
   await new Promise<void>((resolve) => holderOfPort.bind(0, '127.0.0.1', resolve));
   const taken = holderOfPort.address().port;
   const lines: string[] = [];
+  let attempts = 0;
   const ip = new IP({
     openPreferences: noStore,
-    bindSocket: () => bindDatagramSocket({ port: taken, address: '127.0.0.1', multicastTtl: 1 }),
+    bindSocket: async () => {
+      attempts++;
+      const socket = await bindDatagramSocket({
+        port: taken,
+        address: '127.0.0.1',
+        multicastTtl: 1,
+      });
+      sockets.push(socket);
+      return socket;
+    },
     log: (line) => lines.push(line),
+    localPort: taken,
+    timers: clock,
   });
-  await assert.rejects(ip.initSocket(), /EADDRINUSE/);
-  assert.equal(ip.sender, undefined);
+  const bound = ip.initSocket();
+  await clock.whenTimerSet();
+  const line = `UDP port ${taken} is in use by another program; retrying every 5 s`;
+  assert.deepEqual(lines, [line]);
+  assert.deepEqual(ip.udp, { state: 'retrying', detail: line });
   const receiver = await openReceiver();
   ip.confList.push(new IPConf(UDP, '127.0.0.1', BigInt(receiver.port)));
   await sendBoth(ip, 'one');
   await sendBoth(ip, 'two');
+  assert.deepEqual(lines, [line, 'Error while sending UDP the socket is not initialised']);
+
+  clock.advance(4999);
+  assert.equal(attempts, 1, 'no retry before 5 s');
+  clock.advance(1);
+  await clock.whenTimerSet();
+  assert.equal(attempts, 2, 'retried after 5 s, the port still taken');
+  assert.equal(lines.length, 2, 'a retry that fails again says nothing');
+
+  await new Promise<void>((resolve) => holderOfPort.close(resolve));
+  clock.advance(5000);
+  await bound;
+  assert.deepEqual(ip.udp, { state: 'bound', detail: null });
+  await sendBoth(ip, 'three');
+  await receiver.waitFor(1);
   await settle();
-  assert.deepEqual(lines, [
-    'Error while sending UDP the socket is not initialised',
-    'Error while sending UDP the socket is not initialised',
+  assert.deepEqual(
+    receiver.datagrams.map((d) => d.payload.toString()),
+    ['three'],
+  );
+  assert.deepEqual(lines.slice(2), [
+    `UDP port ${taken} is bound now`,
+    `UDP destination 127.0.0.1:${receiver.port} is sending again`,
   ]);
-  assert.equal(receiver.datagrams.length, 0);
   receiver.close();
-  holderOfPort.close();
+});
+
+test('a bind that fails for another reason than a taken port ends with its error', async () => {
+  const ip = new IP({
+    openPreferences: noStore,
+    bindSocket: () => bindDatagramSocket({ port: 0, address: '192.0.2.1', multicastTtl: 1 }),
+    log: () => undefined,
+  });
+  await assert.rejects(ip.initSocket(), /EADDRNOTAVAIL/);
+  assert.equal(ip.sender, undefined);
 });

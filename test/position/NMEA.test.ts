@@ -9,6 +9,7 @@ import {
 import type { LocationPermission } from '../../src/platform/positioning.js';
 import { makePosition } from '../../src/protocol/records.js';
 import { ScriptedService, type Answer } from '../support/scriptedService.js';
+import { FakeClock } from '../support/fakeClock.js';
 
 function recordingSender(calls: string[]) {
   return {
@@ -200,4 +201,30 @@ test('the placeholder fix reads 0 everywhere and is not mocked', () => {
     ],
     [0, 0, 0, 0, 0, 0, 0, false, undefined],
   );
+});
+
+test('a source missing at start: the line as always, then retries at 1, 2, 4 … 30 s until it answers', async () => {
+  const clock = new FakeClock(0);
+  const answers: { enabled: boolean } = { enabled: false };
+  const service = new ScriptedService(answers);
+  const nmea = new NMEA(service, recordingSender([]), { timers: clock, now: clock.now });
+  const states: string[] = [];
+  nmea.source.listeners.add((s) => states.push(`${s.state} ${s.detail} ${s.retryInSeconds}`));
+  await assert.rejects(nmea.initNmeaReading(), (e: Error) => e.message === SERVICES_DISABLED);
+  const asked: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    clock.advance(clock.pendingAt() - clock.time);
+    asked.push(clock.time);
+    await clock.whenTimerSet();
+  }
+  assert.deepEqual(asked, [1000, 3000, 7000, 15_000, 31_000, 61_000, 91_000, 121_000]);
+  assert.deepEqual(states, ['unavailable not answering 1']);
+  assert.equal(nmea.source.status.retryInSeconds, 30);
+  answers.enabled = true;
+  clock.advance(30_000);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(service.calls.slice(-3), ['check', 'subscribeNmea', 'subscribePositions']);
+  assert.equal(service.calls.filter((c) => c === 'enabled').length, 10);
+  assert.equal(clock.pendingCount, 0, 'no more retries once started');
+  assert.equal(nmea.source.status.state, 'connected');
 });

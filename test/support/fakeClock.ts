@@ -29,6 +29,11 @@ export class FakeClock implements Timers {
     this.pending = this.pending.filter((p) => p !== handle);
   }
 
+  /** When the next timer is due. */
+  pendingAt(): number {
+    return Math.min(...this.pending.map((p) => p.at));
+  }
+
   get pendingCount(): number {
     return this.pending.length;
   }

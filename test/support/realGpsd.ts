@@ -40,7 +40,8 @@ function stopChild(child: ChildProcess | undefined): Promise<void> {
   });
 }
 
-export async function startRealGpsd(): Promise<RealGpsd> {
+/** `port`: where gpsd listens, e.g. one a relay already tries; a free one when left out. */
+export async function startRealGpsd(port?: number): Promise<RealGpsd> {
   if (!haveGpsdTools) throw new Error(`CI is set but ${GPSD} or socat is missing`);
   const dir = mkdtempSync(join(tmpdir(), 'fixcaster-gpsd-'));
   const device = join(dir, 'gps');
@@ -57,13 +58,22 @@ export async function startRealGpsd(): Promise<RealGpsd> {
   };
   try {
     await waitFor('the pseudo-terminal', () => existsSync(device), 5000);
-    const port = await unusedPort();
-    gpsd = spawn(GPSD, ['-N', '-n', '-b', '-S', String(port), '-F', join(dir, 'control'), device], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const listenPort = port ?? (await unusedPort());
+    gpsd = spawn(
+      GPSD,
+      ['-N', '-n', '-b', '-S', String(listenPort), '-F', join(dir, 'control'), device],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     gpsd.stdout?.on('data', (chunk) => (output += chunk));
     gpsd.stderr?.on('data', (chunk) => (output += chunk));
-    return { port, feed: (text) => socat.stdin?.write(text), output: () => output, stop };
+    return {
+      port: listenPort,
+      feed: (text) => socat.stdin?.write(text),
+      output: () => output,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

@@ -8,6 +8,8 @@ import type { ErrorReport } from '../../protocol/errorReport.js';
 import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
 import { Pacer } from '../Pacer.js';
+import { QualityAssembler } from '../nmea/QualityAssembler.js';
+import { parseSentence } from '../nmea/sentence.js';
 import { demoSentences } from './sentences.js';
 import { TRACK_PERIOD_S, trackPoint } from './track.js';
 
@@ -24,17 +26,19 @@ export class DemoService extends AlwaysPermittedService {
   private readonly intervalMs: number;
   private readonly pacer: Pacer;
   private readonly assembler = new FixAssembler();
+  private readonly quality: QualityAssembler;
   private epoch = 0;
   private started = false;
   private closed = false;
 
   constructor(options: DemoOptions) {
-    super(options.reportError);
+    super(options.reportError, 'demo', options.now);
     const intervalMs = options.intervalMs ?? 1000;
     if (!(intervalMs > 0 && Number.isFinite(intervalMs))) {
       throw new RangeError(`intervalMs must be above 0, got ${intervalMs}`);
     }
     this.now = options.now ?? Date.now;
+    this.quality = new QualityAssembler(this.now);
     this.intervalMs = intervalMs;
     this.pacer = new Pacer(options.timers ?? realTimers, this.now, () => this.tick());
   }
@@ -51,6 +55,7 @@ export class DemoService extends AlwaysPermittedService {
   protected start(): void {
     if (this.started || this.closed) return;
     this.started = true;
+    this.sourceState.connected('simulated data', true);
     // Not at once: a caller subscribing to both feeds in a row gets the first epoch on both.
     this.pacer.start();
   }
@@ -62,8 +67,12 @@ export class DemoService extends AlwaysPermittedService {
     for (const line of demoSentences(trackPoint(seconds), utcMs, seconds)) {
       if (this.closed) return;
       this.feeds.sendNmea({ message: line, timestamp: utcMs });
-      const position = this.assembler.push(line);
+      const sentence = parseSentence(line);
+      if (sentence === undefined) continue;
+      const position = this.assembler.pushSentence(sentence);
       if (position !== undefined) this.feeds.sendPosition({ ...position, isMocked: true });
+      const report = this.quality.push(sentence);
+      if (report !== undefined) this.feeds.sendQuality(report);
     }
     this.pacer.advance(this.intervalMs);
     // After a stall (a suspended machine) carry on from now instead of bursting to catch up.

@@ -1,11 +1,13 @@
 // The watching connection to gpsd. It stays up for the life of the process: whenever the
 // connection ends (gpsd restarted, or it dropped us for falling behind) it reconnects after a
-// growing pause and asks to be watched again. Reconnecting is silent; the feeds just resume.
+// growing pause and asks to be watched again. The feeds just resume; each drop is told to
+// `onDrop` with its reason in words and the pause before the next attempt.
 
 import { Socket, connect } from 'node:net';
 import { Backoff } from '../../protocol/backoff.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
 import { LineSplitter } from '../LineSplitter.js';
+import { failureWords } from '../sourceState.js';
 
 export interface BackoffOptions {
   /** Pause before the first reconnect, doubled after each attempt that got no line. */
@@ -23,6 +25,8 @@ export interface GpsdConnectionOptions extends BackoffOptions {
   /** Sent on every connect; gpsd forgets a client's watch when the connection ends. */
   command: string;
   onLine: (line: string) => void;
+  /** The connection ended (or never came up); the next attempt follows in `retryInMs`. */
+  onDrop?: (reason: string, retryInMs: number) => void;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
@@ -71,19 +75,25 @@ export class GpsdConnection {
     this.gotLine = false;
     const socket = connect({ host: this.options.host, port: this.options.port });
     this.socket = socket;
+    let reason = 'connection closed by gpsd';
     socket.setNoDelay(true);
-    socket.setTimeout(this.connectTimeoutMs, () => socket.destroy());
+    socket.setTimeout(this.connectTimeoutMs, () => {
+      reason = 'no answer';
+      socket.destroy();
+    });
     socket.once('connect', () => {
       socket.setTimeout(0);
       socket.write(this.options.command);
     });
     socket.on('data', (chunk: Buffer) => this.splitter.push(chunk));
-    // The error is not reported: the close that follows it schedules the reconnect.
-    socket.on('error', () => {});
-    socket.once('close', () => this.onClose(socket));
+    // The error is only remembered: the close that follows it schedules the reconnect.
+    socket.on('error', (error) => {
+      reason = failureWords(error);
+    });
+    socket.once('close', () => this.onClose(socket, reason));
   }
 
-  private onClose(socket: Socket): void {
+  private onClose(socket: Socket, reason: string): void {
     if (this.socket !== socket) return;
     this.socket = undefined;
     // Whatever is left of the last line was cut off by the drop and must not be glued to the
@@ -91,9 +101,11 @@ export class GpsdConnection {
     this.splitter.reset();
     if (this.closed) return;
     if (this.gotLine) this.backoff.reset();
+    const delay = this.backoff.next();
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = undefined;
       this.open();
-    }, this.backoff.next());
+    }, delay);
+    this.options.onDrop?.(reason, delay);
   }
 }

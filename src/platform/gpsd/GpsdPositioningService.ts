@@ -4,8 +4,15 @@
 import type { ErrorReport } from '../../protocol/errorReport.js';
 import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
 import { GpsdConnection, type BackoffOptions } from './GpsdConnection.js';
-import { probeGpsd, type GpsdProbe } from './probeGpsd.js';
-import { WATCH_COMMAND, isJsonReport, isSentence, parseReport, tpvPosition } from './reports.js';
+import { probeGpsd, versionRelease, type GpsdProbe } from './probeGpsd.js';
+import {
+  GpsdQuality,
+  WATCH_COMMAND,
+  isJsonReport,
+  isSentence,
+  parseReport,
+  tpvPosition,
+} from './reports.js';
 
 export interface GpsdPositioningServiceOptions extends BackoffOptions {
   host: string;
@@ -20,16 +27,22 @@ export interface GpsdPositioningServiceOptions extends BackoffOptions {
 
 export const DEFAULT_ENABLED_TIMEOUT_MS = 2000;
 
+/** How the source is named in its state lines: gpsd://127.0.0.1:2947, gpsd://[::1]:2947. */
+export function gpsdUri(host: string, port: number): string {
+  return `gpsd://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
 // gpsd has no notion of a permission: whoever can reach it may watch it.
 export class GpsdPositioningService extends AlwaysPermittedService {
   private readonly options: GpsdPositioningServiceOptions;
   private readonly now: () => number;
   private readonly probes = new Set<GpsdProbe>();
+  private readonly quality = new GpsdQuality();
   private connection: GpsdConnection | undefined;
   private closed = false;
 
   constructor(options: GpsdPositioningServiceOptions) {
-    super(options.reportError);
+    super(options.reportError, gpsdUri(options.host, options.port));
     // A bad port would otherwise surface as a throw from inside a reconnect timer.
     if (!Number.isInteger(options.port) || options.port < 1 || options.port > 65535) {
       throw new RangeError(`gpsd port must be an integer from 1 to 65535, got ${options.port}`);
@@ -44,7 +57,9 @@ export class GpsdPositioningService extends AlwaysPermittedService {
     const probe = probeGpsd(host, port, enabledTimeoutMs);
     this.probes.add(probe);
     try {
-      return await probe.answer;
+      const answer = await probe.answer;
+      if (!answer.ok) this.sourceState.lastFailure = answer.reason;
+      return answer.ok;
     } finally {
       this.probes.delete(probe);
     }
@@ -68,6 +83,11 @@ export class GpsdPositioningService extends AlwaysPermittedService {
       timers: this.options.timers,
       command: WATCH_COMMAND,
       onLine: (line) => this.onLine(line),
+      onDrop: (reason, retryInMs) => {
+        // Once it has answered, gpsd going away is a loss; before that it is not there yet.
+        if (this.sourceState.status.state === 'connected') this.sourceState.lost(reason, retryInMs);
+        else this.sourceState.unavailable(reason, retryInMs);
+      },
     });
     this.connection.start();
   }
@@ -75,13 +95,19 @@ export class GpsdPositioningService extends AlwaysPermittedService {
   private onLine(line: string): void {
     if (isSentence(line)) {
       if (this.feeds.hasNmea) this.feeds.sendNmea({ message: line, timestamp: this.now() });
-    } else if (isJsonReport(line) && this.feeds.hasPositions) {
-      // Other reports (VERSION, DEVICES, SKY, ...) and lines that do not parse are of no use
-      // to either feed and are passed over.
+    } else if (isJsonReport(line)) {
+      // Other reports (DEVICES, WATCH, ...) and lines that do not parse are of no use to any
+      // feed and are passed over.
       const report = parseReport(line);
-      const position = report && tpvPosition(report);
-      if (position === undefined) return;
-      this.feeds.sendPosition(position);
+      if (report === undefined) return;
+      if (report['class'] === 'VERSION') {
+        this.sourceState.connected(`gpsd ${versionRelease(line) ?? ''}`.trim());
+        return;
+      }
+      const quality = this.quality.push(report);
+      if (quality !== undefined) this.feeds.sendQuality(quality);
+      const position = this.feeds.hasPositions ? tpvPosition(report) : undefined;
+      if (position !== undefined) this.feeds.sendPosition(position);
     }
   }
 }

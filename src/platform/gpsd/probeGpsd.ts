@@ -3,32 +3,50 @@
 
 import { connect } from 'node:net';
 import { LineSplitter } from '../LineSplitter.js';
-import { isVersionReport } from './reports.js';
+import { isJsonReport, parseReport } from './reports.js';
+import { failureWords } from '../sourceState.js';
+
+/** gpsd's release when it greeted us, or why no gpsd answered, in words. */
+export type ProbeAnswer = { ok: true; release: string } | { ok: false; reason: string };
 
 export interface GpsdProbe {
-  readonly answer: Promise<boolean>;
-  /** Ends the query at once; it then answers false unless it had already answered. */
+  readonly answer: Promise<ProbeAnswer>;
+  /** Ends the probe at once; it then answers no gpsd unless it had already answered. */
   cancel(): void;
+}
+
+/** The VERSION greeting's release ("3.22"), or undefined for any other line. */
+export function versionRelease(line: string): string | undefined {
+  if (!isJsonReport(line)) return undefined;
+  const report = parseReport(line);
+  if (report?.['class'] !== 'VERSION') return undefined;
+  const release = report['release'];
+  return typeof release === 'string' ? release : '';
 }
 
 export function probeGpsd(host: string, port: number, timeoutMs: number): GpsdProbe {
   let cancel = (): void => {};
-  const answer = new Promise<boolean>((resolve) => {
+  const answer = new Promise<ProbeAnswer>((resolve) => {
     const socket = connect({ host, port });
     let done = false;
-    const finish = (enabled: boolean): void => {
+    const finish = (result: ProbeAnswer): void => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(enabled);
+      resolve(result);
     };
-    cancel = () => finish(false);
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    const splitter = new LineSplitter((line) => finish(isVersionReport(line)));
+    const fail = (reason: string): void => finish({ ok: false, reason });
+    cancel = () => fail('closed');
+    const timer = setTimeout(() => fail('no answer'), timeoutMs);
+    const splitter = new LineSplitter((line) => {
+      const release = versionRelease(line);
+      finish(release === undefined ? { ok: false, reason: 'not gpsd' } : { ok: true, release });
+    });
     socket.on('data', (chunk: Buffer) => splitter.push(chunk));
-    socket.on('error', () => finish(false));
-    socket.on('close', () => finish(false));
+    socket.on('error', (error) => fail(failureWords(error)));
+    // Something that accepts the connection and closes it without a greeting is no gpsd.
+    socket.on('close', () => fail('not gpsd'));
   });
   return { answer, cancel: () => cancel() };
 }

@@ -2,6 +2,8 @@
 // connection; a sentence starts with '$' (or '!' for encapsulated ones such as AIS).
 
 import { makePosition, type Position } from '../../protocol/records.js';
+import type { FixKind } from '../../protocol/status.js';
+import type { FixReport } from '../positioning.js';
 
 /**
  * Asks for JSON reports (for TPV fixes) and the raw sentences of the devices. With both
@@ -64,4 +66,64 @@ export function tpvPosition(report: Record<string, unknown>): Position | undefin
     accuracy: finite(report['eph']),
     isMocked: false,
   });
+}
+
+/** TPV mode and status → the kind of fix; status says how the fix was made, mode 2D or 3D. */
+function tpvKind(mode: number | undefined, status: number | undefined): FixKind {
+  if (status === 8) return 'simulated';
+  if (status === 5 || status === 6) return 'dead reckoning';
+  if (mode === undefined || mode < 2) return 'no fix';
+  switch (status) {
+    case 2:
+      return 'DGPS';
+    case 3:
+      return 'RTK fixed';
+    case 4:
+      return 'RTK float';
+    default:
+      return mode === 2 ? '2D' : '3D';
+  }
+}
+
+function satelliteCounts(report: Record<string, unknown>): { used?: number; seen?: number } {
+  const used = finite(report['uSat']);
+  const seen = finite(report['nSat']);
+  if (used !== undefined || seen !== undefined) return { used, seen };
+  // Releases before uSat and nSat list every satellite with its "used" flag.
+  const satellites = report['satellites'];
+  if (!Array.isArray(satellites)) return {};
+  const usedCount = satellites.filter(
+    (s: unknown) => typeof s === 'object' && s !== null && (s as { used?: unknown }).used === true,
+  ).length;
+  return { used: usedCount, seen: satellites.length };
+}
+
+/** The fix quality of gpsd's reports: the kind from each TPV, satellites and HDOP from SKY. */
+export class GpsdQuality {
+  private kind: FixKind = 'no fix';
+  private used: number | null = null;
+  private seen: number | null = null;
+  private hdop: number | null = null;
+
+  /** Takes a parsed report; answers the report of the fix when it was a TPV or SKY. */
+  push(report: Record<string, unknown>): FixReport | undefined {
+    if (report['class'] === 'TPV') {
+      this.kind = tpvKind(finite(report['mode']), finite(report['status']));
+    } else if (report['class'] === 'SKY') {
+      const { used, seen } = satelliteCounts(report);
+      // A SKY that only carries DOPs (some drivers split them) leaves the counts alone.
+      if (used !== undefined) this.used = used;
+      if (seen !== undefined) this.seen = seen;
+      const hdop = finite(report['hdop']);
+      if (hdop !== undefined) this.hdop = hdop;
+    } else {
+      return undefined;
+    }
+    return {
+      kind: this.kind,
+      satellitesUsed: this.used,
+      satellitesSeen: this.seen,
+      hdop: this.hdop,
+    };
+  }
 }

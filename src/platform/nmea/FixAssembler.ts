@@ -13,7 +13,7 @@ import {
   numberField,
   timeOfDayField,
 } from './fields.js';
-import { parseSentence } from './sentence.js';
+import { parseSentence, type Sentence } from './sentence.js';
 
 const KNOTS_TO_MPS = 1852 / 3600;
 const HALF_DAY_MS = DAY_MS / 2;
@@ -29,7 +29,11 @@ export class FixAssembler {
   /** Takes one sentence line; answers the fix it completes, if any. */
   push(line: string): Position | undefined {
     const sentence = parseSentence(line);
-    if (sentence === undefined) return undefined;
+    return sentence === undefined ? undefined : this.pushSentence(sentence);
+  }
+
+  /** The same for a sentence already split and checked. */
+  pushSentence(sentence: Sentence): Position | undefined {
     const f = sentence.fields;
     switch (sentence.type) {
       case 'RMC':

@@ -6,10 +6,12 @@
 import { open, readFile } from 'node:fs/promises';
 import { FixAssembler } from '../nmea/FixAssembler.js';
 import { DAY_MS } from '../nmea/fields.js';
-import { sentenceTimeOfDay } from '../nmea/sentence.js';
+import { QualityAssembler } from '../nmea/QualityAssembler.js';
+import { parseSentence, sentenceTimeOfDay } from '../nmea/sentence.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
 import { splitLines } from '../LineSplitter.js';
 import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
+import { failureWords } from '../sourceState.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
 import { Pacer } from '../Pacer.js';
 
@@ -43,6 +45,7 @@ export class FileReplayService extends AlwaysPermittedService {
   private readonly pacer: Pacer;
   private readonly maxWaitMs: number;
   private readonly assembler = new FixAssembler();
+  private readonly quality: QualityAssembler;
   private lines: string[] = [];
   private index = 0;
   private started = false;
@@ -54,7 +57,7 @@ export class FileReplayService extends AlwaysPermittedService {
   private waited = -1;
 
   constructor(options: FileReplayOptions) {
-    super(options.reportError);
+    super(options.reportError, `file:${options.path}`, options.now);
     if (options.rate !== undefined && !(options.rate > 0 && Number.isFinite(options.rate))) {
       throw new RangeError(
         `rate must be a number of sentences per second above 0, got ${options.rate}`,
@@ -65,6 +68,7 @@ export class FileReplayService extends AlwaysPermittedService {
     this.loop = options.loop;
     this.reportError = options.reportError;
     this.now = options.now ?? Date.now;
+    this.quality = new QualityAssembler(this.now);
     this.pacer = new Pacer(options.timers ?? realTimers, this.now, () => {
       // The pacer's due time is when the next line (rate pacing) or epoch (time pacing) is.
       if (this.intervalMs === undefined) this.stepByTime();
@@ -77,11 +81,14 @@ export class FileReplayService extends AlwaysPermittedService {
     try {
       const handle = await open(this.path, 'r');
       try {
-        return !(await handle.stat()).isDirectory();
+        if (!(await handle.stat()).isDirectory()) return true;
+        this.sourceState.lastFailure = 'is a directory';
+        return false;
       } finally {
         await handle.close();
       }
-    } catch {
+    } catch (error) {
+      this.sourceState.lastFailure = failureWords(error);
       return false;
     }
   }
@@ -100,11 +107,17 @@ export class FileReplayService extends AlwaysPermittedService {
         if (this.closed) return;
         // Blank lines carry no sentence.
         this.lines = splitLines(bytes).filter((line) => line.trim() !== '');
-        if (this.lines.length === 0) return;
+        this.sourceState.connected(`replaying ${this.lines.length} lines`);
+        if (this.lines.length === 0) {
+          this.ended();
+          return;
+        }
         this.pacer.start();
       },
       (error: unknown) => {
-        if (!this.closed) this.reportError(error);
+        if (this.closed) return;
+        this.sourceState.unavailable(failureWords(error), null);
+        this.reportError(error);
       },
     );
   }
@@ -118,7 +131,10 @@ export class FileReplayService extends AlwaysPermittedService {
       if (this.closed) return;
       this.index++;
       if (this.index >= this.lines.length) {
-        if (!this.loop) return;
+        if (!this.loop) {
+          this.ended();
+          return;
+        }
         this.index = 0;
       }
       this.pacer.advance(intervalMs);
@@ -144,7 +160,10 @@ export class FileReplayService extends AlwaysPermittedService {
       if (this.closed) return;
       this.index++;
     }
-    if (!this.loop) return;
+    if (!this.loop) {
+      this.ended();
+      return;
+    }
     this.index = 0;
     this.epochTime = undefined;
     this.scheduleEpoch(this.epochMs);
@@ -170,9 +189,18 @@ export class FileReplayService extends AlwaysPermittedService {
     return this.epochMs;
   }
 
+  /** Without a loop the replay is over: nothing more will come from this source. */
+  private ended(): void {
+    this.sourceState.lost('end of file', null);
+  }
+
   private emit(line: string): void {
     this.feeds.sendNmea({ message: line, timestamp: this.now() });
-    const position = this.assembler.push(line);
+    const sentence = parseSentence(line);
+    if (sentence === undefined) return;
+    const position = this.assembler.pushSentence(sentence);
     if (position !== undefined) this.feeds.sendPosition(position);
+    const report = this.quality.push(sentence);
+    if (report !== undefined) this.feeds.sendQuality(report);
   }
 }

@@ -79,27 +79,41 @@ describe('GpsdPositioningService set-up', () => {
 });
 
 describe('GpsdPositioningService.isLocationServiceEnabled', () => {
-  const cases: Array<[string, ((client: FakeClient) => void) | 'refused', boolean]> = [
+  // The reason is what the source's state shows while the start retries.
+  const cases: Array<[string, ((client: FakeClient) => void) | 'refused', boolean, string | null]> =
     [
-      'gpsd greets with VERSION',
-      (c) => c.socket.write(VERSION_LINE + '{"class":"DEVICES"}\r\n'),
-      true,
-    ],
-    [
-      'greeting split across writes',
-      (c) => {
-        c.socket.write(VERSION_LINE.slice(0, 10));
-        setTimeout(() => c.socket.write(VERSION_LINE.slice(10)), 20);
-      },
-      true,
-    ],
-    ['first line is not VERSION', (c) => c.socket.write('HTTP/1.1 400 Bad Request\r\n'), false],
-    ['greeting never finished', (c) => c.socket.end(VERSION_LINE.slice(0, 30)), false],
-    ['server hangs up at once', (c) => c.socket.end(), false],
-    ['server stays silent', () => {}, false],
-    ['nothing listens', 'refused', false],
-  ];
-  for (const [name, behaviour, expected] of cases) {
+      [
+        'gpsd greets with VERSION',
+        (c) => c.socket.write(VERSION_LINE + '{"class":"DEVICES"}\r\n'),
+        true,
+        null,
+      ],
+      [
+        'greeting split across writes',
+        (c) => {
+          c.socket.write(VERSION_LINE.slice(0, 10));
+          setTimeout(() => c.socket.write(VERSION_LINE.slice(10)), 20);
+        },
+        true,
+        null,
+      ],
+      [
+        'first line is not VERSION',
+        (c) => c.socket.write('HTTP/1.1 400 Bad Request\r\n'),
+        false,
+        'not gpsd',
+      ],
+      [
+        'greeting never finished',
+        (c) => c.socket.end(VERSION_LINE.slice(0, 30)),
+        false,
+        'not gpsd',
+      ],
+      ['server hangs up at once', (c) => c.socket.end(), false, 'not gpsd'],
+      ['server stays silent', () => {}, false, 'no answer'],
+      ['nothing listens', 'refused', false, 'connection refused'],
+    ];
+  for (const [name, behaviour, expected, reason] of cases) {
     it(`${name}: ${expected}`, async () => {
       let port: number;
       let fake: FakeGpsd | undefined;
@@ -109,6 +123,7 @@ describe('GpsdPositioningService.isLocationServiceEnabled', () => {
       const timersBefore = activeTimers();
       const started = Date.now();
       assert.equal(await gpsd.isLocationServiceEnabled(), expected);
+      assert.equal(gpsd.sourceState.lastFailure, reason);
       assert.ok(Date.now() - started < 1000, 'answers within its time limit');
       assert.equal(activeTimers(), timersBefore, 'no timer left running');
       if (fake) {
@@ -229,6 +244,40 @@ describe('GpsdPositioningService feeds', () => {
     client.socket.end();
     await clock.whenTimerSet();
     assert.equal(clock.nextDueIn, 10, 'a connection that delivered a line is retried quickly');
+  });
+
+  it('tells its state: unavailable, connected with the release, lost with the pause, back', async () => {
+    const port = await unusedPort();
+    const gpsd = service(port);
+    const states: string[] = [];
+    gpsd.sourceState.listeners.add((s) =>
+      states.push(`${s.state} ${s.detail} ${s.retryInSeconds}`),
+    );
+    const qualities: string[] = [];
+    gpsd.subscribeQuality((q) => qualities.push(`${q.kind} ${q.satellitesUsed} ${q.hdop}`));
+    gpsd.subscribeNmea(() => {});
+    await waitFor('the refusal', () => states.length === 1);
+    const fake = new FakeGpsd((c) => c.socket.write(VERSION_LINE));
+    cleanups.push(() => fake.close());
+    await fake.listen(port);
+    const client = await watchedClient(fake, 0);
+    client.socket.write(
+      '{"class":"SKY","uSat":7,"nSat":11,"hdop":1.2}\r\n' +
+        '{"class":"TPV","mode":3,"status":2,"lat":1,"lon":2}\r\n',
+    );
+    await waitFor('the reports', () => qualities.length === 2);
+    client.socket.destroy();
+    await waitFor('the loss', () => states.length === 3);
+    assert.deepEqual(states, [
+      'unavailable connection refused 0.01',
+      'connected gpsd 3.22 null',
+      // The connection had delivered lines, so the first retry is quick again.
+      'lost connection closed by gpsd 0.01',
+    ]);
+    assert.deepEqual(qualities, ['no fix 7 1.2', 'DGPS 7 1.2']);
+    await watchedClient(fake, 1);
+    await waitFor('connected again', () => states.length === 4);
+    assert.equal(states[3], 'connected gpsd 3.22 null');
   });
 
   it('reports an exception of a handler and goes on with the feed', async () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { makePosition } from '../../../src/protocol/records.js';
 import {
+  GpsdQuality,
   isSentence,
   isVersionReport,
   parseReport,
@@ -106,5 +107,55 @@ describe('line kinds', () => {
   it('passes over lines that are not JSON objects', () => {
     for (const line of ['{"class":"TPV",', '{]', 'null', '42', '[]'])
       assert.equal(parseReport(line), undefined, line);
+  });
+});
+
+describe('GpsdQuality', () => {
+  const cases: Array<[string, Record<string, unknown>[], string]> = [
+    ['no TPV yet', [{ class: 'SKY', uSat: 0, nSat: 4 }], 'no fix 0 4 null'],
+    ['mode 1', [{ class: 'TPV', mode: 1 }], 'no fix null null null'],
+    ['mode 2', [{ class: 'TPV', mode: 2, status: 1 }], '2D null null null'],
+    ['mode 3 without a status', [{ class: 'TPV', mode: 3 }], '3D null null null'],
+    ['DGPS', [{ class: 'TPV', mode: 3, status: 2 }], 'DGPS null null null'],
+    ['RTK fixed', [{ class: 'TPV', mode: 3, status: 3 }], 'RTK fixed null null null'],
+    ['RTK float', [{ class: 'TPV', mode: 3, status: 4 }], 'RTK float null null null'],
+    ['dead reckoning', [{ class: 'TPV', mode: 2, status: 5 }], 'dead reckoning null null null'],
+    ['GNSS with DR', [{ class: 'TPV', mode: 3, status: 6 }], 'dead reckoning null null null'],
+    ['simulated', [{ class: 'TPV', mode: 3, status: 8 }], 'simulated null null null'],
+    [
+      'SKY counts and HDOP, a DOP-only SKY keeps them',
+      [
+        { class: 'SKY', uSat: 9, nSat: 14, hdop: 0.8 },
+        { class: 'SKY', hdop: 0.9 },
+        { class: 'TPV', mode: 3, status: 1 },
+      ],
+      '3D 9 14 0.9',
+    ],
+    [
+      'older SKY with a satellite list',
+      [
+        {
+          class: 'SKY',
+          satellites: [{ used: true }, { used: false }, { used: true }],
+        },
+      ],
+      'no fix 2 3 null',
+    ],
+  ];
+  for (const [name, reports, expected] of cases) {
+    it(name, () => {
+      const quality = new GpsdQuality();
+      let last;
+      for (const report of reports) last = quality.push(report) ?? last;
+      assert.ok(last);
+      assert.equal(
+        `${last.kind} ${last.satellitesUsed} ${last.satellitesSeen} ${last.hdop}`,
+        expected,
+      );
+    });
+  }
+
+  it('passes over other reports', () => {
+    assert.equal(new GpsdQuality().push({ class: 'DEVICES' }), undefined);
   });
 });

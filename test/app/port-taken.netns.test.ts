@@ -1,0 +1,42 @@
+// Port 33333 held by another program: run where nothing else can hold or need that port, in a
+// network namespace made for the test.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const scenario = fileURLToPath(new URL('./port-taken-scenario.mts', import.meta.url));
+const canIsolate = process.getuid?.() === 0 && spawnSync('unshare', ['--net', 'true']).status === 0;
+if (!canIsolate && !process.env['CI']) {
+  console.error('!!! SKIPPING the taken-port test: needs root and unshare --net !!!');
+}
+
+test(
+  'port 33333 taken: one line, quiet retries, then relaying from 33333 once it is free',
+  { skip: !canIsolate && !process.env['CI'] },
+  () => {
+    const setup = `ip link set lo up && exec "${process.execPath}" --import tsx "${scenario}"`;
+    const result = spawnSync('unshare', ['--net', 'sh', '-c', setup], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(result.status, 0, result.stderr);
+    const outcome = JSON.parse(result.stdout) as {
+      error?: string;
+      whileTaken: string[];
+      receivedWhileTaken: number;
+      lines: string[];
+      fromPort: number;
+    };
+    assert.equal(outcome.error, undefined, outcome.lines.join('\n'));
+    const relayLines = (lines: string[]) =>
+      lines.filter((l) => l.startsWith('UDP ') || l.startsWith('Error while sending'));
+    assert.deepEqual(relayLines(outcome.whileTaken), [
+      'UDP port 33333 is in use by another program; retrying every 5 s',
+      'Error while sending UDP the socket is not initialised',
+    ]);
+    assert.equal(outcome.receivedWhileTaken, 0);
+    assert.deepEqual(relayLines(outcome.lines).slice(2, 3), ['UDP port 33333 is bound now']);
+    assert.equal(outcome.fromPort, 33333);
+  },
+);
