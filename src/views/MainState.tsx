@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState, type ComponentType } from 'react';
 import { RAIL_MIN_SCREEN_WIDTH, TAB_PANEL_ID, TabBar, tabId, type TabItem } from './TabBar.js';
-import { TITLE_BAR_GREY } from './theme.js';
+import { titleBarColours } from './theme.js';
 import { CustomMap } from './location/CustomMap.js';
 import { LocationData } from './location/LocationData.js';
 import { Configuration } from './destinations/Configuration.js';
@@ -47,15 +47,14 @@ export function MainState() {
       <AppBar
         position="static"
         elevation={8}
-        sx={{
+        sx={(theme) => ({
+          ...titleBarColours(theme),
           flex: 'none',
-          bgcolor: TITLE_BAR_GREY,
-          color: '#000000',
           zIndex: 2,
           pt: 'env(safe-area-inset-top, 0px)',
           pl: 'env(safe-area-inset-left, 0px)',
           pr: 'env(safe-area-inset-right, 0px)',
-        }}
+        })}
       >
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ fontWeight: 500 }}>

@@ -17,7 +17,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IP, type Redrawable } from '../holders.js';
 import { useRedraw } from '../redraw.js';
 import { useScreenSize } from '../screenSize.js';
-import { TITLE_BAR_GREY } from '../theme.js';
+import { titleBarColours } from '../theme.js';
 import type { WireKind } from '../../protocol/messages.js';
 import { parseTypedInt64 } from '../../protocol/integerText.js';
 import { showTransientMessage } from './transientMessage.js';
@@ -166,12 +166,17 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
       onClose={(_event, reason) => {
         if (reason === 'escapeKeyDown') history.back();
       }}
-      slotProps={{ paper: { sx: { textAlign: 'start', bgcolor: 'background.default' } } }}
+      slotProps={{
+        // The page's own background in both themes, without the dark theme's raised tint.
+        paper: {
+          sx: { textAlign: 'start', bgcolor: 'background.default', backgroundImage: 'none' },
+        },
+      }}
     >
       <AppBar
         position="static"
         elevation={4}
-        sx={{ flex: 'none', bgcolor: TITLE_BAR_GREY, color: '#000000' }}
+        sx={(theme) => ({ ...titleBarColours(theme), flex: 'none' })}
       >
         <Toolbar>
           <IconButton

@@ -18,7 +18,6 @@ import { AddingConfiguration } from './AddingConfiguration.js';
 import { sortByKind } from './sortByKind.js';
 import { DESTINATIONS_MAX_WIDTH } from './layout.js';
 
-export const CREATE_BUTTON_GREY = '#424242';
 export const EMPTY_LIST_TEXT =
   'No destinations yet — nothing is being sent. Tap + to add the address and UDP port of a program that listens for NMEA.';
 
@@ -112,9 +111,10 @@ export function Configuration() {
             position: 'absolute',
             right: 16,
             bottom: 16,
-            bgcolor: CREATE_BUTTON_GREY,
-            color: '#ffffff',
-            '&:hover': { bgcolor: CREATE_BUTTON_GREY },
+            // The primary colour: this dark grey on the light theme, light grey on the dark.
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+            '&:hover': { bgcolor: 'primary.main' },
           }}
         >
           <AddIcon />
