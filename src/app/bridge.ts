@@ -10,16 +10,18 @@ import type { DiscoveryListener } from '../network/NetworkDiscovery.js';
 import type { NmeaListener } from '../position/NMEA.js';
 import type { NmeaMessage, Position } from '../protocol/records.js';
 import type { ErrorReport } from '../protocol/errorReport.js';
-import type {
-  Attribution,
-  ClientMessage,
-  ServerMessage,
-  Snapshot,
-  WireConf,
+import {
+  SOCKET_OPEN,
+  type Attribution,
+  type ClientMessage,
+  type ServerMessage,
+  type Snapshot,
+  type WireConf,
 } from '../protocol/messages.js';
 import type { TileReachability } from '../platform/tileCache.js';
 import { parseClientMessage } from '../protocol/validate.js';
 import { parseTypedInt64 } from '../protocol/integerText.js';
+import { sortByKind } from '../protocol/sortByKind.js';
 import { shortestText } from '../protocol/numberText.js';
 import type { ConsoleLine } from '../platform/console.js';
 
@@ -62,28 +64,10 @@ export interface BridgeOptions {
 export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
 export const DEFAULT_PING_INTERVAL_MS = 30_000;
 
-/**
- * Stable insertion sort by kind: an entry moves forward only past entries of a strictly
- * higher kind, so UDP comes first and each kind keeps its relative order.
- */
-export function sortByKind(list: IPConf[]): void {
-  for (let i = 1; i < list.length; i++) {
-    const entry = list[i]!;
-    let j = i - 1;
-    while (j >= 0 && list[j]!.type > entry.type) {
-      list[j + 1] = list[j]!;
-      j--;
-    }
-    list[j + 1] = entry;
-  }
-}
-
 interface Peer {
   socket: WebSocket;
   alive: boolean;
 }
-
-const OPEN = 1;
 
 function rawText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -230,7 +214,7 @@ export class Bridge {
       }
       case 'sortConfList':
         // Only the order changes; the next add or remove stores it.
-        sortByKind(this.ip.confList);
+        sortByKind(this.ip.confList, (conf) => conf.type);
         this.ip.notifyChanged();
         return;
       case 'mapTap': {
@@ -279,7 +263,7 @@ export class Bridge {
 
   private sendTo(peer: Peer, text: string): void {
     const socket = peer.socket;
-    if (socket.readyState !== OPEN) return;
+    if (socket.readyState !== SOCKET_OPEN) return;
     // A client that stopped reading would otherwise hold an ever-growing queue in this process.
     if (socket.bufferedAmount > this.maxBuffered) {
       this.drop(peer);

@@ -16,6 +16,7 @@ import {
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
 import type { UdpStatus } from '../protocol/status.js';
 import { FailureLines } from './FailureLines.js';
+import { isJsonObject } from '../protocol/json.js';
 
 export const CONF_LIST_KEY = 'confList';
 /** Where the original text of a stored list that did not load whole is kept before a save. */
@@ -86,10 +87,8 @@ export class IP {
       if (!Array.isArray(parsed))
         throw new TypeError('stored destination list is not a JSON array');
       for (const element of parsed) {
-        if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-          throw new TypeError('stored destination is not a JSON object');
-        }
-        this.confList.push(IPConf.fromJson(element as Record<string, unknown>));
+        if (!isJsonObject(element)) throw new TypeError('stored destination is not a JSON object');
+        this.confList.push(IPConf.fromJson(element));
       }
     } catch (error) {
       this.unreadableText = text;

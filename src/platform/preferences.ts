@@ -3,6 +3,7 @@
 // moment leaves either the old file or the new one, never a torn one.
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from './atomicFile.js';
+import { isJsonObject, parseJson } from '../protocol/json.js';
 
 export interface PreferenceStore {
   /** Answered from the copy loaded at open time and updated by every write. */
@@ -30,13 +31,9 @@ export class FilePreferenceStore implements PreferenceStore {
       }
       throw error;
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new Error(`preference file ${path} is not valid JSON`);
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    const parsed = parseJson(text);
+    if (parsed === undefined) throw new Error(`preference file ${path} is not valid JSON`);
+    if (!isJsonObject(parsed)) {
       throw new Error(`preference file ${path} does not hold a JSON object`);
     }
     const values = new Map<string, string>();

@@ -3,6 +3,7 @@
 // told apart and never served. A file holds a hash of its tile's URL, never the URL itself,
 // which may carry a service's key.
 import { createHash } from 'node:crypto';
+import { parseJsonObject } from '../protocol/json.js';
 
 export interface Tile {
   contentType: string;
@@ -77,14 +78,9 @@ function textOrNull(value: unknown): string | null {
 }
 
 function decodeMeta(bytes: Buffer): TileFreshness | undefined {
-  let meta: unknown;
-  try {
-    meta = JSON.parse(bytes.toString('utf8'));
-  } catch {
-    return undefined;
-  }
-  if (typeof meta !== 'object' || meta === null) return undefined;
-  const { expires, lifetimeMs, etag, lastModified } = meta as Record<string, unknown>;
+  const meta = parseJsonObject(bytes.toString('utf8'));
+  if (meta === undefined) return undefined;
+  const { expires, lifetimeMs, etag, lastModified } = meta;
   if (typeof expires !== 'number' || typeof lifetimeMs !== 'number') return undefined;
   return { expires, lifetimeMs, etag: textOrNull(etag), lastModified: textOrNull(lastModified) };
 }

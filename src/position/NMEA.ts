@@ -3,12 +3,15 @@
 // and fix through the listeners and keep their own redraw hooks there.
 import { BoundedQueue } from '../protocol/BoundedQueue.js';
 import type { PositioningService } from '../platform/positioning.js';
-import { makePosition, type NmeaMessage, type Position } from '../protocol/records.js';
+import {
+  NMEA_LOG_LIMIT,
+  makePosition,
+  type NmeaMessage,
+  type Position,
+} from '../protocol/records.js';
 import { SourceMonitor } from '../platform/sourceState.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
 import { FixTracker } from './FixTracker.js';
-
-export const NMEA_LOG_LIMIT = 200;
 
 export const SERVICES_DISABLED = 'Location services are disabled.';
 export const PERMISSION_DENIED = 'Location permissions are denied';

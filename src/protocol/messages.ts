@@ -25,6 +25,11 @@ export const WireKindSchema = Type.Union([Type.Literal('UDP'), Type.Literal('MUL
 });
 export type WireKind = Static<typeof WireKindSchema>;
 
+/** A kind's position, as the core numbers its kinds: UDP first on the destinations screen. */
+export function wireKindPosition(kind: WireKind): number {
+  return kind === 'UDP' ? 0 : 1;
+}
+
 /** A destination on the wire. `id` stands for the core's record identity. */
 export const WireConfSchema = Type.Object({
   id: Type.Number(),
@@ -138,6 +143,9 @@ export function schemasByType(union: { anyOf: readonly TSchema[] }): Map<string,
   }
   return byType;
 }
+
+/** A WebSocket's `readyState` while open: the browser's and the ws package's alike. */
+export const SOCKET_OPEN = 1;
 
 /** Larger client messages are refused unread: no legitimate one comes near this. */
 export const MAX_CLIENT_MESSAGE_BYTES = 4096;

@@ -27,6 +27,9 @@ export const NmeaMessageSchema = Type.Object({
 });
 export type NmeaMessage = Static<typeof NmeaMessageSchema>;
 
+/** The NMEA log keeps this many of the latest sentences, in the core and in every UI. */
+export const NMEA_LOG_LIMIT = 200;
+
 /** Fills the numbers a source left out with 0 and the mocked mark with false. */
 export function makePosition(
   partial: Partial<Position> & { latitude: number; longitude: number },

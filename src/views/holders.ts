@@ -2,7 +2,7 @@
 // keeps these copies current and calls the redraw hooks exactly where the core's event
 // handlers would. Screens read these members and register themselves in the hooks.
 import { BoundedQueue } from '../protocol/BoundedQueue.js';
-import { makePosition } from '../protocol/records.js';
+import { NMEA_LOG_LIMIT, makePosition } from '../protocol/records.js';
 import type {
   Attribution,
   NmeaMessage,
@@ -38,7 +38,14 @@ export interface Commands {
   settled(): Promise<void>;
 }
 
-export const NMEA_LOG_LIMIT = 200;
+/** The commands while no bridge is open: each is dropped, and says so where it can. */
+export const DROPPED_COMMANDS: Commands = {
+  addConf: () => false,
+  remove: () => false,
+  sortConfList: () => undefined,
+  mapTap: () => undefined,
+  settled: () => Promise.resolve(),
+};
 
 export class UiNMEA {
   /** The placeholder until the snapshot brings the core's fix: every number 0. */
@@ -62,13 +69,7 @@ export class UiIP {
   /** The core cannot reach the tile service: the map shows what it has cached. */
   tilesOffline = false;
   /** Set by the bridge client; until it connects, commands are dropped. */
-  commands: Commands = {
-    addConf: () => false,
-    remove: () => false,
-    sortConfList: () => undefined,
-    mapTap: () => undefined,
-    settled: () => Promise.resolve(),
-  };
+  commands: Commands = DROPPED_COMMANDS;
 }
 
 export const NMEA = new UiNMEA();

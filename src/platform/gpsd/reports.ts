@@ -4,6 +4,7 @@
 import { makePosition, type Position } from '../../protocol/records.js';
 import type { FixKind } from '../../protocol/status.js';
 import type { FixReport } from '../positioning.js';
+import { parseJsonObject } from '../../protocol/json.js';
 
 /**
  * Asks for JSON reports (for TPV fixes) and the raw sentences of the devices. With both
@@ -26,14 +27,7 @@ export function isJsonReport(line: string): boolean {
 
 /** The parsed report, or undefined for a line that is not a JSON object. */
 export function parseReport(line: string): Record<string, unknown> | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return value as Record<string, unknown>;
+  return parseJsonObject(line);
 }
 
 export function isVersionReport(line: string): boolean {

@@ -2,7 +2,8 @@
 // to redraw exactly where the core's own handlers would.
 import { BoundedQueue } from '../../protocol/BoundedQueue.js';
 import type { Position, ServerMessage } from '../../protocol/messages.js';
-import { NMEA_LOG_LIMIT, type UiIP, type UiNMEA } from '../holders.js';
+import { NMEA_LOG_LIMIT } from '../../protocol/records.js';
+import type { UiIP, UiNMEA } from '../holders.js';
 
 function isPlaceholder(pos: Position): boolean {
   return pos.latitude === 0 && pos.longitude === 0;

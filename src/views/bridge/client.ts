@@ -3,12 +3,13 @@
 // replaces the whole mirror, so nothing missed while away is left stale.
 import {
   MAX_CLIENT_MESSAGE_BYTES,
+  SOCKET_OPEN,
   type ClientMessage,
   type ServerMessage,
 } from '../../protocol/messages.js';
 import { Backoff } from '../../protocol/backoff.js';
 import { parseServerMessage } from '../../protocol/validate.js';
-import { IP, NMEA, type Commands, type UiIP, type UiNMEA } from '../holders.js';
+import { DROPPED_COMMANDS, IP, NMEA, type Commands, type UiIP, type UiNMEA } from '../holders.js';
 import { applyServerMessage } from './apply.js';
 
 /** The part of a WebSocket the client uses; the browser's and the ws package's both fit. */
@@ -21,8 +22,6 @@ export interface SocketLike {
   onclose: ((event: unknown) => void) | null;
   onerror: ((event: unknown) => void) | null;
 }
-
-const OPEN = 1;
 
 export interface BridgeOptions {
   url: string;
@@ -41,14 +40,6 @@ export interface Bridge {
   close(): void;
 }
 
-const dropped: Commands = {
-  addConf: () => false,
-  remove: () => false,
-  sortConfList: () => undefined,
-  mapTap: () => undefined,
-  settled: () => Promise.resolve(),
-};
-
 /** The bridge address on the page's own origin, secure when the page is. */
 export function bridgeUrl(location: { protocol: string; host: string }): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/bridge`;
@@ -65,13 +56,13 @@ export function connectBridge(options: BridgeOptions): Bridge {
   let closed = false;
 
   const send = (message: ClientMessage): void => {
-    if (socket?.readyState === OPEN) socket.send(JSON.stringify(message));
+    if (socket?.readyState === SOCKET_OPEN) socket.send(JSON.stringify(message));
   };
   // Commands the core has not answered yet, by request number.
   const pending = new Map<number, { answered: Promise<void>; answer: () => void }>();
   let nextRequestId = 1;
   const request = (message: Extract<ClientMessage, { type: 'addConf' | 'remove' }>): boolean => {
-    if (socket?.readyState !== OPEN) return false;
+    if (socket?.readyState !== SOCKET_OPEN) return false;
     const requestId = nextRequestId++;
     const text = JSON.stringify({ ...message, requestId });
     // The core refuses a message over the limit unread, so it could never name the request
@@ -138,7 +129,7 @@ export function connectBridge(options: BridgeOptions): Bridge {
     current.onclose = () => {
       if (socket !== current) return;
       socket = undefined;
-      if (ip.commands === commands) ip.commands = dropped;
+      if (ip.commands === commands) ip.commands = DROPPED_COMMANDS;
       // A lost answer never comes; the next snapshot brings the core's list instead.
       answerPending();
       options.onConnectedChange?.(false);
@@ -155,7 +146,7 @@ export function connectBridge(options: BridgeOptions): Bridge {
       timer = undefined;
       const current = socket;
       socket = undefined;
-      if (ip.commands === commands) ip.commands = dropped;
+      if (ip.commands === commands) ip.commands = DROPPED_COMMANDS;
       if (current !== undefined) {
         current.close();
         options.onConnectedChange?.(false);

@@ -13,9 +13,9 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { useState, type ReactElement } from 'react';
 import { IP, type Redrawable } from '../holders.js';
 import { useRedraw } from '../redraw.js';
-import type { WireConf } from '../../protocol/messages.js';
+import { wireKindPosition, type WireConf } from '../../protocol/messages.js';
+import { sortByKind } from '../../protocol/sortByKind.js';
 import { AddingConfiguration } from './AddingConfiguration.js';
-import { sortByKind } from './sortByKind.js';
 import { DESTINATIONS_MAX_WIDTH } from './layout.js';
 
 export const EMPTY_LIST_TEXT =
@@ -43,7 +43,7 @@ function remove(conf: WireConf, screen: Redrawable): void {
 /** Sorts the list by kind, here and in the core (send order and stored order follow). */
 export function getConfList(screen: Redrawable): ReactElement[] {
   IP.commands.sortConfList();
-  sortByKind(IP.confList);
+  sortByKind(IP.confList, (conf) => wireKindPosition(conf.type));
   return IP.confList.map((conf) => (
     <ListItem
       key={conf.id}

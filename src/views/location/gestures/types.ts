@@ -1,10 +1,9 @@
 // What the map's gesture recognisers report, in map-area coordinates (logical pixels from
 // the area's top-left corner).
 
-export interface Offset {
-  readonly x: number;
-  readonly y: number;
-}
+import type { Offset } from '../map/screenProjection.js';
+
+export type { Offset };
 
 export interface ScaleUpdate {
   /** Span of the pointers now against the span when this set of pointers started; 1 for one. */

@@ -6,13 +6,7 @@
 // infinite Y, from which no pan returns; the world point keeps the way back.
 import { geoOf, worldOf, type WorldPoint } from './mercator.js';
 import type { GeoPoint } from './GeoPoint.js';
-import {
-  TILE_SIZE,
-  screenOf,
-  worldAt,
-  type AreaSize,
-  type ScreenOffset,
-} from './screenProjection.js';
+import { TILE_SIZE, screenOf, worldAt, type AreaSize, type Offset } from './screenProjection.js';
 
 export type ViewportListener = () => void;
 
@@ -74,11 +68,11 @@ export class MapViewport {
     this.notify();
   }
 
-  screenOffsetOf(point: GeoPoint, size: AreaSize): ScreenOffset {
+  screenOffsetOf(point: GeoPoint, size: AreaSize): Offset {
     return screenOf(worldOf(point), this.frame(size));
   }
 
-  geoPointAt(offset: ScreenOffset, size: AreaSize): GeoPoint {
+  geoPointAt(offset: Offset, size: AreaSize): GeoPoint {
     return geoOf(worldAt(offset, this.frame(size)));
   }
 

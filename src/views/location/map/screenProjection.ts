@@ -4,7 +4,8 @@ import type { WorldPoint } from './mercator.js';
 
 export const TILE_SIZE = 256;
 
-export interface ScreenOffset {
+/** A point in the map area: logical pixels from its top-left corner, as gestures report it. */
+export interface Offset {
   readonly x: number;
   readonly y: number;
 }
@@ -24,7 +25,7 @@ export function worldPixels(zoom: number): number {
   return TILE_SIZE * 2 ** zoom;
 }
 
-export function screenOf(world: WorldPoint, frame: ScreenFrame): ScreenOffset {
+export function screenOf(world: WorldPoint, frame: ScreenFrame): Offset {
   const k = worldPixels(frame.zoom);
   return {
     x: frame.size.width / 2 + (world.x - frame.center.x) * k,
@@ -32,7 +33,7 @@ export function screenOf(world: WorldPoint, frame: ScreenFrame): ScreenOffset {
   };
 }
 
-export function worldAt(offset: ScreenOffset, frame: ScreenFrame): WorldPoint {
+export function worldAt(offset: Offset, frame: ScreenFrame): WorldPoint {
   // Divided step by step, as written, so a tap at the middle comes back bit for bit.
   const scale = 2 ** frame.zoom;
   return {
