@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   try {
     const { page } = await openPage(browser, app.url, { viewport: { width: 400, height: 800 } });
     await page.waitForFunction(
-      () => window.fixcaster.IP.tiles && window.fixcaster.NMEA.pos.latitude !== 0,
+      () => window.fixcaster.IP.hasTileService && window.fixcaster.NMEA.pos.latitude !== 0,
     );
     await page.waitForSelector('[data-map-area] img');
     const run = (name: string, steps: Step[]): Promise<ScenarioResult> =>

@@ -44,9 +44,9 @@ export interface BridgeIP {
   readonly discoveryListeners?: Set<DiscoveryListener>;
 }
 
-export interface BridgeOptions {
+export interface BridgeServerOptions {
   /** Whether a tile service is configured. */
-  tiles: boolean;
+  hasTileService: boolean;
   /** The tile service's credit line for the map. */
   attribution?: Attribution | null;
   /** Whether the tile service is out of reach; the bridge listens for changes. */
@@ -75,7 +75,8 @@ function rawText(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
-export class Bridge {
+/** The core's end of the bridge, serving every page connected to the UI server. */
+export class BridgeServer {
   private readonly peers = new Set<Peer>();
   private readonly ids = new WeakMap<IPConf, number>();
   private nextId = 1;
@@ -91,7 +92,7 @@ export class Bridge {
   constructor(
     private readonly nmea: BridgeNmea,
     private readonly ip: BridgeIP,
-    private readonly options: BridgeOptions,
+    private readonly options: BridgeServerOptions,
   ) {
     this.maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
     // Runs inside the sentence handler: with nobody connected it must cost nothing.
@@ -175,7 +176,7 @@ export class Bridge {
       confList: this.wireList(this.ip.confList),
       subnet: this.ip.subnet ?? null,
       networkDevices: [...(this.ip.networkDevices ?? [])],
-      tiles: this.options.tiles,
+      hasTileService: this.options.hasTileService,
       attribution: this.options.attribution ?? null,
       tilesOffline: this.options.tileReachability?.offline ?? false,
     };

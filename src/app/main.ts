@@ -85,7 +85,7 @@ export function main(argv: readonly string[]): void {
     listen: options.listen,
     nmea: relay.nmea,
     ip: relay.ip,
-    tiles: tiles.service !== undefined,
+    hasTileService: tiles.service !== undefined,
     attribution: tiles.service?.attribution ?? null,
     tileReachability: cache,
     log,

@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import { Bridge, type BridgeIP, type BridgeNmea } from './bridge.js';
+import { BridgeServer, type BridgeIP, type BridgeNmea } from './bridge.js';
 import { AccessGuard, bracketed, isWildcardHost, type RequestFacts } from './security.js';
 import type { ListenAddress } from './cli.js';
 import { errorText, type ConsoleLine } from '../platform/console.js';
@@ -22,7 +22,7 @@ export interface UiServerOptions {
   listen: ListenAddress;
   nmea: BridgeNmea;
   ip: BridgeIP;
-  tiles: boolean;
+  hasTileService: boolean;
   /** The tile service's credit line, shown on the map. */
   attribution?: Attribution | null;
   /** Whether the tile service is out of reach, for the map's offline chip. */
@@ -42,7 +42,7 @@ export interface UiServerOptions {
 export interface UiServer {
   /** Open for more routes until `listen` is called. */
   readonly app: FastifyInstance;
-  readonly bridge: Bridge;
+  readonly bridge: BridgeServer;
   /** Logs the start-up line and resolves with the address it shows, or logs why not and resolves undefined. */
   listen(): Promise<string | undefined>;
   close(): Promise<void>;
@@ -85,8 +85,8 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
 
 export async function createUiServer(options: UiServerOptions): Promise<UiServer> {
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 16 * 1024 });
-  const bridge = new Bridge(options.nmea, options.ip, {
-    tiles: options.tiles,
+  const bridge = new BridgeServer(options.nmea, options.ip, {
+    hasTileService: options.hasTileService,
     ...(options.attribution && { attribution: options.attribution }),
     ...(options.tileReachability && { tileReachability: options.tileReachability }),
     report: options.report,

@@ -57,7 +57,7 @@ export const SnapshotSchema = Type.Object({
   subnet: Type.Union([Type.String(), Type.Null()]),
   networkDevices: Type.Array(Type.String()),
   /** Whether a tile service is configured, so the map knows to ask for tiles. */
-  tiles: Type.Boolean(),
+  hasTileService: Type.Boolean(),
   /** The tile service's credit line; null without a service or without a line. */
   attribution: Type.Union([AttributionSchema, Type.Null()]),
   /** Whether the tile service has been out of reach for the last requests. */

@@ -61,7 +61,7 @@ export class UiIP {
   networkDevices: string[] = [];
   addingConfigurationState: Redrawable | null = null;
   /** Whether the core has a tile service configured. */
-  tiles = false;
+  hasTileService = false;
   /** Until the first snapshot, whether there are tiles is not known (and no hint is due). */
   tilesKnown = false;
   /** The tile service's credit line, shown on the map. */

@@ -87,7 +87,7 @@ test('a UI gets the snapshot, then every event in the order the core saw it', as
   assert.equal(new Set(snapshot.confList.map((c) => c.id)).size, 2);
   assert.equal(snapshot.subnet, null);
   assert.deepEqual(snapshot.networkDevices, []);
-  assert.equal(snapshot.tiles, false);
+  assert.equal(snapshot.hasTileService, false);
 
   const first = makePosition({ latitude: 48.1, longitude: 11.5, timestamp: 1_700_000_000_500 });
   const second = makePosition({ latitude: 48.2, longitude: 11.6, heading: 90 });

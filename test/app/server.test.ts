@@ -186,7 +186,7 @@ test('a port already taken is one console line and the relay goes on', async (t)
     listen: { host: '127.0.0.1', port: taken },
     nmea: fx.relay.nmea,
     ip: fx.relay.ip,
-    tiles: false,
+    hasTileService: false,
     log: (line) => void lines.push(line),
     report: () => undefined,
   });

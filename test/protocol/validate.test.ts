@@ -156,7 +156,7 @@ test('server messages are read only when they match their schema', () => {
     confList: [{ id: 1, type: 'UDP', ip: '127.0.0.1', port: '30304' }],
     subnet: null,
     networkDevices: ['127.0.0.2'],
-    tiles: true,
+    hasTileService: true,
     attribution: { text: '© the map makers', link: null },
     tilesOffline: false,
   };
@@ -189,7 +189,7 @@ test('server messages are read only when they match their schema', () => {
     JSON.stringify({ ...snapshot, nmeaList: undefined }),
     JSON.stringify({ ...snapshot, pos: { ...pos, heading: null } }),
     JSON.stringify({ ...snapshot, confList: [{ id: 1, type: 'TCP', ip: 'x', port: '1' }] }),
-    JSON.stringify({ ...snapshot, tiles: 'yes' }),
+    JSON.stringify({ ...snapshot, hasTileService: 'yes' }),
     JSON.stringify({ ...snapshot, attribution: { text: 'x' } }),
     '{"type":"tilesOffline"}',
     '{"type":"nmea","message":"x"}',

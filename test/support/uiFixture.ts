@@ -117,7 +117,7 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
     listen: { host, port: 0 },
     nmea: relay.nmea,
     ip: relay.ip,
-    tiles: false,
+    hasTileService: false,
     log,
     report: (error) => void errors.push(error),
     ...options.server,

@@ -20,7 +20,7 @@ export function applyServerMessage(message: ServerMessage, nmea: UiNMEA, ip: UiI
       ip.confList = message.confList;
       ip.subnet = message.subnet;
       ip.networkDevices = message.networkDevices;
-      ip.tiles = message.tiles;
+      ip.hasTileService = message.hasTileService;
       ip.tilesKnown = true;
       ip.attribution = message.attribution;
       ip.tilesOffline = message.tilesOffline;

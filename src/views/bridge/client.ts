@@ -23,7 +23,7 @@ export interface SocketLike {
   onerror: ((event: unknown) => void) | null;
 }
 
-export interface BridgeOptions {
+export interface BridgeClientOptions {
   url: string;
   openSocket?: (url: string) => SocketLike;
   nmea?: UiNMEA;
@@ -35,7 +35,8 @@ export interface BridgeOptions {
   onMessage?: (message: ServerMessage) => void;
 }
 
-export interface Bridge {
+/** The page's end of the bridge, as long as it keeps reconnecting. */
+export interface BridgeConnection {
   /** Closes the socket for good; no reconnect follows. */
   close(): void;
 }
@@ -45,7 +46,7 @@ export function bridgeUrl(location: { protocol: string; host: string }): string 
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/bridge`;
 }
 
-export function connectBridge(options: BridgeOptions): Bridge {
+export function connectBridge(options: BridgeClientOptions): BridgeConnection {
   const nmea = options.nmea ?? NMEA;
   const ip = options.ip ?? IP;
   const openSocket =

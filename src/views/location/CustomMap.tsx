@@ -55,7 +55,7 @@ export class CustomMapState implements MapScreenHook, MapGestureHandlers {
   ) {
     this.viewport = new MapViewport(geoPoint(nmea.pos.latitude, nmea.pos.longitude), DEFAULT_ZOOM);
     this.grid = new TileGrid(this.viewport, this.size, (column, row, level) =>
-      this.ip.tiles ? tileRoute(level, column, row) : null,
+      this.ip.hasTileService ? tileRoute(level, column, row) : null,
     );
     this.register();
   }
@@ -245,9 +245,9 @@ export function CustomMap() {
         {state._buildMarkerWidget(marker)}
         {state._buildMarkerLabel(marker)}
       </div>
-      {state.ip.tilesKnown && !state.ip.tiles && <NoTilesHint />}
-      {state.ip.tiles && state.ip.tilesOffline && <OfflineChip />}
-      {state.ip.tiles && state.ip.attribution && (
+      {state.ip.tilesKnown && !state.ip.hasTileService && <NoTilesHint />}
+      {state.ip.hasTileService && state.ip.tilesOffline && <OfflineChip />}
+      {state.ip.hasTileService && state.ip.attribution && (
         <MapAttribution attribution={state.ip.attribution} />
       )}
       <Tooltip title="My Location">

@@ -9,7 +9,7 @@ import { applyServerMessage } from '../../../src/views/bridge/apply.js';
 import {
   bridgeUrl,
   connectBridge,
-  type Bridge,
+  type BridgeConnection,
   type SocketLike,
 } from '../../../src/views/bridge/client.js';
 import { UiIP, UiNMEA } from '../../../src/views/holders.js';
@@ -26,7 +26,7 @@ function snapshot(overrides: Partial<Snapshot> = {}): Snapshot {
     confList: [],
     subnet: null,
     networkDevices: [],
-    tiles: false,
+    hasTileService: false,
     attribution: null,
     tilesOffline: false,
     ...overrides,
@@ -124,7 +124,7 @@ describe('applyServerMessage', () => {
           confList: [conf],
           subnet: '10.0.0',
           networkDevices: ['127.0.0.4'],
-          tiles: true,
+          hasTileService: true,
         }),
       ],
       calls: ['location.redraw', 'map.redraw', 'adding.redraw'],
@@ -132,7 +132,7 @@ describe('applyServerMessage', () => {
         assert.deepEqual(nmea.nmeaList.toArray(), [{ message: 'fresh' }]);
         assert.equal(nmea.nmeaList.capacity, 200);
         assert.deepEqual(
-          [ip.confList, ip.subnet, ip.networkDevices, ip.tiles],
+          [ip.confList, ip.subnet, ip.networkDevices, ip.hasTileService],
           [[conf], '10.0.0', ['127.0.0.4'], true],
         );
       },
@@ -183,7 +183,7 @@ describe('bridgeUrl', () => {
 
 describe('connectBridge', () => {
   let server: WebSocketServer | undefined;
-  let bridge: Bridge | undefined;
+  let bridge: BridgeConnection | undefined;
   afterEach(async () => {
     bridge?.close();
     bridge = undefined;

@@ -115,7 +115,7 @@ test('a tap writes three lines and moves nothing', () => {
 test('tiles are asked for only while a tile service is configured', () => {
   const { state, ip } = screen();
   assert.deepEqual([...new Set(state.grid.layout().map((t) => t.image))], [null]);
-  ip.tiles = true;
+  ip.hasTileService = true;
   assert.equal(state.grid.layout()[0]!.image, '/tiles/14/8191/8190');
   state.viewport.zoom = -0.5;
   assert.deepEqual(state.grid.tiles, []);

@@ -165,7 +165,7 @@ describeBrowser('map screen', (harness) => {
     const opened = await harness.openPage(app.url);
     const { page } = opened;
     await page.waitForFunction(
-      () => window.fixcaster.NMEA.pos.latitude !== 0 && window.fixcaster.IP.tiles,
+      () => window.fixcaster.NMEA.pos.latitude !== 0 && window.fixcaster.IP.hasTileService,
     );
     await page.waitForSelector('[data-map-area] img');
     return { ...opened, cdp: await opened.context.newCDPSession(page) };
@@ -175,7 +175,8 @@ describeBrowser('map screen', (harness) => {
     const { page } = await harness.openPage(app.url);
     await page.waitForFunction(
       () =>
-        window.fixcaster.IP.tiles && document.querySelectorAll('[data-map-area] img').length > 0,
+        window.fixcaster.IP.hasTileService &&
+        document.querySelectorAll('[data-map-area] img').length > 0,
     );
     await page.waitForLoadState('networkidle');
     const view = await mapView(page);
@@ -530,7 +531,7 @@ describeBrowser('map screen', (harness) => {
     await page.waitForFunction(() => window.fixcaster.NMEA.pos.latitude !== 0);
     await page.waitForTimeout(300);
     const requested = await tileRequests(page);
-    assert.equal(await readFixcaster(page, (f) => f.IP.tiles), false);
+    assert.equal(await readFixcaster(page, (f) => f.IP.hasTileService), false);
     assert.equal(await page.locator('[data-map-area] img').count(), 0);
     assert.deepEqual(requested, []);
     assert.equal(
