@@ -36,7 +36,9 @@ test('an unreachable gpsd gives the disabled line and the program keeps running'
   try {
     const line = await running.waitForLine(/disabled/);
     assert.equal(line, 'Location services are disabled.');
-    await new Promise((r) => setTimeout(r, 300));
+    // An answer from the UI after that line shows the program went on past it.
+    const ui = await running.waitForLine(/^Fixcaster UI: /);
+    await fetch(ui.slice('Fixcaster UI: '.length));
     assert.equal(running.child.exitCode, null, 'still running');
   } finally {
     await running.stop();
@@ -69,7 +71,8 @@ test('a console that went away (stdout piped into head) neither stops nor spins 
   try {
     await running.waitForLine(/^Error while sending UDP /);
     running.child.stdout!.destroy();
-    await new Promise((r) => setTimeout(r, 300));
+    // Each relayed sentence writes its line again, now into the closed pipe.
+    await receiver.waitFor(receiver.datagrams.length + 2, 5000);
     const pid = running.child.pid!;
     const ticksBefore = cpuTicks(pid);
     const datagramsBefore = receiver.datagrams.length;

@@ -4,15 +4,9 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { makePosition } from '../../src/protocol/records.js';
 import type { ServerMessage, WireConf } from '../../src/protocol/messages.js';
-import {
-  connect,
-  gate,
-  startFixture,
-  until,
-  type Client,
-  type Fixture,
-} from '../support/uiFixture.js';
+import { connect, gate, startFixture, type Client, type Fixture } from '../support/uiFixture.js';
 import { openReceiver } from '../support/udp.js';
+import { eventually } from '../support/eventually.js';
 import { MAX_FRAME_BYTES } from '../../src/app/server.js';
 
 const stored = (
@@ -33,11 +27,12 @@ const fields = (list: WireConf[]): string[] => list.map((c) => `${c.type} ${c.ip
  * waits for an fsync, which a busy disk can stretch far beyond its usual milliseconds.
  */
 async function storedEventually(fx: Fixture, expected: string): Promise<string | undefined> {
-  let text = await fx.storedList();
-  for (let i = 0; i < 500 && text !== expected; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    text = await fx.storedList();
-  }
+  let text: string | undefined;
+  await eventually(
+    async () => (text = await fx.storedList()) === expected,
+    () => `the stored list to read ${expected}; it reads ${text}`,
+    10_000,
+  );
   return text;
 }
 
@@ -95,7 +90,7 @@ test('a UI gets the snapshot, then every event in the order the core saw it', as
   fx.service.nmea({ message: sentence(2) });
   fx.service.position(second);
   wifi.open();
-  await until(() => fx.relay.ip.subnet !== undefined, 'subnet');
+  await eventually(() => fx.relay.ip.subnet !== undefined, 'subnet');
   sweep.open();
 
   assert.deepEqual(await client.next(), { type: 'position', position: first, recentre: true });
@@ -164,7 +159,8 @@ test('commands change the core list; every UI gets the new list', async (t) => {
     fx.relay.ip.confList.map((c) => c.ip),
     ['10.0.0.2', '10.0.0.4', '10.0.0.1', '10.0.0.3'],
   );
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // A save the sort started would have been started by the time its list was broadcast.
+  await fx.savesDone();
   assert.equal(await fx.storedList(), storedBefore);
 
   // Add: the port as typed in the form, hex and sign included; the next save stores the sorted order.
@@ -342,12 +338,12 @@ test(
     }
     const marker = sentence(999_999);
     fx.service.nmea({ message: marker });
-    await until(
+    await eventually(
       () => reader.received.some((m) => m.type === 'nmea' && m.message.message === marker),
       'the reader to get the marker',
       10_000,
     );
-    await until(
+    await eventually(
       () => receiver.datagrams.some((d) => d.payload.toString('latin1') === marker),
       'the marker datagram',
       5000,
@@ -362,10 +358,14 @@ test('a UI that answers no ping is dropped', async (t) => {
   const fx = await startFixture({ server: { pingIntervalMs: 50 } });
   t.after(() => fx.close());
   const alive = await connect(fx);
+  let pings = 0;
+  alive.ws.on('ping', () => pings++);
   const silent = await connect(fx, {}, { autoPong: false });
   await silent.closed;
   assert.equal(fx.server.bridge.clientCount, 1);
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  // At the second ping from now the server has judged the answer to the first.
+  const before = pings;
+  await eventually(() => pings >= before + 2, 'two more pings to the answering UI');
   assert.equal(alive.ws.readyState, alive.ws.OPEN, 'a client that answers stays');
   alive.ws.close();
 });
@@ -381,7 +381,7 @@ test('a failed save goes to the error report; the UIs still get the new list', a
   assert.deepEqual(fields((await nextOf(client, 'confList')).confList), [
     'MULTICAST 239.0.0.1:30304',
   ]);
-  await until(() => fx.errors.length === 1, 'the save error');
+  await eventually(() => fx.errors.length === 1, 'the save error');
   assert.ok(fx.errors[0] instanceof Error);
   client.ws.close();
 });

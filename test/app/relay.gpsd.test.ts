@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { gpsdSkip, startRealGpsd } from '../support/realGpsd.js';
 import { startBinary, storeFile } from '../support/binary.js';
 import { openReceiver } from '../support/udp.js';
+import { eventually } from '../support/eventually.js';
 
 const DEVICE_LINES = [
   '$GPGGA,093000.00,5430.0000,N,00300.0000,E,1,07,1.1,12.0,M,47.0,M,,*50\r\n',
@@ -24,16 +25,13 @@ test(
     const running = startBinary(['--source', `gpsd://127.0.0.1:${gpsd.port}`], store);
     const feeder = setInterval(() => gpsd.feed(DEVICE_LINES.join('')), 200);
     try {
-      const deadline = Date.now() + 15_000;
       const seen = () => new Set(receiver.datagrams.map((d) => d.payload.toString('latin1')));
-      while (!DEVICE_LINES.every((line) => seen().has(line))) {
-        if (Date.now() > deadline) {
-          throw new Error(
-            `missing sentences; got ${[...seen()].join('')}\nfixcaster: ${running.lines.join('\n')}\ngpsd: ${gpsd.output()}`,
-          );
-        }
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      await eventually(
+        () => DEVICE_LINES.every((line) => seen().has(line)),
+        () =>
+          `every device sentence; got ${[...seen()].join('')}\nfixcaster: ${running.lines.join('\n')}\ngpsd: ${gpsd.output()}`,
+        15_000,
+      );
       for (const text of seen()) assert.ok(DEVICE_LINES.includes(text), JSON.stringify(text));
       assert.ok(!running.lines.some((l) => l.includes('disabled')), running.lines.join('\n'));
     } finally {

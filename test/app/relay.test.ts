@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { createRelay } from '../../src/app/relay.js';
 import { IcmpHostSweep } from '../../src/platform/hostSweep.js';
 import { ScriptedService } from '../support/scriptedService.js';
+import { eventually } from '../support/eventually.js';
 
 test('start-up: load, bind, discovery, then the permission sequence, once per process', async () => {
   const calls: string[] = [];
@@ -23,7 +24,12 @@ test('start-up: load, bind, discovery, then the permission sequence, once per pr
   assert.deepEqual(calls, ['open store', 'bind', 'processors', 'wifi address']);
   assert.deepEqual(service.calls, ['enabled']);
   relay.start();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // The last steps of the discovery and of the permission sequence.
+  await eventually(
+    () =>
+      calls.includes('log No wifi network found') && service.calls.includes('subscribePositions'),
+    'the discovery and the subscriptions',
+  );
   assert.deepEqual(calls, [
     'open store',
     'bind',

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { eventually } from '../support/eventually.js';
 
 const tag = `${process.pid % 100000}`;
 const RELAY = `fxrelay${tag}`;
@@ -80,7 +81,7 @@ describe('sweep with the system ping inside network namespaces', { skip }, () =>
 
   it('finds the answering hosts, counts unreachable ones as not answered and completes', async () => {
     const runner = join(import.meta.dirname, 'fixtures', 'runMain.ts');
-    relay = spawn(
+    const child = spawn(
       'ip',
       [
         'netns',
@@ -103,15 +104,18 @@ describe('sweep with the system ping inside network namespaces', { skip }, () =>
       ],
       { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FIXCASTER_PING: '' } },
     );
+    relay = child;
     let output = '';
     relay.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
     relay.stderr!.setEncoding('utf8').on('data', (text: string) => (output += text));
-    const deadline = Date.now() + 120_000;
-    while (!/^progress: 1\.0\n(?:.*\n)*progress: 1\.0\n/m.test(output)) {
-      if (Date.now() > deadline || relay.exitCode !== null)
-        assert.fail(`no complete sweep:\n${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await eventually(
+      () => {
+        if (child.exitCode !== null) assert.fail(`the relay exited:\n${output}`);
+        return /^progress: 1\.0\n(?:.*\n)*progress: 1\.0\n/m.test(output);
+      },
+      () => `a complete sweep:\n${output}`,
+      120_000,
+    );
     const lines = output.split('\n');
     const found = lines.filter((l) => l.startsWith('Found device: '));
     assert.deepEqual(found, [

@@ -6,6 +6,7 @@ import type { DiscoveryListener, DiscoveryPlatform } from '../../src/network/Net
 import { IcmpHostSweep } from '../../src/platform/hostSweep.js';
 import { createEchoAttempt } from '../../src/platform/ping.js';
 import { ANSWERED, fakePing, SILENT, type FakePing } from '../support/fakePing.js';
+import { eventually } from '../support/eventually.js';
 
 const PREFIX = '10.0.0';
 
@@ -48,13 +49,15 @@ function holder(overrides: Partial<DiscoveryPlatform>, fake?: FakePing): Harness
   return { ip, lines, events, queries: () => queries };
 }
 
-async function sweepEnded(h: Harness, expectedResults = 255): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (h.lines.filter((l) => l.startsWith('progress: ')).length < expectedResults) {
-    if (Date.now() > deadline)
-      assert.fail(`sweep did not deliver ${expectedResults} results:\n${h.lines.join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+const progressLines = (h: Harness): number =>
+  h.lines.filter((l) => l.startsWith('progress: ')).length;
+
+function sweepEnded(h: Harness): Promise<void> {
+  return eventually(
+    () => progressLines(h) >= 255,
+    () => `the sweep's 255 results:\n${h.lines.join('\n')}`,
+    30_000,
+  );
 }
 
 describe('discovery gate and prefix', () => {
@@ -174,9 +177,14 @@ describe('a whole sweep through the fake ping', () => {
     await h.ip.findSubnet();
     await h.ip.scan(h.ip.backgroundScanner);
     await h.ip.scan(h.ip.backgroundScanner);
-    await sweepEnded(h);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(h.lines.filter((l) => l.startsWith('progress: ')).length, 255);
+    // The last host answers, so its line ends the sweep; a second sweep started beside the
+    // first would by then have written nearly all of its own progress lines.
+    await eventually(
+      () => h.lines.includes(`Found device: ${PREFIX}.255`),
+      () => `the last host's result:\n${h.lines.join('\n')}`,
+      30_000,
+    );
+    assert.equal(progressLines(h), 255);
   });
 });
 

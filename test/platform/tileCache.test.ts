@@ -12,6 +12,7 @@ import { tileUrl } from '../../src/protocol/tileUrl.js';
 import { LOCK_NAME } from '../../src/platform/folderLock.js';
 import { responseFreshness } from '../../src/platform/tileFreshness.js';
 import { startTileFixture, tileSvg, type TileFixture } from '../support/tilesFixture.js';
+import { eventually } from '../support/eventually.js';
 
 let fixture: TileFixture;
 let dir: string;
@@ -55,7 +56,7 @@ test('requests for one tile at the same time share one fetch', async () => {
   const cache = new TileCache({ dir });
   const waiting = Array.from({ length: 5 }, () => cache.get(url(1)));
   const other = cache.get(url(2));
-  await waitFor(() => fixture.requests.length === 2);
+  await eventually(() => fixture.requests.length === 2, 'both fetches to reach the upstream', 5000);
   fixture.release();
   const tiles = await Promise.all(waiting);
   await other;
@@ -211,14 +212,6 @@ function flip(file: Buffer, index: number): Buffer {
   return copy;
 }
 
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 test('the service caching headers decide how long a tile stays fresh', () => {
   const now = Date.parse('2026-12-20T12:00:00Z');
   const cases: [Record<string, string>, { store: boolean; lifetimeMs: number | undefined }][] = [
@@ -290,7 +283,7 @@ test('a stale tile is served at once and revalidated in the background', async (
   fixture.mode = 'hold';
   const served = await cache.get(url(1)); // while the revalidation is held
   assert.equal(served.body.toString(), tileSvg(14, 1, 5373));
-  await waitFor(() => fixture.requests.length === 2);
+  await eventually(() => fixture.requests.length === 2, 'the revalidation request', 5000);
   const conditional = fixture.requests[1]!.headers;
   assert.equal(conditional['if-none-match'], '"e1"');
   assert.equal(conditional['if-modified-since'], validators['last-modified']);
@@ -432,7 +425,7 @@ test('a second process on the same folder only reads it, so the bound holds', as
   const lines: string[] = [];
   owner.stdout.setEncoding('utf8').on('data', (chunk: string) => lines.push(...chunk.split('\n')));
   try {
-    await waitFor(() => lines.includes('stored'), 20_000);
+    await eventually(() => lines.includes('stored'), 'the owner to store its tiles', 20_000);
     assert.equal(lines[0], 'owner');
     const reader = new TileCache({ dir, maxBytes: bound });
     assert.deepEqual(reader.open(), {
@@ -459,14 +452,18 @@ test('a second process on the same folder only reads it, so the bound holds', as
 
 test('a lock left by a process that is gone is taken over', async () => {
   const { pid } = spawn(process.execPath, ['-e', '']);
-  await waitFor(() => {
-    try {
-      process.kill(pid!, 0);
-      return false;
-    } catch {
-      return true;
-    }
-  });
+  await eventually(
+    () => {
+      try {
+        process.kill(pid!, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    },
+    'the short-lived process to be gone',
+    5000,
+  );
   await writeFile(join(dir, LOCK_NAME), `${pid}\n`);
   assert.equal(new TileCache({ dir }).open().kind, 'owner');
   assert.equal((await readFile(join(dir, LOCK_NAME), 'utf8')).trim(), String(process.pid));

@@ -4,7 +4,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { unusedPort, waitFor } from '../platform/gpsd/fakeGpsd.js';
+import { unusedPort } from '../platform/gpsd/fakeGpsd.js';
+import { eventually } from './eventually.js';
 
 export const GPSD = '/usr/sbin/gpsd';
 export const haveGpsdTools = existsSync(GPSD) && spawnSync('socat', ['-V']).error === undefined;
@@ -57,7 +58,7 @@ export async function startRealGpsd(port?: number): Promise<RealGpsd> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitFor('the pseudo-terminal', () => existsSync(device), 5000);
+    await eventually(() => existsSync(device), 'the pseudo-terminal', 5000);
     const listenPort = port ?? (await unusedPort());
     gpsd = spawn(
       GPSD,

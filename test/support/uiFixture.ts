@@ -8,11 +8,12 @@ import { WebSocket, type ClientOptions } from 'ws';
 import { createRelay, type Relay } from '../../src/app/relay.js';
 import { IcmpHostSweep } from '../../src/platform/hostSweep.js';
 import { createUiServer, type UiServer, type UiServerOptions } from '../../src/app/server.js';
-import { FilePreferenceStore } from '../../src/platform/preferences.js';
+import { FilePreferenceStore, type PreferenceStore } from '../../src/platform/preferences.js';
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
 import type { PositioningService } from '../../src/platform/positioning.js';
 import type { NmeaMessage, Position } from '../../src/protocol/records.js';
 import type { ServerMessage } from '../../src/protocol/messages.js';
+import { eventually } from './eventually.js';
 
 export class ScriptedService implements PositioningService {
   private onMessage: ((message: NmeaMessage) => void) | undefined;
@@ -44,18 +45,6 @@ export function gate(): { wait: Promise<void>; open: () => void } {
   return { wait, open };
 }
 
-export async function until(
-  condition: () => boolean,
-  what: string,
-  timeoutMs = 3000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 export interface Fixture {
   relay: Relay;
   service: ScriptedService;
@@ -69,6 +58,8 @@ export interface Fixture {
   host: string;
   storePath: string;
   storedList(): Promise<string | undefined>;
+  /** Resolves once every save the core has started so far is over, well or not. */
+  savesDone(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -92,9 +83,20 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
   const errors: unknown[] = [];
   const log = (line: string): void => void lines.push(line);
   const service = new ScriptedService();
+  const saves: Promise<void>[] = [];
   let socket: BoundDatagramSocket | undefined;
   const relay = createRelay(service, {
-    openPreferences: () => FilePreferenceStore.open(storePath),
+    openPreferences: async (): Promise<PreferenceStore> => {
+      const store = await FilePreferenceStore.open(storePath);
+      return {
+        getString: (key) => store.getString(key),
+        setString: (key, value) => {
+          const save = store.setString(key, value);
+          saves.push(save);
+          return save;
+        },
+      };
+    },
     bindSocket: async () =>
       (socket = await bindDatagramSocket({ port: 0, address: '127.0.0.1', multicastTtl: 1 })),
     log,
@@ -108,7 +110,7 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
     }),
   });
   relay.start();
-  await until(
+  await eventually(
     () => relay.ip.prefs !== undefined && relay.ip.sender !== undefined && service.subscribed,
     'relay start',
   );
@@ -141,6 +143,9 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
       } catch {
         return undefined;
       }
+    },
+    async savesDone() {
+      await Promise.allSettled(saves);
     },
     async close() {
       await server.close();

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { GpsdPositioningService } from '../../../src/platform/gpsd/GpsdPositioningService.js';
 import type { NmeaMessage, Position } from '../../../src/protocol/records.js';
 import { gpsdSkip, startRealGpsd, type RealGpsd } from '../../support/realGpsd.js';
-import { waitFor } from './fakeGpsd.js';
+import { eventually } from '../../support/eventually.js';
 
 const skip = gpsdSkip('the real-gpsd test');
 
@@ -32,11 +32,12 @@ describe('GpsdPositioningService against the real gpsd', { skip }, () => {
       enabledTimeoutMs: 500,
       initialBackoffMs: 50,
     });
-    const deadline = Date.now() + 10_000;
-    while (!(await service.isLocationServiceEnabled())) {
-      if (Date.now() > deadline) throw new Error(`gpsd did not come up:\n${gpsd.output()}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const query = service;
+    await eventually(
+      () => query.isLocationServiceEnabled(),
+      () => `gpsd to come up:\n${gpsd?.output()}`,
+      10_000,
+    );
   });
 
   after(async () => {
@@ -55,11 +56,11 @@ describe('GpsdPositioningService against the real gpsd', { skip }, () => {
     feeder = setInterval(() => gpsd?.feed(LOG.join('')), 200);
 
     const fixTime = Date.UTC(2026, 11, 19, 12, 0, 0);
-    await waitFor(
-      'every sentence and a timed fix',
+    await eventually(
       () =>
         LOG.every((line) => sentences.some((s) => s.message === line)) &&
         positions.some((p) => p.timestamp === fixTime),
+      'every sentence and a timed fix',
       15_000,
     ).catch((error: Error) => {
       throw new Error(`${error.message}\ngpsd said:\n${gpsd?.output()}`);

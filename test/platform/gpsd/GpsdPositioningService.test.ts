@@ -3,14 +3,8 @@ import { afterEach, describe, it } from 'node:test';
 import { GpsdPositioningService } from '../../../src/platform/gpsd/GpsdPositioningService.js';
 import type { NmeaMessage, Position } from '../../../src/protocol/records.js';
 import { FakeClock } from '../../support/fakeClock.js';
-import {
-  FakeGpsd,
-  VERSION_LINE,
-  activeTimers,
-  unusedPort,
-  waitFor,
-  type FakeClient,
-} from './fakeGpsd.js';
+import { FakeGpsd, VERSION_LINE, activeTimers, unusedPort, type FakeClient } from './fakeGpsd.js';
+import { eventually } from '../../support/eventually.js';
 
 const WATCH = '?WATCH={"enable":true,"json":true,"nmea":true};';
 const GGA = '$GPGGA,120000.00,4807.0380,N,01131.0000,E,1,08,0.9,545.4,M,46.9,M,,*67\r\n';
@@ -54,9 +48,9 @@ function service(
 }
 
 function watchedClient(fake: FakeGpsd, index: number): Promise<FakeClient> {
-  return waitFor(
-    `WATCH on connection ${index + 1}`,
+  return eventually(
     () => fake.clients[index]?.received === WATCH,
+    `WATCH on connection ${index + 1}`,
   ).then(() => fake.clients[index] as FakeClient);
 }
 
@@ -128,7 +122,7 @@ describe('GpsdPositioningService.isLocationServiceEnabled', () => {
       assert.equal(activeTimers(), timersBefore, 'no timer left running');
       if (fake) {
         const client = fake.clients[0];
-        await waitFor('the query to hang up', () => client?.closed === true, 1000);
+        await eventually(() => client?.closed === true, 'the query to hang up', 1000);
       }
     });
   }
@@ -137,12 +131,12 @@ describe('GpsdPositioningService.isLocationServiceEnabled', () => {
     const [fake, port] = await startFake();
     const gpsd = service(port);
     const answer = gpsd.isLocationServiceEnabled();
-    await waitFor('the query to connect', () => fake.clients.length === 1);
+    await eventually(() => fake.clients.length === 1, 'the query to connect');
     const started = Date.now();
     gpsd.close();
     assert.equal(await answer, false);
     assert.ok(Date.now() - started < 100);
-    await waitFor('the query to hang up', () => fake.clients[0]?.closed === true, 1000);
+    await eventually(() => fake.clients[0]?.closed === true, 'the query to hang up', 1000);
   });
 });
 
@@ -159,16 +153,16 @@ describe('GpsdPositioningService feeds', () => {
     const first = await watchedClient(fake, 0);
     first.socket.write(GGA + '{"class":"DEVICES","devices":[]}\r\n' + TPV.slice(0, 40));
     first.socket.write(TPV.slice(40) + '{"class":"TPV",broken\r\n' + AIS);
-    await waitFor('the first feed', () => sentences.length === 2 && positions.length === 1);
+    await eventually(() => sentences.length === 2 && positions.length === 1, 'the first feed');
     // Cut a sentence short and hang up, as gpsd does to a client that falls behind.
     first.socket.end('$GPGGA,120001.00,4807.04');
 
     const second = await watchedClient(fake, 1);
     assert.equal(fake.clients.length, 2, 'one connection at a time');
     second.socket.write(RMC + TPV);
-    await waitFor(
-      'the feed after the reconnect',
+    await eventually(
       () => sentences.length === 3 && positions.length === 2,
+      'the feed after the reconnect',
     );
 
     assert.deepEqual(sentences, [
@@ -198,11 +192,11 @@ describe('GpsdPositioningService feeds', () => {
     gpsd.subscribeNmea((m) => sentences.push(m.message));
     const client = await watchedClient(fake, 0);
     client.socket.write(TPV + GGA);
-    await waitFor('the sentence', () => sentences.length === 1);
+    await eventually(() => sentences.length === 1, 'the sentence');
 
     gpsd.subscribePositions((p) => positions.push(p));
     client.socket.write(TPV + RMC);
-    await waitFor('the later sentence', () => sentences.length === 2);
+    await eventually(() => sentences.length === 2, 'the later sentence');
     assert.deepEqual(sentences, [GGA, RMC]);
     assert.equal(positions.length, 1, 'only fixes after subscribing');
     assert.equal(fake.clients.length, 1);
@@ -214,7 +208,7 @@ describe('GpsdPositioningService feeds', () => {
     const positions: Position[] = [];
     gpsd.subscribePositions((p) => positions.push(p));
     (await watchedClient(fake, 0)).socket.write(GGA + TPV);
-    await waitFor('the fix', () => positions.length === 1);
+    await eventually(() => positions.length === 1, 'the fix');
     assert.equal(positions[0]?.latitude, 48.1173);
   });
 
@@ -240,7 +234,7 @@ describe('GpsdPositioningService feeds', () => {
     clock.advance(40);
     const client = await watchedClient(fake, 0);
     client.socket.write(GGA);
-    await waitFor('the sentence', () => sentences.length === 1);
+    await eventually(() => sentences.length === 1, 'the sentence');
     client.socket.end();
     await clock.whenTimerSet();
     assert.equal(clock.nextDueIn, 10, 'a connection that delivered a line is retried quickly');
@@ -291,7 +285,7 @@ describe('GpsdPositioningService feeds', () => {
       if (m.message === GGA) throw failure;
     });
     (await watchedClient(fake, 0)).socket.write(GGA + RMC);
-    await waitFor('both sentences', () => sentences.length === 2);
+    await eventually(() => sentences.length === 2, 'both sentences');
     assert.deepEqual(errors, [failure]);
     assert.equal(fake.clients.length, 1, 'the connection stays up');
   });

@@ -52,19 +52,6 @@ export async function unusedPort(): Promise<number> {
   return port;
 }
 
-/** Polls until the condition holds; fails after the time limit. */
-export async function waitFor(
-  what: string,
-  condition: () => boolean,
-  timeoutMs = 3000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 export function activeTimers(): number {
   return process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
 }

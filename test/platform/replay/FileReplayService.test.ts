@@ -7,6 +7,7 @@ import { formatSentence } from '../../../src/platform/nmea/checksum.js';
 import type { NmeaMessage, Position } from '../../../src/protocol/records.js';
 import { FileReplayService } from '../../../src/platform/replay/FileReplayService.js';
 import { FakeClock } from '../../support/fakeClock.js';
+import { eventually } from '../../support/eventually.js';
 
 let dir = '';
 before(async () => {
@@ -239,7 +240,7 @@ describe('FileReplayService', () => {
       reportError: (e) => errors.push(e),
     });
     service.subscribeNmea(() => assert.fail('nothing to deliver'));
-    for (let i = 0; i < 100 && errors.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await eventually(() => errors.length > 0, 'the read error');
     assert.equal((errors[0] as NodeJS.ErrnoException | undefined)?.code, 'ENOENT');
     service.close();
   });

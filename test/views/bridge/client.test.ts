@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import { WebSocket, WebSocketServer } from 'ws';
+import { eventually } from '../../support/eventually.js';
 import { applyServerMessage } from '../../../src/views/bridge/apply.js';
 import {
   bridgeUrl,
@@ -212,14 +213,6 @@ describe('connectBridge', () => {
     };
   }
 
-  async function until(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    while (!condition()) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
-
   it('mirrors a connection, sends commands while open, and replaces the mirror after a reconnect', async () => {
     const { connections, received, url } = await listen();
     const nmea = new UiNMEA();
@@ -234,17 +227,17 @@ describe('connectBridge', () => {
       openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
       onConnectedChange: (connected) => states.push(connected),
     });
-    await until(() => connections.length === 1 && states[0] === true, 'the first connection');
+    await eventually(() => connections.length === 1 && states[0] === true, 'the first connection');
     connections[0]!.send(JSON.stringify(snapshot({ nmeaList: [{ message: 'a' }] })));
     connections[0]!.send(JSON.stringify({ type: 'nmea', message: { message: 'b' } }));
     connections[0]!.send('not json');
-    await until(() => nmea.nmeaList.length === 2, 'the snapshot and a sentence');
+    await eventually(() => nmea.nmeaList.length === 2, 'the snapshot and a sentence');
 
     const conf = { id: 3, type: 'UDP' as const, ip: '127.0.0.1', port: '30304' };
     ip.commands.addConf({ type: 'MULTICAST', ip: '239.0.0.1', port: '5000' });
     ip.commands.remove(conf);
     ip.commands.sortConfList();
-    await until(() => received.length === 3, 'three commands');
+    await eventually(() => received.length === 3, 'three commands');
     assert.deepEqual(received, [
       { type: 'addConf', conf: { type: 'MULTICAST', ip: '239.0.0.1', port: '5000' }, requestId: 1 },
       { type: 'remove', id: 3, requestId: 2 },
@@ -255,25 +248,30 @@ describe('connectBridge', () => {
     let settled = false;
     void ip.commands.settled().then(() => (settled = true));
     connections[0]!.send(JSON.stringify({ type: 'done', requestId: 1 }));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Messages are handled in order: once the marker sentence is in, so is the answer.
+    connections[0]!.send(JSON.stringify({ type: 'nmea', message: { message: 'marker' } }));
+    await eventually(
+      () => nmea.nmeaList.toArray().some((m) => m.message === 'marker'),
+      'the marker sentence',
+    );
     assert.equal(settled, false, 'the remove is not answered yet');
     connections[0]!.send(JSON.stringify({ type: 'error', error: 'no such id', requestId: 2 }));
-    await until(() => settled, 'both answers');
+    await eventually(() => settled, 'both answers');
 
     // An answer lost with the connection never comes: settled() does not wait for it.
     ip.commands.remove(conf);
-    await until(() => received.length === 4, 'a fourth command');
+    await eventually(() => received.length === 4, 'a fourth command');
     let settledAfterDrop = false;
     void ip.commands.settled().then(() => (settledAfterDrop = true));
     connections[0]!.terminate();
-    await until(() => settledAfterDrop, 'settled after the drop');
+    await eventually(() => settledAfterDrop, 'settled after the drop');
     received.pop();
-    await until(() => states.length === 2, 'the drop');
+    await eventually(() => states.length === 2, 'the drop');
     // Dropped while away, not queued for later.
     ip.commands.sortConfList();
-    await until(() => connections.length === 2 && states[2] === true, 'the reconnect');
+    await eventually(() => connections.length === 2 && states[2] === true, 'the reconnect');
     connections[1]!.send(JSON.stringify(snapshot({ nmeaList: [{ message: 'c' }] })));
-    await until(() => nmea.nmeaList.toArray()[0]?.message === 'c', 'the second snapshot');
+    await eventually(() => nmea.nmeaList.toArray()[0]?.message === 'c', 'the second snapshot');
     assert.deepEqual(nmea.nmeaList.toArray(), [{ message: 'c' }]);
     assert.equal(received.length, 3);
     assert.deepEqual(states, [true, false, true]);
@@ -290,7 +288,7 @@ describe('connectBridge', () => {
       openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
       onConnectedChange: (connected) => (open = connected),
     });
-    await until(() => connections.length === 1 && open, 'the connection');
+    await eventually(() => connections.length === 1 && open, 'the connection');
     const warned: unknown[] = [];
     const warn = console.warn;
     console.warn = (...args: unknown[]) => void warned.push(args.join(' '));
@@ -302,9 +300,9 @@ describe('connectBridge', () => {
     assert.match(String(warned[0]), /addConf not sent: larger than 4096 bytes/);
     let settled = false;
     void ip.commands.settled().then(() => (settled = true));
-    await until(() => settled, 'settled with nothing outstanding');
+    await eventually(() => settled, 'settled with nothing outstanding');
     ip.commands.addConf({ type: 'UDP', ip: '127.0.0.1', port: '1' });
-    await until(() => received.length === 1, 'the next command');
+    await eventually(() => received.length === 1, 'the next command');
     assert.deepEqual(received, [
       { type: 'addConf', conf: { type: 'UDP', ip: '127.0.0.1', port: '1' }, requestId: 2 },
     ]);
@@ -377,7 +375,7 @@ describe('connectBridge', () => {
         return socket;
       },
     });
-    await until(() => attempts.length >= 6, 'six attempts');
+    await eventually(() => attempts.length >= 6, 'six attempts');
     ip.commands.sortConfList();
     bridge.close();
     const count = attempts.length;

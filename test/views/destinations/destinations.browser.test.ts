@@ -13,6 +13,7 @@ import {
   type FixcasterProcess,
 } from '../../support/browser.js';
 import { fakePing, SILENT, ANSWERED, type FakePing } from '../../support/fakePing.js';
+import { eventually } from '../../support/eventually.js';
 
 const conf = (type: 'UDP' | 'MULTICAST', ip: string, port: string) =>
   ({ type: `NetworkType.${type}`, ip, port }) as const;
@@ -27,12 +28,12 @@ function storedList(path: string): string | undefined {
   return (JSON.parse(readFileSync(path, 'utf8')) as { confList?: string }).confList;
 }
 
-async function waitForStored(path: string, expected: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (storedList(path) !== expected) {
-    if (Date.now() > deadline) assert.equal(storedList(path), expected);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function waitForStored(path: string, expected: string): Promise<void> {
+  return eventually(
+    () => storedList(path) === expected,
+    () => `the stored list to read ${expected}; it reads ${storedList(path)}`,
+    5000,
+  );
 }
 
 async function openConfiguration(page: Page): Promise<void> {
@@ -53,11 +54,12 @@ function rows(page: Page): Promise<string[]> {
 }
 
 async function waitForRows(page: Page, expected: string[]): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (JSON.stringify(await rows(page)) !== JSON.stringify(expected)) {
-    if (Date.now() > deadline) assert.deepEqual(await rows(page), expected);
-    await page.waitForTimeout(50);
-  }
+  let shown: string[] = [];
+  await eventually(
+    async () => JSON.stringify((shown = await rows(page))) === JSON.stringify(expected),
+    () => `the rows ${JSON.stringify(expected)}; the page shows ${JSON.stringify(shown)}`,
+    5000,
+  );
 }
 
 async function openAddForm(page: Page): Promise<void> {
