@@ -1,6 +1,7 @@
 // A clock and timers that move only when the test says so.
 
 import type { Timers } from '../../src/protocol/timers.js';
+import { eventually } from './eventually.js';
 
 interface Pending {
   at: number;
@@ -64,11 +65,7 @@ export class FakeClock implements Timers {
   }
 
   /** Waits (in real time, briefly) until the code under test has set a timer. */
-  async whenTimerSet(limitMs = 1000): Promise<void> {
-    const deadline = Date.now() + limitMs;
-    while (this.pending.length === 0) {
-      if (Date.now() > deadline) throw new Error('no timer was set');
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
+  whenTimerSet(limitMs = 1000): Promise<void> {
+    return eventually(() => this.pending.length > 0, 'a timer to be set', limitMs);
   }
 }
