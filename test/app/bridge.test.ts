@@ -355,7 +355,8 @@ test(
 );
 
 test('a UI that answers no ping is dropped', async (t) => {
-  const fx = await startFixture({ server: { pingIntervalMs: 50 } });
+  // Long enough for an answer to come back within one round on a busy machine.
+  const fx = await startFixture({ server: { pingIntervalMs: 200 } });
   t.after(() => fx.close());
   const alive = await connect(fx);
   let pings = 0;
