@@ -250,7 +250,7 @@ describe('GpsdPositioningService feeds', () => {
     const qualities: string[] = [];
     gpsd.subscribeQuality((q) => qualities.push(`${q.kind} ${q.satellitesUsed} ${q.hdop}`));
     gpsd.subscribeNmea(() => {});
-    await waitFor('the refusal', () => states.length === 1);
+    await eventually(() => states.length === 1, 'the refusal');
     const fake = new FakeGpsd((c) => c.socket.write(VERSION_LINE));
     cleanups.push(() => fake.close());
     await fake.listen(port);
@@ -259,9 +259,9 @@ describe('GpsdPositioningService feeds', () => {
       '{"class":"SKY","uSat":7,"nSat":11,"hdop":1.2}\r\n' +
         '{"class":"TPV","mode":3,"status":2,"lat":1,"lon":2}\r\n',
     );
-    await waitFor('the reports', () => qualities.length === 2);
+    await eventually(() => qualities.length === 2, 'the reports');
     client.socket.destroy();
-    await waitFor('the loss', () => states.length === 3);
+    await eventually(() => states.length === 3, 'the loss');
     assert.deepEqual(states, [
       'unavailable connection refused 0.01',
       'connected gpsd 3.22 null',
@@ -270,7 +270,7 @@ describe('GpsdPositioningService feeds', () => {
     ]);
     assert.deepEqual(qualities, ['no fix 7 1.2', 'DGPS 7 1.2']);
     await watchedClient(fake, 1);
-    await waitFor('connected again', () => states.length === 4);
+    await eventually(() => states.length === 4, 'connected again');
     assert.equal(states[3], 'connected gpsd 3.22 null');
   });
 
