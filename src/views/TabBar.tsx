@@ -31,6 +31,8 @@ export interface TabBarProps {
 /** The id of a tab's button, which the content area names itself after. */
 export const tabId = (index: number): string => `tab-${index}`;
 export const TAB_PANEL_ID = 'tab-panel';
+/** The tab bar while it stands along the bottom of the screen (not as a side rail). */
+export const BOTTOM_TAB_BAR_SELECTOR = 'nav[data-tab-bar="bottom"]';
 
 /** Where an arrow, Home or End key moves the focus to from `index`, or undefined. */
 export function tabKeyTarget(key: string, index: number, count: number): number | undefined {

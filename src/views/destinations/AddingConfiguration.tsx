@@ -20,7 +20,7 @@ import { useScreenSize } from '../screenSize.js';
 import { titleBarColours } from '../theme.js';
 import type { WireKind } from '../../protocol/messages.js';
 import { parseTypedInt64 } from '../../protocol/integerText.js';
-import { showTransientMessage } from './transientMessage.js';
+import { prepareTransientMessage, showTransientMessage } from './transientMessage.js';
 import { DESTINATIONS_MAX_WIDTH } from './layout.js';
 
 export const DEFAULT_PORT_TEXT = '30304';
@@ -132,6 +132,10 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
   const [portText, setPortText] = useState(DEFAULT_PORT_TEXT);
   const [messages, setMessages] = useState<FieldMessages>({});
   const history = useBackCloses(onClose);
+  // The message that an Add shows is announced only from a region that is already there.
+  useEffect(() => {
+    prepareTransientMessage();
+  }, []);
 
   const replaceIp = (text: string): void => {
     setIpText(text);
@@ -184,7 +188,7 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
             color="inherit"
             aria-label="Back"
             onClick={history.back}
-            sx={{ mr: 1 }}
+            sx={{ mr: 1, width: 48, height: 48 }}
           >
             <ArrowBackIcon />
           </IconButton>
@@ -221,7 +225,13 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
           >
             {KINDS.map((entry) => (
               // The selector's change event skips the current value; choosing it still resets the IP.
-              <MenuItem key={entry.kind} value={entry.kind} onClick={() => chooseKind(entry.kind)}>
+              <MenuItem
+                key={entry.kind}
+                value={entry.kind}
+                onClick={() => chooseKind(entry.kind)}
+                // A full touch target on every screen, not only on a phone's.
+                sx={{ minHeight: 48 }}
+              >
                 {entry.label}
               </MenuItem>
             ))}
@@ -233,7 +243,8 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
             error={messages.ip !== undefined}
             helperText={messages.ip}
             slotProps={{
-              htmlInput: { inputMode: 'text', autoComplete: 'off', spellCheck: false },
+              // Digits and the point on a phone's keyboard: the address is numeric.
+              htmlInput: { inputMode: 'decimal', autoComplete: 'off', spellCheck: false },
             }}
           />
           <TextField
@@ -245,9 +256,13 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
             }}
             error={messages.port !== undefined}
             helperText={messages.port}
-            slotProps={{ htmlInput: { inputMode: 'text', autoComplete: 'off' } }}
+            slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off' } }}
           />
-          <Button variant="contained" onClick={add} sx={{ alignSelf: 'flex-start' }}>
+          <Button
+            variant="contained"
+            onClick={add}
+            sx={{ alignSelf: 'flex-start', minHeight: 48, minWidth: 88 }}
+          >
             Add
           </Button>
         </Box>

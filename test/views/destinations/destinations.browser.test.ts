@@ -269,9 +269,23 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     assert.equal(await field(page, 'IP Address').inputValue(), '127.0.0');
 
     await field(page, 'Port').fill(' 0x10 ');
+    // For screen readers the text arrives in a polite live region that was there before it
+    // and that nothing hides from them at that moment.
+    await page.evaluate(() => {
+      const region = document.querySelector('[data-transient-message]')!;
+      const seen: boolean[] = [];
+      (window as unknown as { announced: boolean[] }).announced = seen;
+      new MutationObserver(() => {
+        if (region.textContent === '') return;
+        seen.push(
+          region.getAttribute('aria-live') === 'polite' &&
+            region.closest('[aria-hidden="true"]') === null,
+        );
+      }).observe(region, { childList: true, characterData: true, subtree: true });
+    });
     const pressed = Date.now();
     await page.getByRole('button', { name: 'Add' }).click();
-    // The message stays over the destinations screen, 50 px above the bottom, for a second.
+    // The message stays over the destinations screen, 50 px above the tab bar, for a second.
     const message = page.getByRole('status').filter({ hasText: 'Configuration added' });
     const box = await message.boundingBox();
     assert.ok(box, 'transient message shown');
@@ -280,9 +294,14 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     assert.equal((await registrations(page)).adding, false);
     assert.equal(await message.count(), 1);
     const viewport = page.viewportSize()!;
+    const barTop = (await page.locator('nav').boundingBox())!.y;
     assert.ok(
-      Math.abs(viewport.height - (box.y + box.height) - 50) <= 1,
-      `bottom edge at ${box.y + box.height}`,
+      Math.abs(barTop - (box.y + box.height) - 50) <= 1,
+      `bottom edge at ${box.y + box.height}, tab bar from ${barTop}`,
+    );
+    assert.deepEqual(
+      await page.evaluate(() => (window as unknown as { announced: boolean[] }).announced),
+      [true],
     );
     assert.ok(Math.abs(box.x + box.width / 2 - viewport.width / 2) <= 1);
     await message.waitFor({ state: 'detached', timeout: 2000 });
