@@ -10,6 +10,7 @@ import type { LocationPermission } from '../../src/platform/positioning.js';
 import { makePosition } from '../../src/protocol/records.js';
 import { ScriptedService, type Answer } from '../support/scriptedService.js';
 import { FakeClock } from '../support/fakeClock.js';
+import { eventually } from '../support/eventually.js';
 
 function recordingSender(calls: string[]) {
   return {
@@ -222,7 +223,8 @@ test('a source missing at start: the line as always, then retries at 1, 2, 4 …
   assert.equal(nmea.source.status.retryInSeconds, 30);
   answers.enabled = true;
   clock.advance(30_000);
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  // The subscriptions end the sequence: every call it makes has been made by then.
+  await eventually(() => service.calls.at(-1) === 'subscribePositions', 'the subscriptions');
   assert.deepEqual(service.calls.slice(-3), ['check', 'subscribeNmea', 'subscribePositions']);
   assert.equal(service.calls.filter((c) => c === 'enabled').length, 10);
   assert.equal(clock.pendingCount, 0, 'no more retries once started');
