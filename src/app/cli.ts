@@ -40,6 +40,8 @@ export type CommandLine =
 
 export function helpText(env: NodeJS.ProcessEnv = process.env): string {
   return `Usage: fixcaster [options]
+       fixcaster tiles prefetch --bbox W,S,E,N --zoom MIN-MAX --tiles URL [options]
+         fills the tile cache for an area (fixcaster tiles prefetch --help)
 
 Relays every NMEA 0183 sentence of a positioning service, unchanged, as one UDP
 datagram per sentence (from local port 33333) to every stored destination, and
@@ -149,7 +151,7 @@ export function parseCommandLine(
   };
 }
 
-function cleanParseError(error: unknown): string {
+export function cleanParseError(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   const unknown = /Unknown option '([^']+)'/.exec(text);
   if (unknown) return `${unknown[1]}: unknown option (see --help)`;

@@ -6,6 +6,8 @@ import { startUiServer } from './server.js';
 import { tileRoutes } from './tiles.js';
 import { TileCache } from '../platform/tileCache.js';
 import { readOnlyCacheLine } from './tileOptions.js';
+import { parseTilesCommand } from './tilesCommand.js';
+import { prefetchTiles, summaryLine } from './prefetch.js';
 import { userAgent } from '../protocol/project.js';
 import { installUnhandledErrorReport } from './errorReport.js';
 import { stdoutLine } from '../platform/console.js';
@@ -29,6 +31,10 @@ function packageVersion(): string {
 }
 
 export function main(argv: readonly string[]): void {
+  if (argv[0] === 'tiles') {
+    void tilesMain(argv.slice(1));
+    return;
+  }
   const commandLine = parseCommandLine(argv, process.env, packageVersion());
   switch (commandLine.kind) {
     case 'help':
@@ -123,4 +129,43 @@ function holdStore(storePath: string): boolean {
     });
   }
   return true;
+}
+
+async function tilesMain(argv: readonly string[]): Promise<void> {
+  const commandLine = parseTilesCommand(argv, process.env);
+  if (commandLine.kind === 'help') {
+    process.stdout.write(commandLine.text);
+    return;
+  }
+  if (commandLine.kind === 'error') {
+    process.stderr.write(`fixcaster: ${commandLine.message}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  // Ctrl-C lets the fetches under way finish and store their tiles; a second one ends at once.
+  const stop = new AbortController();
+  const onSignal = (): void => {
+    if (stop.signal.aborted) process.exit(130);
+    stop.abort();
+    process.stdout.write('\nStopping after the tiles under way (Ctrl-C again to quit now)\n');
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  try {
+    const result = await prefetchTiles(
+      { ...commandLine.options, userAgent: userAgent(packageVersion()) },
+      { out: process.stdout, stop: stop.signal },
+    );
+    if (result.kind === 'refused') {
+      process.stderr.write(`fixcaster: ${result.message}\n`);
+      process.exitCode = 1;
+      return;
+    }
+    process.stdout.write(summaryLine(result.summary) + '\n');
+    if (result.summary.stopped) process.exitCode = 130;
+    else if (result.summary.failed > 0) process.exitCode = 1;
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
 }

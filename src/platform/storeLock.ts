@@ -53,7 +53,11 @@ function create(path: string, pid: number): boolean {
  * the lock file cannot be made at all (no permission on the folder, for one).
  */
 export function lockStore(storePath: string, pid = process.pid): LockResult {
-  const path = lockPathOf(storePath);
+  return lockFile(lockPathOf(storePath), pid);
+}
+
+/** The same for any lock file: the tile cache keeps one inside its folder. */
+export function lockFile(path: string, pid = process.pid): LockResult {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   // Bounded: each round either takes the lock, finds a live holder, or clears a dead one.
   for (let attempt = 0; attempt < 5; attempt++) {

@@ -2,7 +2,6 @@ import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { defaultTileCacheDir } from '../../src/platform/userFolders.js';
 import { tileUrl } from '../../src/protocol/tileUrl.js';
 import { LOCK_NAME } from '../../src/platform/folderLock.js';
 import { responseFreshness } from '../../src/platform/tileFreshness.js';
+import { startCacheOwner } from '../support/tileCacheOwner.js';
 import { startTileFixture, tileSvg, type TileFixture } from '../support/tilesFixture.js';
 import { eventually } from '../support/eventually.js';
 
@@ -410,27 +410,17 @@ test('the size bound counts the disk space of tiny tiles, not their bytes', asyn
 
 test('a second process on the same folder only reads it, so the bound holds', async () => {
   const bound = 8 * 4096;
-  const owner = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(import.meta.dirname, 'fixtures/tileCacheOwner.ts'),
-      dir,
-      String(bound),
-      ...Array.from({ length: 6 }, (_, i) => url(500 + i)),
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+  const owner = await startCacheOwner(
+    dir,
+    bound,
+    Array.from({ length: 6 }, (_, i) => url(500 + i)),
   );
-  const lines: string[] = [];
-  owner.stdout.setEncoding('utf8').on('data', (chunk: string) => lines.push(...chunk.split('\n')));
   try {
-    await eventually(() => lines.includes('stored'), 'the owner to store its tiles', 20_000);
-    assert.equal(lines[0], 'owner');
+    assert.equal(owner.kind, 'owner');
     const reader = new TileCache({ dir, maxBytes: bound });
     assert.deepEqual(reader.open(), {
       kind: 'reader',
-      pid: owner.pid,
+      pid: owner.child.pid,
       reason: 'in use by another process',
     });
     const before = await tileFiles();
@@ -442,8 +432,7 @@ test('a second process on the same folder only reads it, so the bound holds', as
     assert.equal(fixture.requests.length, 20);
     assert.deepEqual(await tileFiles(), before, 'the reader wrote and removed nothing');
   } finally {
-    owner.stdin.end();
-    await once(owner, 'exit');
+    await owner.release();
   }
   // Released at the owner's exit; a lock left by a killed process is taken over.
   assert.equal(new TileCache({ dir }).open().kind, 'owner');
