@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // The layers of src/ and what each must never import, with the reason the lint message gives.
 const layerRules = [
@@ -62,5 +63,6 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.tsx', '**/*.mts'],
     rules: { 'no-undef': 'off' },
   },
+  { files: ['src/views/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
   ...layerRules.flatMap(layerBlocks),
 );

@@ -109,16 +109,24 @@ function TabLabel({ label, open }: { label: string; open: boolean }) {
   );
 }
 
+/** The clock of the 400 ms rule; read by the press handler only, never while rendering. */
+function pressTime(): number {
+  return performance.now();
+}
+
 export function TabBar({ tabs, selectedIndex, onTabChange, rail = false }: TabBarProps) {
   // Read in the press handler, not from the render: two presses can land before a re-render.
   const selected = useRef(selectedIndex);
-  selected.current = selectedIndex;
+  // After every render, before any press can reach the handler again: a layout effect is.
+  useLayoutEffect(() => {
+    selected.current = selectedIndex;
+  });
   const ignoreUntil = useRef(0);
   const buttons = useRef<(HTMLElement | null)[]>([]);
 
   const press = (index: number): void => {
     selectionHaptic();
-    const now = performance.now();
+    const now = pressTime();
     if (now < ignoreUntil.current) return;
     if (index !== selected.current) {
       selected.current = index;

@@ -1,7 +1,7 @@
 // Background events ask screens to redraw far more often than a display refreshes (a
 // receiver may send hundreds of sentences a second). A request only marks the screen; every
 // marked screen is rebuilt once, together, in the next animation frame.
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { Redrawable } from './holders.js';
 import { observed } from './observe.js';
@@ -45,15 +45,16 @@ class FrameRedraw implements Redrawable {
 /**
  * Returns a Redrawable, the same one for the component's whole life, whose redraw() has the
  * component rebuilt in the next animation frame; any number of requests before that frame
- * give one rebuild. Every render of the component is counted in
+ * give one rebuild. Every render of the component that reaches the page is counted in
  * window.fixcaster.renders[name].
  */
 export function useRedraw(name: string): Redrawable {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const ref = useRef<FrameRedraw | null>(null);
-  if (ref.current === null) ref.current = new FrameRedraw(rebuild);
-  const redrawable = ref.current;
-  observed.renders[name] = (observed.renders[name] ?? 0) + 1;
+  const [redrawable] = useState(() => new FrameRedraw(rebuild));
+  // Counted as it reaches the page, so a render React throws away is not counted.
+  useLayoutEffect(() => {
+    observed.renders[name] = (observed.renders[name] ?? 0) + 1;
+  });
   useEffect(() => {
     redrawable.open();
     return () => redrawable.close();

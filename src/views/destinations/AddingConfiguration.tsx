@@ -13,7 +13,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ComputerIcon from '@mui/icons-material/Computer';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { IP, type Redrawable } from '../holders.js';
 import { useRedraw } from '../redraw.js';
 import { useScreenSize } from '../screenSize.js';
@@ -94,12 +94,13 @@ function useRegistration(screen: Redrawable): void {
 /** Back closes the page: it pushes a history entry of its own and closes when that is left. */
 function useBackCloses(close: () => void): { back(): void; leave(): void } {
   const left = useRef(false);
+  const onBack = useEffectEvent(close);
   useEffect(() => {
     window.history.pushState({ [HISTORY_MARK]: true }, '');
     const onPop = (): void => {
       if (left.current) return;
       left.current = true;
-      close();
+      onBack();
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);

@@ -10,7 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { IP, type Redrawable } from '../holders.js';
 import { useRedraw } from '../redraw.js';
 import { wireKindPosition, type WireConf } from '../../protocol/messages.js';
@@ -40,9 +40,11 @@ function remove(conf: WireConf, screen: Redrawable): void {
   redrawNowAndWhenSettled(screen);
 }
 
-/** Sorts the list by kind, here and in the core (send order and stored order follow). */
+/**
+ * Sorts the mirror's list by kind for the rows; the screen asks the core to sort its own list
+ * (send order and stored order follow) once these rows are on the page.
+ */
 export function getConfList(screen: Redrawable): ReactElement[] {
-  IP.commands.sortConfList();
   sortByKind(IP.confList, (conf) => wireKindPosition(conf.type));
   return IP.confList.map((conf) => (
     <ListItem
@@ -69,6 +71,10 @@ export function Configuration() {
   const screen = useRedraw('Configuration');
   const [adding, setAdding] = useState(false);
   const rows = getConfList(screen);
+  // Every build of the list sorts it, in the core too; the command leaves after the render.
+  useEffect(() => {
+    IP.commands.sortConfList();
+  });
 
   const createIP = (): void => setAdding(true);
   const onAddingClosed = (): void => {
