@@ -1,7 +1,6 @@
 // The network-output holder: the destination list and its storage, the datagram socket and
 // the two fan-outs; network discovery lives in its own class and shows its members here.
 import { Buffer } from 'node:buffer';
-import { isIP } from 'node:net';
 import { IPConf, encodeConfList } from './IPConf.js';
 import { NetworkType } from './NetworkType.js';
 import type { DatagramSocket } from '../platform/datagram.js';
@@ -17,6 +16,7 @@ import { backgroundTimers, type Timers } from '../protocol/timers.js';
 import type { UdpStatus } from '../protocol/status.js';
 import { FailureLines } from './FailureLines.js';
 import { isJsonObject } from '../protocol/json.js';
+import { Deliveries, type DeliveryCounters } from './delivery.js';
 
 export const CONF_LIST_KEY = 'confList';
 /** Where the original text of a stored list that did not load whole is kept before a save. */
@@ -62,10 +62,24 @@ export class IP {
   /** Set when the stored list failed to load part-way, until its text is kept aside. */
   private unreadableText: string | undefined;
   private readonly failures: FailureLines;
-  private readonly watches = new WeakMap<IPConf, DeliveryWatch>();
+  private readonly now: () => number;
+  private readonly deliveries: Deliveries;
+  // The two passes of one sentence send the same bytes: the second reuses the first's payload.
+  private lastText: string | undefined;
+  private lastPayload: Buffer | undefined;
 
   constructor(private readonly deps: IPDependencies) {
-    this.failures = new FailureLines(deps.log, deps.now);
+    this.now = deps.now ?? Date.now;
+    const failures = new FailureLines(deps.log, this.now);
+    this.failures = failures;
+    this.deliveries = new Deliveries(
+      (conf) => (conf.type === NetworkType.UDP ? UDP_PREFIX : MULTICAST_PREFIX),
+      {
+        failed: (conf, line) => failures.failed(conf, line, destinationName(conf)),
+        sent: (conf) => failures.sent(conf),
+      },
+      this.now,
+    );
     this.discovery = new NetworkDiscovery(deps.log, deps.discovery);
   }
 
@@ -121,8 +135,14 @@ export class IP {
       }
       if (this.udp.state === 'retrying') this.deps.log(`UDP port ${port} is bound now`);
       this.udp = { state: 'bound', detail: null };
+      this.deliveries.follow(this.confList, this.sender);
       return;
     }
+  }
+
+  /** What became of a destination's datagrams; all zero for a record that is not listed. */
+  deliveryOf(conf: IPConf): DeliveryCounters {
+    return this.deliveries.peek(conf) ?? NO_DELIVERY;
   }
 
   async addConf(conf: IPConf): Promise<void> {
@@ -140,6 +160,8 @@ export class IP {
 
   /** Called after something outside this class reordered `confList` in place. */
   notifyChanged(): void {
+    // Each destination's socket is made when it joins the list and closed when it leaves.
+    this.deliveries.follow(this.confList, this.sender);
     for (const listener of this.listeners) listener.confListChanged?.(this.confList);
   }
 
@@ -201,32 +223,34 @@ export class IP {
     const list = this.confList;
     const length = list.length;
     let payload: Buffer | undefined;
+    let now = -1;
     for (let i = 0; i < length; i++) {
       if (list.length !== length) return Promise.reject(new Error(LIST_CHANGED));
       const conf = list[i]!;
       if (conf.type !== kind) continue;
+      const delivery = this.deliveries.of(conf);
+      if (now < 0) now = this.now();
       try {
         const sender = this.sender;
         if (sender === undefined) throw new Error('the socket is not initialised');
-        // Low eight bits of each UTF-16 code unit: NMEA text is ASCII, so these are its bytes.
-        payload ??= Buffer.from(text, 'latin1');
-        if (isIP(conf.ip) === 0) throw new Error(`"${conf.ip}" is not a numeric IP address`);
-        let watch = this.watches.get(conf);
-        if (watch === undefined) {
-          watch = new DeliveryWatch((error) => {
-            if (error === null) this.failures.sent(conf);
-            else this.failures.failed(conf, prefix + errorText(error), destinationName(conf));
-          });
-          this.watches.set(conf, watch);
-        }
-        if (watch.due()) sender.send(payload, conf.port, conf.ip, watch.onSent);
-        else sender.send(payload, conf.port, conf.ip);
+        payload ??= this.payloadOf(text);
+        delivery.send(sender, payload, now);
       } catch (error) {
+        delivery.failed(error, now);
         this.failures.failed(conf, prefix + errorText(error), destinationName(conf));
       }
     }
     if (list.length !== length) return Promise.reject(new Error(LIST_CHANGED));
     return WALK_DONE;
+  }
+
+  private payloadOf(text: string): Buffer {
+    if (text !== this.lastText || this.lastPayload === undefined) {
+      // Low eight bits of each UTF-16 code unit: NMEA text is ASCII, so these are its bytes.
+      this.lastPayload = Buffer.from(text, 'latin1');
+      this.lastText = text;
+    }
+    return this.lastPayload;
   }
 }
 
@@ -240,38 +264,10 @@ const LIST_CHANGED = 'the destination list changed during a send';
 /** What every walk that went through the whole list answers: one settled promise for all. */
 const WALK_DONE = Promise.resolve();
 
-/**
- * Watches one destination for datagrams the operating system refuses (a broadcast address,
- * an IPv6 address on this IPv4 socket, no route). Asking for the outcome of every send costs
- * a sixth of the relay's throughput, so a destination that is known to work is asked about
- * only every WATCH_EVERY datagrams or once a second; once a refusal is seen, every send is
- * asked about again, so each refused sentence gets its line until the destination recovers.
- */
-class DeliveryWatch {
-  private known = false;
-  private unwatched = 0;
-  private lastWatched = 0;
-
-  /** `onOutcome` hears of every watched send: null once it left, or the refusal. */
-  constructor(private readonly onOutcome: (error: Error | null) => void) {}
-
-  readonly onSent = (error: Error | null): void => {
-    this.known = error === null;
-    this.onOutcome(error);
-  };
-
-  due(): boolean {
-    if (this.known && ++this.unwatched < WATCH_EVERY) {
-      const now = Date.now();
-      if (now - this.lastWatched < WATCH_INTERVAL_MS) return false;
-      this.lastWatched = now;
-    } else {
-      this.lastWatched = Date.now();
-    }
-    this.unwatched = 0;
-    return true;
-  }
-}
-
-const WATCH_EVERY = 32;
-const WATCH_INTERVAL_MS = 1000;
+const NO_DELIVERY: DeliveryCounters = Object.freeze({
+  sent: 0,
+  refused: 0,
+  lastError: null,
+  lastErrorAt: null,
+  lastSentAt: null,
+});

@@ -12,7 +12,7 @@ if (!canIsolate && !process.env['CI']) {
 }
 
 test(
-  'broadcast refusal is reported and does not silence the socket; multicast leaves from 33333',
+  'broadcast and unreachable refusals are reported and do not silence the socket; multicast leaves from 33333',
   { skip: !canIsolate && !process.env['CI'] },
   () => {
     const setup = [
@@ -26,13 +26,16 @@ test(
       timeout: 20_000,
     });
     assert.equal(result.status, 0, result.stderr);
-    const { lines, received } = JSON.parse(result.stdout) as {
+    const { lines, received, unreachable } = JSON.parse(result.stdout) as {
       lines: string[];
       received: { to: string; payload: string; fromPort: number }[];
+      unreachable: { sent: number; refused: number; lastError: string };
     };
-    // The first refusal in full; the two after it fall under the one-line-a-minute limit.
-    assert.equal(lines.length, 1, lines.join(' | '));
+    // Each refusal's first line in full; the two after it fall under the one-line-a-minute limit.
+    assert.equal(lines.length, 2, lines.join(' | '));
     assert.match(lines[0]!, /^Error while sending UDP send EACCES 127\.255\.255\.255:\d+$/);
+    assert.equal(lines[1], 'Error while sending UDP send ENETUNREACH 10.9.9.9:9');
+    assert.deepEqual(unreachable, { sent: 0, refused: 3, lastError: 'network unreachable' });
     const sorted = (to: string) => received.filter((r) => r.to === to);
     assert.deepEqual(
       sorted('unicast').map((r) => r.payload),

@@ -112,18 +112,12 @@ test('bad destinations get their first line in the usual form, then quiet, and n
     good.datagrams.map((d) => d.payload.toString()),
     ['s1', 's2', 's3'],
   );
-  const refusals = lines.filter(
-    (l) => l.startsWith('Error while sending Multicast ') && !l.includes('port -1'),
-  );
-  assert.equal(refusals.length, 1, `the IPv6 destination is refused once: ${lines.join(' | ')}`);
-  assert.deepEqual(
-    lines.filter((l) => !refusals.includes(l)),
-    [
-      'Error while sending UDP "localhost" is not a numeric IP address',
-      'Error while sending UDP port 65536 is outside 0 to 65535',
-      'Error while sending Multicast port -1 is outside 0 to 65535',
-    ],
-  );
+  // The IPv6 destination is sent to (nobody listens on ::1 there): no line of its own.
+  assert.deepEqual(lines, [
+    'Error while sending UDP "localhost" is not a numeric IP address',
+    'Error while sending UDP port 65536 is outside 0 to 65535',
+    'Error while sending Multicast port -1 is outside 0 to 65535',
+  ]);
   good.close();
 });
 
@@ -131,11 +125,14 @@ test('a refused destination writes its first line, then stays quiet however fast
   const lines: string[] = [];
   const ip = await boundHolder(lines);
   const good = await openReceiver();
-  ip.confList.push(new IPConf(UDP, '::1', 9n), new IPConf(UDP, '127.0.0.1', BigInt(good.port)));
+  // An IPv4-mapped address cannot leave the IPv6-only socket: the kernel refuses every datagram.
+  const mapped = new IPConf(UDP, '::ffff:127.0.0.1', 9n);
+  ip.confList.push(mapped, new IPConf(UDP, '127.0.0.1', BigInt(good.port)));
   for (let n = 0; n < 50; n++) void ip.sendUDPMessage(`s${n}`);
   await good.waitFor(50);
   await settle();
-  assert.deepEqual(lines, ['Error while sending UDP send EINVAL ::1:9']);
+  assert.deepEqual(lines, ['Error while sending UDP send ENETUNREACH ::ffff:127.0.0.1:9']);
+  assert.equal(ip.deliveryOf(mapped).refused, 50);
   good.close();
 });
 

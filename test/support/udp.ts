@@ -1,5 +1,6 @@
-// Loopback UDP receivers on port 0 that collect datagrams for byte-for-byte checks.
+// Loopback UDP receivers (127.0.0.1, or ::1) on port 0 that collect datagrams for byte-for-byte checks.
 import { createSocket, type RemoteInfo } from 'node:dgram';
+import { isIP } from 'node:net';
 
 export interface Receiver {
   port: number;
@@ -10,7 +11,7 @@ export interface Receiver {
 }
 
 export async function openReceiver(address = '127.0.0.1'): Promise<Receiver> {
-  const socket = createSocket('udp4');
+  const socket = createSocket(isIP(address) === 6 ? 'udp6' : 'udp4');
   const datagrams: Receiver['datagrams'] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
   socket.on('message', (payload, from) => {
