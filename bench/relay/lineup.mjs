@@ -9,6 +9,7 @@ const repo = path.resolve(here, '../..');
 const BASELINE = path.join(here, 'baseline-relay.mjs');
 const FIXCASTER = path.join(repo, 'bin/fixcaster.js');
 const GPS2UDP = '/usr/bin/gps2udp';
+const FLOOR_SOURCE = path.join(here, 'floor-relay.c');
 const MAX_SINKS = 10;
 
 // Every scenario runs twice per program, alternating between the programs; counts and CPU are
@@ -79,7 +80,23 @@ export function fixcasterOptions() {
   return { available: true, listen: `${help.stdout}${help.stderr}`.includes('--listen') };
 }
 
-export function programs(fixcaster, profileDir, extraFlags) {
+/**
+ * Compiles the C floor relay into `dir` with gcc; resolves to its path, or to why there is
+ * none (no gcc, or it did not compile).
+ */
+export function buildFloor(dir) {
+  const binary = path.join(dir, 'floor-relay');
+  const gcc = spawnSync('gcc', ['-O2', '-Wall', '-o', binary, FLOOR_SOURCE], {
+    timeout: 60000,
+    encoding: 'utf8',
+  });
+  if (gcc.error !== undefined)
+    return { why: gcc.error.code === 'ENOENT' ? 'gcc missing' : gcc.error.message };
+  if (gcc.status !== 0) return { why: `gcc failed: ${gcc.stderr.trim().split('\n')[0]}` };
+  return { path: binary };
+}
+
+export function programs(fixcaster, profileDir, extraFlags, floor = { why: 'not built' }) {
   const relayArgs = ({ url, store }) => ['--source', url, '--store', store];
   const nodeFlags = [
     ...extraFlags,
@@ -111,6 +128,15 @@ export function programs(fixcaster, profileDir, extraFlags) {
           ? [FIXCASTER, args]
           : [process.execPath, [...nodeFlags, FIXCASTER, ...args]];
       },
+    },
+    {
+      name: 'floor',
+      max: MAX_SINKS,
+      unavailable: floor.why,
+      command: (run) => [
+        floor.path,
+        ['127.0.0.1', String(run.port), ...run.ports.map((p) => `127.0.0.1:${p}`)],
+      ],
     },
     {
       name: 'gps2udp',

@@ -12,13 +12,15 @@ import {
   stop,
   sleep,
 } from './children.mjs';
-import { cpuSeconds, peakRssMb, udpCounters } from './procstat.mjs';
+import { cpuSeconds, peakRssMb, rssMb as currentRssMb, udpCounters } from './procstat.mjs';
 import { newHistogram, mergeInto, quantile } from './histogram.mjs';
 
 const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'source.mjs');
 // How long the sinks may still be receiving after the source stopped (a saturated relay
 // works off what TCP buffered).
 export const DRAIN_CAP_MS = 8000;
+/** How long a program sits without sentences before its idle RSS is read (first run only). */
+export const IDLE_MS = 2000;
 
 async function sinkTotals(sinks) {
   const all = await Promise.all(sinks.map((s) => ask(s.child, { cmd: 'status' })));
@@ -78,6 +80,13 @@ export async function runOne(ctx, program, scenario) {
     }
     if (!(await waitUntil(async () => (await sinkTotals(sinks)).warmEverywhere, 15000))) {
       throw new Error('no warm-up datagram reached every sink within 15 s');
+    }
+    // Once per program, on a fake source: what it holds when started and relaying nothing.
+    if (scenario.source === 'fake' && !ctx.notes.idleRss.has(program.name)) {
+      source.send({ cmd: 'idle' });
+      await sleep(IDLE_MS);
+      ctx.notes.idleRss.set(program.name, currentRssMb(child.pid));
+      source.send({ cmd: 'warm', rate: scenario.rate });
     }
     const cpuBefore = cpuSeconds(child.pid);
     const sinkCpuBefore = sinks.map((s) => cpuSeconds(s.child.pid));

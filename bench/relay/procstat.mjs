@@ -15,15 +15,24 @@ export function cpuSeconds(pid) {
   }
 }
 
-/** Peak resident set size (VmHWM) in megabytes, or NaN once the process is gone. */
-export function peakRssMb(pid) {
+function statusMb(pid, field) {
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'latin1');
-    const m = /^VmHWM:\s+(\d+) kB/m.exec(status);
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
     return m === null ? NaN : Number(m[1]) / 1024;
   } catch {
     return NaN;
   }
+}
+
+/** Peak resident set size (VmHWM) in megabytes, or NaN once the process is gone. */
+export function peakRssMb(pid) {
+  return statusMb(pid, 'VmHWM');
+}
+
+/** Resident set size now (VmRSS) in megabytes, or NaN once the process is gone. */
+export function rssMb(pid) {
+  return statusMb(pid, 'VmRSS');
 }
 
 /**

@@ -47,6 +47,8 @@ export function printTable(results) {
       'x p99',
       'x CPU',
       'x RSS',
+      'floor x dgram/s',
+      'floor x CPU',
     ],
   ];
   for (const r of results) {
@@ -55,6 +57,8 @@ export function printTable(results) {
         r.program,
         r.scenario.name,
         `FAILED: ${r.failed}`,
+        '',
+        '',
         '',
         '',
         '',
@@ -81,6 +85,8 @@ export function printTable(results) {
       fmt.ratio(x.p99),
       fmt.ratio(x.cpu),
       fmt.ratio(x.rss),
+      fmt.ratio(r.floorRatios?.dps),
+      fmt.ratio(r.floorRatios?.cpu),
     ]);
   }
   // A failure text is long; print those rows after the table instead of widening it.
@@ -114,10 +120,17 @@ export function printTargets(results, program) {
   const saturation = mine.filter((r) => r.scenario.rate === 0);
   const paced = mine.filter((r) => r.scenario.rate > 0);
   check(
-    'saturation throughput >= 0.80x baseline',
+    'saturation throughput >= 1.00x baseline',
     saturation,
     (r) => r.ratios?.dps,
-    (v) => v >= 0.8,
+    (v) => v >= 1.0,
+    fmt.ratio,
+  );
+  check(
+    'saturation throughput >= 0.60x the C floor with 1 destination',
+    saturation.filter((r) => r.scenario.destinations === 1),
+    (r) => r.floorRatios?.dps,
+    (v) => v >= 0.6,
     fmt.ratio,
   );
   check(
@@ -135,10 +148,10 @@ export function printTargets(results, program) {
     );
   }
   check(
-    'CPU per sentence at 2,000/s <= 1.50x baseline',
+    'CPU per sentence at 2,000/s <= 1.00x baseline',
     paced.filter((r) => r.scenario.rate === 2000 && r.scenario.source === 'fake'),
     (r) => r.ratios?.cpu,
-    (v) => v <= 1.5,
+    (v) => v <= 1.0,
     fmt.ratio,
   );
   check(
@@ -150,10 +163,10 @@ export function printTargets(results, program) {
   );
   const rss = mine.filter((r) => !r.failed && Number.isFinite(r.rssMb)).map((r) => r.rssMb);
   const peak = Math.max(...rss);
-  if (rss.length === 0) lines.push('TARGET whole program peak RSS < 100 MB: N/A (no measurement)');
+  if (rss.length === 0) lines.push('TARGET whole program peak RSS < 80 MB: N/A (no measurement)');
   else
     lines.push(
-      `TARGET whole program peak RSS < 100 MB: ${peak < 100 ? 'PASS' : 'FAIL'} (max VmHWM ${peak.toFixed(1)} MB over ${rss.length} runs)`,
+      `TARGET whole program peak RSS < 80 MB: ${peak < 80 ? 'PASS' : 'FAIL'} (max VmHWM ${peak.toFixed(1)} MB over ${rss.length} runs)`,
     );
   for (const line of lines) console.log(line);
 }

@@ -1,8 +1,8 @@
-// Relay benchmark: the relay, a minimal Node.js relay (the baseline) and gps2udp (the reference
-// peer) each relay stamped sentences from a fake gpsd and from a real gpsd to UDP sinks on
+// Relay benchmark: the relay, a minimal Node.js relay (the baseline), a C relay that batches with
+// sendmmsg (the floor) and gps2udp (the reference peer) each relay stamped sentences from a fake gpsd and from a real gpsd to UDP sinks on
 // loopback; the sinks count loss and latency, /proc gives CPU time and peak memory.
 //
-//   node bench/relay/run.mjs [--programs baseline,fixcaster,gps2udp] [--scenarios "fake sat x1,..."]
+//   node bench/relay/run.mjs [--programs baseline,fixcaster,floor,gps2udp] [--scenarios "fake sat x1,..."]
 //                            [--repeat N] [--cpu-prof DIR] [--node-flags "FLAGS for the relay's node"]
 //
 // It is a measurement: it exits 0 whatever the verdicts, and 1 only when the bench itself breaks.
@@ -15,8 +15,8 @@ import { startRealGpsd } from './real-gpsd.mjs';
 import { quantile } from './histogram.mjs';
 import { printTable, printTargets, ratiosTo } from './report.mjs';
 import { enterIsolatedNetwork, tcpBuffersNote } from './netns.mjs';
-import { SCENARIOS, fixcasterOptions, programs } from './lineup.mjs';
-import { DRAIN_CAP_MS, cannotRun, runOne, combine } from './measure.mjs';
+import { SCENARIOS, buildFloor, fixcasterOptions, programs } from './lineup.mjs';
+import { DRAIN_CAP_MS, IDLE_MS, cannotRun, runOne, combine } from './measure.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SOURCE = path.join(here, 'source.mjs');
@@ -49,6 +49,7 @@ async function main() {
       foreign: new Map(),
       duplicates: new Map(),
       console: new Map(),
+      idleRss: new Map(),
     },
   };
   const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
@@ -65,10 +66,12 @@ async function main() {
   });
 
   try {
+    const floor = buildFloor(dir);
     const all = programs(
       fixcaster,
       profileDir,
       option('--node-flags')?.split(' ').filter(Boolean) ?? [],
+      floor,
     ).filter((p) => onlyPrograms === undefined || onlyPrograms.includes(p.name));
     for (const p of all) {
       ctx.notes.lengths.set(p.name, new Set());
@@ -139,7 +142,11 @@ async function main() {
     }
     for (const r of results) {
       const base = results.find((b) => b.program === 'baseline' && b.scenario === r.scenario);
-      if (!r.failed) r.ratios = ratiosTo(base, r);
+      const floorRun = results.find((b) => b.program === 'floor' && b.scenario === r.scenario);
+      if (!r.failed) {
+        r.ratios = ratiosTo(base, r);
+        r.floorRatios = ratiosTo(floorRun, r);
+      }
     }
 
     console.log('');
@@ -150,8 +157,14 @@ async function main() {
       `saturation: the source writes as fast as TCP takes it for the whole window; "loss" there is what had not arrived ${DRAIN_CAP_MS / 1000} s after it stopped`,
     );
     console.log(
-      'latency = sink arrival - source write (same monotonic clock), p50 pooled, p99 of the better run; CPU from /proc/PID/stat (10 ms ticks); peak RSS = VmHWM',
+      'latency = sink arrival - source write (same monotonic clock), p50 pooled, p99 of the better run; CPU from /proc/PID/stat (10 ms ticks); peak RSS = VmHWM; x columns against the baseline, "floor" ones against the C floor',
     );
+    const idle = [...ctx.notes.idleRss].map(([name, mb]) => `${name} ${mb.toFixed(1)} MB`);
+    if (idle.length > 0)
+      console.log(
+        `idle RSS (VmRSS after start-up and ${IDLE_MS / 1000} s without sentences): ${idle.join(', ')}`,
+      );
+    if (floor.why !== undefined) console.log(`floor: not built (${floor.why})`);
     for (const p of all) {
       const lengths = [...ctx.notes.lengths.get(p.name)].sort().join('/');
       const ports = [...ctx.notes.sourcePorts.get(p.name)].sort().join('/');
