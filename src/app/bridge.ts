@@ -24,6 +24,8 @@ import { parseTypedInt64 } from '../protocol/integerText.js';
 import { sortByKind } from '../protocol/sortByKind.js';
 import { shortestText } from '../protocol/numberText.js';
 import type { ConsoleLine } from '../platform/console.js';
+import type { Status } from '../protocol/status.js';
+import type { StatusBuilder } from './status.js';
 
 /** What the bridge reads of the position holder. */
 export interface BridgeNmea {
@@ -59,9 +61,17 @@ export interface BridgeServerOptions {
   maxBufferedBytes?: number;
   /** A client that answered no ping within this time is dropped. */
   pingIntervalMs?: number;
+  /** Builds the status picture; without it the bridge carries no status. */
+  status?: StatusBuilder;
+  /** How often the status is looked at while a page is open; it goes out only if it changed. */
+  statusIntervalMs?: number;
 }
 
 export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
+/** Status changes reach pages at most this often, however fast sentences come. */
+export const DEFAULT_STATUS_INTERVAL_MS = 500;
+/** An unchanged status is sent again this often, so the page's ages stay on the core's clock. */
+export const STATUS_REFRESH_MS = 5000;
 export const DEFAULT_PING_INTERVAL_MS = 30_000;
 
 interface Peer {
@@ -82,6 +92,9 @@ export class BridgeServer {
   private nextId = 1;
   private readonly maxBuffered: number;
   private readonly pingTimer: ReturnType<typeof setInterval>;
+  private readonly statusTimer: ReturnType<typeof setInterval> | undefined;
+  private lastStatusKey = '';
+  private lastStatusAt = 0;
   private readonly nmeaListener: NmeaListener;
   private readonly ipListener: IPListener;
   private readonly discoveryListener: DiscoveryListener;
@@ -131,6 +144,18 @@ export class BridgeServer {
       options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS,
     );
     this.pingTimer.unref();
+    if (options.status !== undefined) {
+      this.statusTimer = setInterval(
+        () => this.sendStatusIfChanged(),
+        options.statusIntervalMs ?? DEFAULT_STATUS_INTERVAL_MS,
+      );
+      this.statusTimer.unref();
+    }
+  }
+
+  /** The status picture now, or null when the bridge was given none. */
+  status(): Status | null {
+    return this.options.status?.build((conf) => this.idOf(conf), this.peers.size) ?? null;
   }
 
   get clientCount(): number {
@@ -161,6 +186,7 @@ export class BridgeServer {
   /** Stops listening to the holders and drops every client. */
   close(): void {
     clearInterval(this.pingTimer);
+    clearInterval(this.statusTimer);
     this.nmea.listeners.delete(this.nmeaListener);
     this.ip.listeners.delete(this.ipListener);
     this.ip.discoveryListeners?.delete(this.discoveryListener);
@@ -179,7 +205,23 @@ export class BridgeServer {
       hasTileService: this.options.hasTileService,
       attribution: this.options.attribution ?? null,
       tilesOffline: this.options.tileReachability?.offline ?? false,
+      status: this.status(),
     };
+  }
+
+  // Looked at a few times a second while anyone is connected, never per sentence: the clock
+  // moves every status on, so what counts as a change leaves the clock out.
+  private sendStatusIfChanged(): void {
+    if (this.peers.size === 0) return;
+    const status = this.status();
+    if (status === null) return;
+    const { now, uptimeSeconds: _uptime, ...rest } = status;
+    const fixAt = rest.fix.ageMs === null ? null : now - rest.fix.ageMs;
+    const key = JSON.stringify({ ...rest, fix: { ...rest.fix, ageMs: fixAt } });
+    if (key === this.lastStatusKey && now - this.lastStatusAt < STATUS_REFRESH_MS) return;
+    this.lastStatusKey = key;
+    this.lastStatusAt = now;
+    this.broadcast({ type: 'status', status });
   }
 
   private execute(peer: Peer, message: ClientMessage): void {

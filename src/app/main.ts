@@ -19,6 +19,7 @@ import { createEchoAttempt } from '../platform/ping.js';
 import { IcmpHostSweep } from '../platform/hostSweep.js';
 import { interfaceAddress, primaryConnectionAddress } from '../platform/localAddress.js';
 import { lockStore } from '../platform/storeLock.js';
+import { StatusBuilder } from './status.js';
 import { reportLine } from './errorReport.js';
 
 function packageVersion(): string {
@@ -51,6 +52,7 @@ export function main(argv: readonly string[]): void {
       break;
   }
   const options = commandLine.options;
+  const startedAt = Date.now();
   if (!holdStore(options.storePath)) {
     process.exitCode = 1;
     return;
@@ -96,6 +98,12 @@ export function main(argv: readonly string[]): void {
     tileReachability: cache,
     log,
     report: reportError,
+    status: new StatusBuilder({
+      version: packageVersion(),
+      startedAt,
+      nmea: relay.nmea,
+      ip: relay.ip,
+    }),
     routes: [tileRoutes({ service: tiles.service, cache })],
   });
 }

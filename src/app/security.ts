@@ -18,6 +18,8 @@ export interface RequestFacts {
   host: string | undefined;
   origin: string | undefined;
   cookie: string | undefined;
+  /** The Authorization header, which programs use to present the token. */
+  authorization?: string | undefined;
   /** True for a WebSocket upgrade. */
   upgrade: boolean;
 }
@@ -33,6 +35,8 @@ export interface GuardOptions {
 }
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+/** Paths of the API for programs, such as /api/status. */
+export const API_PREFIX = '/api/';
 
 export function isLoopbackHost(host: string): boolean {
   const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
@@ -166,10 +170,37 @@ export class AccessGuard {
         };
       }
     }
+    const { path, params } = splitUrl(request.url);
+    const api = path.startsWith(API_PREFIX);
+    // A page of another site may not read what the API tells (where the receiver is).
+    if (
+      api &&
+      request.origin !== undefined &&
+      !sameOrigin(request.origin, `http://${request.host}`)
+    ) {
+      return {
+        kind: 'refuse',
+        status: 403,
+        text: 'The API answers pages of this server and programs, not pages of other sites.',
+      };
+    }
     const token = this.token;
     if (token === undefined) return { kind: 'pass' };
 
-    const query = splitUrl(request.url).params.get('token');
+    const bearer = /^Bearer[ ]+(\S+)\s*$/i.exec(request.authorization ?? '')?.[1];
+    if (bearer !== undefined) {
+      return tokenMatches(bearer, token) ? { kind: 'pass' } : this.unauthorised();
+    }
+    const query = params.get('token');
+    if (api && query !== null) {
+      // A token in an address ends up in shell histories and proxy logs; programs send it in
+      // a header, and a program could not keep the page's cookie anyway.
+      return {
+        kind: 'refuse',
+        status: 401,
+        text: 'Send the access token as the header "Authorization: Bearer TOKEN", not in the address.',
+      };
+    }
     if (
       query !== null &&
       !request.upgrade &&

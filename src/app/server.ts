@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import { BridgeServer, type BridgeIP, type BridgeNmea } from './bridge.js';
+import type { StatusBuilder } from './status.js';
 import { AccessGuard, bracketed, isWildcardHost, type RequestFacts } from './security.js';
 import type { ListenAddress } from './cli.js';
 import { errorText, type ConsoleLine } from '../platform/console.js';
@@ -15,6 +16,7 @@ import type { TileReachability } from '../platform/tileCache.js';
 import { MAX_CLIENT_MESSAGE_BYTES, type Attribution } from '../protocol/messages.js';
 
 export const BRIDGE_PATH = '/bridge';
+export const STATUS_PATH = '/api/status';
 export const START_LINE_PREFIX = 'Fixcaster UI: ';
 export const MAX_FRAME_BYTES = 16 * MAX_CLIENT_MESSAGE_BYTES;
 
@@ -29,6 +31,9 @@ export interface UiServerOptions {
   tileReachability?: TileReachability | undefined;
   log: ConsoleLine;
   report: ErrorReport;
+  /** Builds the status picture for the pages and GET /api/status. */
+  status?: StatusBuilder;
+  statusIntervalMs?: number;
   /** Further routes (the tile route, for one); registered behind the same checks. */
   routes?: readonly FastifyPluginAsync[];
   /** Defaults to: the listen address is not loopback. */
@@ -93,6 +98,8 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
     log: options.log,
     ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),
     ...(options.pingIntervalMs !== undefined && { pingIntervalMs: options.pingIntervalMs }),
+    ...(options.status !== undefined && { status: options.status }),
+    ...(options.statusIntervalMs !== undefined && { statusIntervalMs: options.statusIntervalMs }),
   });
   // Made once the port is known; nothing can arrive before that.
   let guard: AccessGuard | undefined;
@@ -114,6 +121,7 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
       host: firstHeader(headers.host),
       origin: firstHeader(headers.origin),
       cookie: firstHeader(headers.cookie),
+      authorization: firstHeader(headers.authorization),
       upgrade: request.ws || firstHeader(headers.upgrade)?.toLowerCase() === 'websocket',
     };
     reply.headers(SECURITY_HEADERS);
@@ -142,6 +150,12 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
   });
 
   app.get(BRIDGE_PATH, { websocket: true }, (socket) => bridge.attach(socket));
+  // The same picture the pages get, for programs and for a look with curl.
+  app.get(STATUS_PATH, async (_request, reply) => {
+    const status = bridge.status();
+    if (status === null) return reply.code(404).type('text/plain').send('No status here.\n');
+    return reply.header('cache-control', 'no-store').send(status);
+  });
   await app.register(fastifyStatic, { root: options.uiRoot ?? defaultUiRoot() });
   for (const route of options.routes ?? []) await app.register(route);
   app.addHook('onClose', async () => bridge.close());

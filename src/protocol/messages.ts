@@ -4,6 +4,7 @@
 import * as Type from '@sinclair/typebox';
 import type { Static, TSchema } from '@sinclair/typebox';
 import { NmeaMessageSchema, PositionSchema, type NmeaMessage, type Position } from './records.js';
+import { StatusSchema } from './status.js';
 
 export type { NmeaMessage, Position };
 
@@ -62,6 +63,8 @@ export const SnapshotSchema = Type.Object({
   attribution: Type.Union([AttributionSchema, Type.Null()]),
   /** Whether the tile service has been out of reach for the last requests. */
   tilesOffline: Type.Boolean(),
+  /** The status picture; null or absent from a core that keeps none. */
+  status: Type.Optional(Type.Union([StatusSchema, Type.Null()])),
 });
 export type Snapshot = Static<typeof SnapshotSchema>;
 
@@ -78,6 +81,8 @@ export const ServerMessageSchema = Type.Union([
   Type.Object({ type: Type.Literal('deviceFound'), address: Type.String() }),
   Type.Object({ type: Type.Literal('scanCompleted'), networkDevices: Type.Array(Type.String()) }),
   Type.Object({ type: Type.Literal('tilesOffline'), offline: Type.Boolean() }),
+  /** The status changed; a few times a second at most. */
+  Type.Object({ type: Type.Literal('status'), status: StatusSchema }),
   /** Tells the sender that its command numbered `requestId` was carried out. */
   Type.Object({ type: Type.Literal('done'), requestId: Type.Number() }),
   Type.Object({

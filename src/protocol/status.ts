@@ -2,22 +2,32 @@
 // `GET /api/status` returns it and as the bridge carries it to pages. All times are
 // milliseconds since the Unix epoch on the core's clock; ages are taken at `now`, so a page on
 // a device with a wrong clock still shows the right age (it adds its own time since arrival).
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 
-export type SourceState = 'connecting' | 'connected' | 'lost' | 'unavailable';
+const nullable = <T extends Type.TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const literals = <T extends readonly string[]>(values: T) =>
+  Type.Union(values.map((value) => Type.Literal(value))) as Type.TUnion<
+    { [K in keyof T]: Type.TLiteral<T[K]> }[number][]
+  >;
 
-export interface SourceStatus {
+export const SOURCE_STATES = ['connecting', 'connected', 'lost', 'unavailable'] as const;
+export type SourceState = (typeof SOURCE_STATES)[number];
+
+export const SourceStatusSchema = Type.Object({
   /** The source as the user named it, normalised: "gpsd://127.0.0.1:2947", "file:/x.nmea", "demo". */
-  uri: string;
-  state: SourceState;
+  uri: Type.String(),
+  state: literals(SOURCE_STATES),
   /** Connected: what answers ("gpsd 3.22", "simulated data"); lost or unavailable: why, in words. */
-  detail: string | null;
+  detail: nullable(Type.String()),
   /** While lost or unavailable and a retry is planned. */
-  retryInSeconds: number | null;
+  retryInSeconds: nullable(Type.Number()),
   /** When the state last changed. */
-  since: number;
+  since: Type.Number(),
   /** The data says it is simulated (the demo; GGA quality 8; RMC/VTG mode S; gpsd's status 8). */
-  simulated: boolean;
-}
+  simulated: Type.Boolean(),
+});
+export type SourceStatus = Static<typeof SourceStatusSchema>;
 
 export const FIX_KINDS = [
   'no fix',
@@ -29,55 +39,70 @@ export const FIX_KINDS = [
   'dead reckoning',
   'simulated',
 ] as const;
-
 export type FixKind = (typeof FIX_KINDS)[number];
 
-export interface FixStatus {
-  kind: FixKind;
-  satellitesUsed: number | null;
-  satellitesSeen: number | null;
-  hdop: number | null;
+export const FixStatusSchema = Type.Object({
+  kind: literals(FIX_KINDS),
+  satellitesUsed: nullable(Type.Number()),
+  satellitesSeen: nullable(Type.Number()),
+  hdop: nullable(Type.Number()),
   /** Age of the last fix at `now`; null before the first fix. */
-  ageMs: number | null;
+  ageMs: nullable(Type.Number()),
   /** Over the last 5 s. */
-  sentencesPerSecond: number;
-  lastSentenceAt: number | null;
-}
+  sentencesPerSecond: Type.Number(),
+  lastSentenceAt: nullable(Type.Number()),
+});
+export type FixStatus = Static<typeof FixStatusSchema>;
 
-export type DestinationHealth = 'sending' | 'failing' | 'never sent';
+export const DESTINATION_HEALTHS = ['sending', 'failing', 'never sent'] as const;
+export type DestinationHealth = (typeof DESTINATION_HEALTHS)[number];
 
-export interface DestinationStatus {
+export const DestinationStatusSchema = Type.Object({
   /** The same id as the destination's entry in the bridge's list. */
-  id: number;
-  type: 'UDP' | 'MULTICAST';
-  ip: string;
+  id: Type.Number(),
+  /** The wire kind; more kinds may come. */
+  type: Type.String(),
+  ip: Type.String(),
   /** Decimal text, as on the wire. */
-  port: string;
-  health: DestinationHealth;
+  port: Type.String(),
+  health: literals(DESTINATION_HEALTHS),
   /** Datagrams handed to the socket. */
-  sent: number;
+  sent: Type.Number(),
   /** Datagrams the socket refused or that could not be sent. */
-  refused: number;
+  refused: Type.Number(),
   /** In words: "nobody is listening on that port", "network unreachable", ... */
-  lastError: string | null;
-  lastErrorAt: number | null;
-  lastSentAt: number | null;
-}
+  lastError: nullable(Type.String()),
+  lastErrorAt: nullable(Type.Number()),
+  lastSentAt: nullable(Type.Number()),
+});
+export type DestinationStatus = Static<typeof DestinationStatusSchema>;
 
-export interface UdpStatus {
-  state: 'bound' | 'retrying';
+export const UdpStatusSchema = Type.Object({
+  state: Type.Union([Type.Literal('bound'), Type.Literal('retrying')]),
   /** While retrying: the line the console showed. */
-  detail: string | null;
-}
+  detail: nullable(Type.String()),
+});
+export type UdpStatus = Static<typeof UdpStatusSchema>;
 
-export interface Status {
-  version: string;
-  now: number;
-  uptimeSeconds: number;
-  source: SourceStatus;
-  fix: FixStatus;
-  udp: UdpStatus;
+export const StatusSchema = Type.Object({
+  version: Type.String(),
+  now: Type.Number(),
+  uptimeSeconds: Type.Number(),
+  source: SourceStatusSchema,
+  fix: FixStatusSchema,
+  udp: UdpStatusSchema,
   /** In list order. */
-  destinations: DestinationStatus[];
-  uiClients: number;
+  destinations: Type.Array(DestinationStatusSchema),
+  uiClients: Type.Number(),
+});
+export type Status = Static<typeof StatusSchema>;
+
+/** A destination's health from its counters: failing while its last attempt failed. */
+export function destinationHealth(counters: {
+  lastSentAt: number | null;
+  lastErrorAt: number | null;
+}): DestinationHealth {
+  const { lastSentAt, lastErrorAt } = counters;
+  if (lastErrorAt !== null && (lastSentAt === null || lastErrorAt >= lastSentAt)) return 'failing';
+  return lastSentAt === null ? 'never sent' : 'sending';
 }

@@ -7,6 +7,7 @@ import { createConnection, createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { connect, httpGet, startFixture, upgradeStatus } from '../support/uiFixture.js';
 import { openReceiver } from '../support/udp.js';
+import type { Status } from '../../src/protocol/status.js';
 
 async function uiDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'fixcaster-pages-'));
@@ -201,3 +202,107 @@ test('a port already taken is one console line and the relay goes on', async (t)
     '$GPGLL,4916.45,N,12311.12,W,225444,A*31\r\n',
   );
 });
+
+test('GET /api/status: the picture as JSON, under the Host, Origin and token rules', async (t) => {
+  const receiver = await openReceiver();
+  t.after(() => receiver.close());
+  const fx = await startFixture({
+    status: true,
+    listenHost: '127.0.0.2',
+    server: { requireToken: true, uiRoot: await uiDir(t) },
+    stored: `[{"type":"NetworkType.UDP","ip":"127.0.0.1","port":"${receiver.port}"},{"type":"NetworkType.MULTICAST","ip":"router","port":"10110"}]`,
+  });
+  t.after(() => fx.close());
+  const p = fx.port;
+  const token = new URL(fx.url).searchParams.get('token')!;
+  const get = (headers: Record<string, string>, path = '/api/status') =>
+    httpGet('127.0.0.2', p, path, { host: `127.0.0.2:${p}`, ...headers });
+  const bearer = { authorization: `Bearer ${token}` };
+
+  const refusals: [headers: Record<string, string>, status: number, path?: string][] = [
+    [{}, 401],
+    [{ authorization: `Bearer ${token.slice(1)}` }, 401],
+    [{ authorization: `Basic ${token}` }, 401],
+    [{}, 401, `/api/status?token=${token}`],
+    [{ ...bearer, origin: 'http://attacker.example' }, 403],
+    [{ ...bearer, host: `attacker.example:${p}` }, 421],
+  ];
+  for (const [headers, status, path] of refusals) {
+    const answer = await get(headers, path);
+    assert.equal(answer.status, status, JSON.stringify({ headers, path }));
+    assert.equal(answer.body.includes('"source"'), false);
+  }
+  assert.match((await get({}, `/api/status?token=${token}`)).body, /Authorization: Bearer/);
+
+  fx.service.nmea({ message: '$GPTXT,hello*00\r\n', timestamp: 1 });
+  const client = await connect(fx, { cookie: await tokenCookie(get, token) });
+  const snapshot = await client.next();
+  assert.equal(snapshot.type, 'snapshot');
+  const answer = await get(bearer);
+  assert.equal(answer.status, 200);
+  assert.match(String(answer.headers['content-type']), /^application\/json/);
+  assert.equal(answer.headers['cache-control'], 'no-store');
+  const status = JSON.parse(answer.body) as Status;
+  assert.equal(status.version, '9.9.9');
+  assert.equal(status.uiClients, 1);
+  assert.ok(status.uptimeSeconds >= 0 && Math.abs(status.now - Date.now()) < 5000);
+  assert.deepEqual(
+    { ...status.source, since: 0 },
+    {
+      uri: 'source',
+      state: 'connected',
+      detail: null,
+      retryInSeconds: null,
+      since: 0,
+      simulated: false,
+    },
+  );
+  assert.equal(status.fix.kind, 'no fix');
+  assert.equal(status.fix.ageMs, null);
+  assert.ok(status.fix.lastSentenceAt !== null);
+  assert.deepEqual(status.udp, { state: 'bound', detail: null });
+  assert.ok(snapshot.type === 'snapshot' && snapshot.status);
+  // The same ids as the bridge's list, in list order.
+  assert.deepEqual(
+    status.destinations.map((d) => [d.id, d.type, d.ip, d.port]),
+    snapshot.confList.map((c) => [c.id, c.type, c.ip, c.port]),
+  );
+  assert.equal(status.destinations[0]!.type, 'UDP');
+  client.ws.close();
+});
+
+test('the bridge carries status changes a few times a second, not per sentence', async (t) => {
+  const fx = await startFixture({ status: true, server: { statusIntervalMs: 100 } });
+  t.after(() => fx.close());
+  const client = await connect(fx);
+  const snapshot = await client.next();
+  assert.ok(snapshot.type === 'snapshot' && snapshot.status?.fix.lastSentenceAt === null);
+  const started = Date.now();
+  for (let n = 0; n < 200; n++) {
+    fx.service.nmea({ message: `$GPTXT,${n}*00\r\n`, timestamp: n });
+    if (n % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 250));
+  const statuses = client.received.filter((m) => m.type === 'status');
+  const elapsed = Date.now() - started;
+  assert.ok(statuses.length >= 1, 'a change goes out');
+  assert.ok(
+    statuses.length <= Math.ceil(elapsed / 100) + 1,
+    `${statuses.length} status messages in ${elapsed} ms`,
+  );
+  const last = statuses.at(-1);
+  assert.ok(last?.type === 'status' && last.status.fix.lastSentenceAt !== null);
+  client.ws.close();
+});
+
+/** The cookie the token buys, for the bridge connection. */
+async function tokenCookie(
+  get: (
+    headers: Record<string, string>,
+    path?: string,
+  ) => Promise<{ headers: Record<string, unknown> }>,
+  token: string,
+): Promise<string> {
+  const exchange = await get({}, `/?token=${token}`);
+  return String(exchange.headers['set-cookie']).split(';')[0]!;
+}

@@ -8,6 +8,7 @@ import { WebSocket, type ClientOptions } from 'ws';
 import { createRelay, type Relay } from '../../src/app/relay.js';
 import { IcmpHostSweep } from '../../src/platform/hostSweep.js';
 import { createUiServer, type UiServer, type UiServerOptions } from '../../src/app/server.js';
+import { StatusBuilder } from '../../src/app/status.js';
 import { FilePreferenceStore, type PreferenceStore } from '../../src/platform/preferences.js';
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
 import type { PositioningService } from '../../src/platform/positioning.js';
@@ -68,6 +69,8 @@ export interface FixtureOptions {
   stored?: string;
   listenHost?: string;
   server?: Partial<UiServerOptions>;
+  /** Give the server the status picture (and the bridge its status updates). */
+  status?: boolean;
   relay?: {
     wifiAddress?: () => Promise<string | undefined>;
     ping?: (address: string) => Promise<boolean>;
@@ -122,6 +125,14 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
     hasTileService: false,
     log,
     report: (error) => void errors.push(error),
+    ...(options.status === true && {
+      status: new StatusBuilder({
+        version: '9.9.9',
+        startedAt: Date.now(),
+        nmea: relay.nmea,
+        ip: relay.ip,
+      }),
+    }),
     ...options.server,
   });
   const url = await server.listen();

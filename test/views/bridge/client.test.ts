@@ -30,6 +30,7 @@ function snapshot(overrides: Partial<Snapshot> = {}): Snapshot {
     hasTileService: false,
     attribution: null,
     tilesOffline: false,
+    status: null,
     ...overrides,
   };
 }

@@ -1,0 +1,88 @@
+// Builds the status picture from the holders: the source's state, the fix, the socket and
+// every destination's counters. Nothing here runs per sentence: it is built when asked (by
+// GET /api/status, or the bridge's few updates a second while a page is open).
+import type { IPConf } from '../network/IPConf.js';
+import { networkTypeName } from '../network/NetworkType.js';
+import type { SourceMonitor } from '../platform/sourceState.js';
+import type { FixTracker } from '../position/FixTracker.js';
+import {
+  destinationHealth,
+  type DestinationStatus,
+  type Status,
+  type UdpStatus,
+} from '../protocol/status.js';
+
+/** What the status shows of one destination's datagrams. */
+export interface DeliveryCounters {
+  readonly sent: number;
+  readonly refused: number;
+  readonly lastError: string | null;
+  readonly lastErrorAt: number | null;
+  readonly lastSentAt: number | null;
+}
+
+export interface StatusInputs {
+  version: string;
+  /** When the process started, on the same clock as `now`. */
+  startedAt: number;
+  now?: () => number;
+  nmea: { readonly source: SourceMonitor; readonly fix: FixTracker };
+  ip: {
+    readonly confList: readonly IPConf[];
+    readonly udp?: UdpStatus;
+    /** The network holder's counters of a destination, where it keeps them. */
+    deliveryOf?(conf: IPConf): DeliveryCounters;
+  };
+}
+
+const NOTHING_YET: DeliveryCounters = {
+  sent: 0,
+  refused: 0,
+  lastError: null,
+  lastErrorAt: null,
+  lastSentAt: null,
+};
+
+export class StatusBuilder {
+  private readonly now: () => number;
+
+  constructor(private readonly inputs: StatusInputs) {
+    this.now = inputs.now ?? Date.now;
+  }
+
+  /** `idOf` names each destination as the bridge's list does. */
+  build(idOf: (conf: IPConf) => number, uiClients: number): Status {
+    const now = this.now();
+    const { nmea, ip } = this.inputs;
+    const source = { ...nmea.source.status };
+    const fix = nmea.fix.status(now);
+    // A source that is not there has no fix now, whatever it last said.
+    if (source.state !== 'connected') fix.kind = 'no fix';
+    if (fix.kind === 'simulated') source.simulated = true;
+    const destinations: DestinationStatus[] = ip.confList.map((conf) => {
+      const counters = ip.deliveryOf?.(conf) ?? NOTHING_YET;
+      return {
+        id: idOf(conf),
+        type: networkTypeName(conf.type),
+        ip: conf.ip,
+        port: conf.port.toString(),
+        health: destinationHealth(counters),
+        sent: counters.sent,
+        refused: counters.refused,
+        lastError: counters.lastError,
+        lastErrorAt: counters.lastErrorAt,
+        lastSentAt: counters.lastSentAt,
+      };
+    });
+    return {
+      version: this.inputs.version,
+      now,
+      uptimeSeconds: Math.max(0, Math.floor((now - this.inputs.startedAt) / 1000)),
+      source,
+      fix,
+      udp: ip.udp ?? { state: 'bound', detail: null },
+      destinations,
+      uiClients,
+    };
+  }
+}
