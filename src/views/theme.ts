@@ -43,3 +43,8 @@ export function titleBarColours(theme: Theme): { bgcolor: string; color: string 
     ? { bgcolor: DARK_TITLE_BAR_GREY, color: '#ffffff' }
     : { bgcolor: TITLE_BAR_GREY, color: '#000000' };
 }
+
+/** A warning's text: dark amber on the light theme, light amber on the dark, both over 4.5:1. */
+export function warningTextColour(theme: Theme): string {
+  return theme.palette.mode === 'dark' ? '#ffb74d' : '#8a4b00';
+}

@@ -13,15 +13,17 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ComputerIcon from '@mui/icons-material/Computer';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import type { Theme } from '@mui/material/styles';
 import { IP, type Redrawable } from '../holders.js';
 import { useRedraw } from '../redraw.js';
 import { useScreenSize } from '../screenSize.js';
-import { titleBarColours } from '../theme.js';
+import { titleBarColours, warningTextColour } from '../theme.js';
 import type { WireKind } from '../../protocol/messages.js';
 import { parseTypedInt64 } from '../../protocol/integerText.js';
 import { prepareTransientMessage, showTransientMessage } from './transientMessage.js';
 import { DESTINATIONS_MAX_WIDTH } from './layout.js';
+import { formWarnings } from './formWarnings.js';
 
 export const DEFAULT_PORT_TEXT = '30304';
 const ADDED_MESSAGE_MS = 1000;
@@ -74,6 +76,22 @@ export function buildDevicesGrid(bandHeight: number, onPick: (address: string) =
       </Box>
     </Box>
   );
+}
+
+/** A field's warnings, one line each, or nothing. */
+function warningLines(lines: readonly string[]): ReactNode {
+  if (lines.length === 0) return undefined;
+  return lines.map((line) => (
+    <Box component="span" key={line} data-warning="" sx={{ display: 'block' }}>
+      {line}
+    </Box>
+  ));
+}
+
+/** The helper line in the warning colour, unless it holds the field's own message. */
+function helperSlot(message: string | undefined) {
+  if (message !== undefined) return {};
+  return { sx: (theme: Theme) => ({ color: warningTextColour(theme) }) };
 }
 
 /** Registers the page's redraw in the mirror for as long as the page is open. */
@@ -133,6 +151,7 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
   const [portText, setPortText] = useState(DEFAULT_PORT_TEXT);
   const [messages, setMessages] = useState<FieldMessages>({});
   const history = useBackCloses(onClose);
+  const warnings = formWarnings({ kind, ipText, portText }, IP.confList);
   // The message that an Add shows is announced only from a region that is already there.
   useEffect(() => {
     prepareTransientMessage();
@@ -242,10 +261,11 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
             value={ipText}
             onChange={(event) => replaceIp(event.target.value)}
             error={messages.ip !== undefined}
-            helperText={messages.ip}
+            helperText={messages.ip ?? warningLines(warnings.ip)}
             slotProps={{
               // Digits and the point on a phone's keyboard: the address is numeric.
               htmlInput: { inputMode: 'decimal', autoComplete: 'off', spellCheck: false },
+              formHelperText: helperSlot(messages.ip),
             }}
           />
           <TextField
@@ -256,8 +276,11 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
               setMessages((current) => ({ ...current, port: undefined }));
             }}
             error={messages.port !== undefined}
-            helperText={messages.port}
-            slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off' } }}
+            helperText={messages.port ?? warningLines(warnings.port)}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', autoComplete: 'off' },
+              formHelperText: helperSlot(messages.port),
+            }}
           />
           <Button
             variant="contained"
