@@ -5,10 +5,11 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BIN } from '../support/binary.js';
+import { LOCK_NAME } from '../../src/platform/folderLock.js';
 import { eventually } from '../support/eventually.js';
 import { startTileFixture, type TileFixture } from '../support/tilesFixture.js';
 
@@ -113,4 +114,35 @@ test('help tells of the subcommand, and the subcommand tells its options', () =>
   });
   assert.equal(wrong.status, 2);
   assert.equal(wrong.stderr, 'fixcaster: --bbox: needed (see --help)\n');
+});
+
+test('--tile-cache-size bounds the cache on disk, the least recently used tiles going', async () => {
+  const cache = join(dir, 'bounded');
+  fixture.reset();
+  const run = await prefetch([
+    '--bbox',
+    '11.5,48.1,11.62,48.16',
+    '--zoom',
+    '16',
+    '--tiles',
+    fixture.template,
+    '--tile-cache',
+    cache,
+    '--tile-cache-size',
+    '1MiB',
+  ]).exited;
+  assert.equal(run.code, 0, run.stderr);
+  const lines = run.stdout.trim().split('\n');
+  assert.equal(
+    lines[1],
+    "Warning: that may not fit the tile cache's 1.0 MiB; the least recently used tiles would make room (--tile-cache-size sets the bound).",
+  );
+  assert.equal(lines.at(-1), 'Done: fetched 414, skipped 0 (already stored), failed 0');
+  let space = 0;
+  for (const name of (await readdir(cache)).filter((n) => n !== LOCK_NAME)) {
+    const info = await stat(join(cache, name));
+    space += Math.max(info.size, info.blocks * 512);
+  }
+  assert.ok(space <= 1024 * 1024, `${space} bytes on disk`);
+  assert.ok(space > 1024 * 1024 - 64 * 1024, 'filled up to the bound');
 });

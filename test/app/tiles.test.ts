@@ -228,3 +228,18 @@ test('without a tile service every tile request is a 404 and nothing is fetched'
   });
   assert.equal(fixture.requests.length, 0);
 });
+
+test('20 page requests for 3 tiles at once: 3 upstream fetches, at most 4 at a time', async () => {
+  fixture.delayMs = 30;
+  await withApp(fixture.template, async (app) => {
+    const urls = Array.from({ length: 20 }, (_, i) => `/tiles/14/${8800 + (i % 3)}/5373`);
+    const answers = await Promise.all(urls.map((url) => app.inject({ method: 'GET', url })));
+    assert.deepEqual(new Set(answers.map((a) => a.statusCode)), new Set([200]));
+    assert.equal(fixture.requests.length, 3);
+    fixture.requests.length = 0;
+    const many = Array.from({ length: 10 }, (_, i) => `/tiles/14/${9000 + i}/5373`);
+    await Promise.all(many.map((url) => app.inject({ method: 'GET', url })));
+    assert.equal(fixture.requests.length, 10);
+  });
+  assert.equal(fixture.maxInFlight, 4);
+});
