@@ -97,7 +97,6 @@ export function buildInfoGrid(pos: Position, layout: InfoLayout) {
           gap: 0,
         }}
       >
-        {' '}
         {infoCard('position', <GpsFixed />, [
           `Latitude: ${shortestText(pos.latitude)}`,
           `Longitude: ${shortestText(pos.longitude)}`,
