@@ -5,7 +5,7 @@ import { Buffer } from 'node:buffer';
 import type { RawData, WebSocket } from 'ws';
 import { IPConf } from '../network/IPConf.js';
 import { NetworkType, networkTypeName } from '../network/NetworkType.js';
-import type { IPListener } from '../network/IP.js';
+import { ConfRefusedError, type ConfChange, type IPListener } from '../network/IP.js';
 import type { DiscoveryListener } from '../network/NetworkDiscovery.js';
 import type { NmeaListener } from '../position/NMEA.js';
 import type { NmeaMessage, Position } from '../protocol/records.js';
@@ -23,7 +23,7 @@ import { parseClientMessage } from '../protocol/validate.js';
 import { parseTypedInt64 } from '../protocol/integerText.js';
 import { sortByKind } from '../protocol/sortByKind.js';
 import { shortestText } from '../protocol/numberText.js';
-import type { ConsoleLine } from '../platform/console.js';
+import { systemErrorText, type ConsoleLine } from '../platform/console.js';
 import type { Status } from '../protocol/status.js';
 import type { StatusBuilder } from './status.js';
 
@@ -41,6 +41,8 @@ export interface BridgeIP {
   addConf(conf: IPConf): Promise<void>;
   remove(conf: IPConf): Promise<void>;
   notifyChanged(): void;
+  /** Settles once the stored list is in; until then a page gets neither snapshot nor answer. */
+  readonly loaded?: Promise<void>;
   readonly subnet?: string | null | undefined;
   readonly networkDevices?: readonly string[];
   readonly discoveryListeners?: Set<DiscoveryListener>;
@@ -73,6 +75,15 @@ export const DEFAULT_STATUS_INTERVAL_MS = 500;
 /** An unchanged status is sent again this often, so the page's ages stay on the core's clock. */
 export const STATUS_REFRESH_MS = 5000;
 export const DEFAULT_PING_INTERVAL_MS = 30_000;
+/** Messages a page may send before the stored list is in; one that sends more is dropped. */
+export const MAX_HELD_MESSAGES = 64;
+export const STOPPING_ERROR = 'Fixcaster is stopping; nothing was changed';
+
+/** What a page shows for a change that was refused or did not reach the disk. */
+export function commandErrorText(error: unknown): string {
+  if (error instanceof ConfRefusedError) return `Could not add: ${error.message}`;
+  return `Could not save: ${systemErrorText(error)}`;
+}
 
 interface Peer {
   socket: WebSocket;
@@ -90,6 +101,9 @@ export class BridgeServer {
   private readonly peers = new Set<Peer>();
   private readonly ids = new WeakMap<IPConf, number>();
   private nextId = 1;
+  /** Until the stored list is in, pages wait: a snapshot or an add before it would be wiped. */
+  private ready: boolean;
+  private stopping = false;
   private readonly maxBuffered: number;
   private readonly pingTimer: ReturnType<typeof setInterval>;
   private readonly statusTimer: ReturnType<typeof setInterval> | undefined;
@@ -108,6 +122,8 @@ export class BridgeServer {
     private readonly options: BridgeServerOptions,
   ) {
     this.maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+    this.ready = ip.loaded === undefined;
+    void ip.loaded?.then(() => (this.ready = true));
     // Runs inside the sentence handler: with nobody connected it must cost nothing.
     this.nmeaListener = {
       message: (message) => {
@@ -118,9 +134,8 @@ export class BridgeServer {
       },
     };
     this.ipListener = {
-      confListChanged: (list) => {
-        if (this.peers.size > 0)
-          this.broadcast({ type: 'confList', confList: this.wireList(list) });
+      confListChanged: (list, change) => {
+        if (this.peers.size > 0) this.broadcast(this.listMessage(list, change));
       },
     };
     this.discoveryListener = {
@@ -162,8 +177,32 @@ export class BridgeServer {
     return this.peers.size;
   }
 
-  /** Takes an open connection: sends the snapshot at once, then every event. */
+  /**
+   * Takes an open connection: sends the snapshot, then every event. Before the stored list
+   * is in, the connection waits, and what it sends is held and carried out afterwards.
+   */
   attach(socket: WebSocket): void {
+    if (this.ready || this.ip.loaded === undefined) {
+      this.admit(socket, []);
+      return;
+    }
+    const held: [RawData, boolean][] = [];
+    const hold = (data: RawData, isBinary: boolean): void => {
+      if (held.push([data, isBinary]) > MAX_HELD_MESSAGES) socket.terminate();
+    };
+    socket.on('message', hold);
+    void this.ip.loaded.then(() => {
+      socket.off('message', hold);
+      if (socket.readyState === SOCKET_OPEN) this.admit(socket, held);
+    });
+  }
+
+  /** Refuses every later add and remove, so that what is saved now is the last change. */
+  stop(): void {
+    this.stopping = true;
+  }
+
+  private admit(socket: WebSocket, held: readonly [RawData, boolean][]): void {
     const peer: Peer = { socket, alive: true };
     this.peers.add(peer);
     socket.on('pong', () => {
@@ -171,7 +210,7 @@ export class BridgeServer {
     });
     socket.on('close', () => this.peers.delete(peer));
     socket.on('error', () => this.drop(peer));
-    socket.on('message', (data, isBinary) => {
+    const receive = (data: RawData, isBinary: boolean): void => {
       if (isBinary) {
         this.reply(peer, 'binary messages are not accepted; send JSON text');
         return;
@@ -179,8 +218,10 @@ export class BridgeServer {
       const check = parseClientMessage(rawText(data));
       if (check.ok) this.execute(peer, check.message);
       else this.reply(peer, check.error, check.requestId);
-    });
+    };
+    socket.on('message', receive);
     this.sendTo(peer, JSON.stringify(this.snapshot()));
+    for (const [data, isBinary] of held) receive(data, isBinary);
   }
 
   /** Stops listening to the holders and drops every client. */
@@ -225,6 +266,10 @@ export class BridgeServer {
   }
 
   private execute(peer: Peer, message: ClientMessage): void {
+    if (this.stopping && (message.type === 'addConf' || message.type === 'remove')) {
+      this.reply(peer, STOPPING_ERROR, message.requestId);
+      return;
+    }
     switch (message.type) {
       case 'addConf': {
         const { type, ip, port } = message.conf;
@@ -238,10 +283,8 @@ export class BridgeServer {
           ip,
           value,
         );
-        // The list changes (and every UI hears of it) before addConf returns; the save is
-        // nobody's to wait for.
-        this.ip.addConf(conf).catch(this.options.report);
-        this.done(peer, message.requestId);
+        // Every UI hears of the change at once; its sender hears "done" only once it is on disk.
+        this.answer(peer, this.ip.addConf(conf), message.requestId);
         return;
       }
       case 'remove': {
@@ -251,8 +294,7 @@ export class BridgeServer {
           this.reply(peer, `remove: no destination with id ${message.id}`, message.requestId);
           return;
         }
-        this.ip.remove(conf).catch(this.options.report);
-        this.done(peer, message.requestId);
+        this.answer(peer, this.ip.remove(conf), message.requestId);
         return;
       }
       case 'sortConfList':
@@ -279,13 +321,39 @@ export class BridgeServer {
     return id;
   }
 
-  private wireList(list: readonly IPConf[]): WireConf[] {
-    return list.map((conf) => ({
+  private wireConf(conf: IPConf): WireConf {
+    return {
       id: this.idOf(conf),
       type: networkTypeName(conf.type),
       ip: conf.ip,
       port: conf.port.toString(),
-    }));
+    };
+  }
+
+  private wireList(list: readonly IPConf[]): WireConf[] {
+    return list.map((conf) => this.wireConf(conf));
+  }
+
+  private listMessage(list: readonly IPConf[], change: ConfChange | undefined): ServerMessage {
+    switch (change?.kind) {
+      case 'added':
+        return { type: 'confAdded', conf: this.wireConf(change.conf), index: change.index };
+      case 'removed':
+        return { type: 'confRemoved', id: this.idOf(change.conf) };
+      case undefined:
+        return { type: 'confList', confList: this.wireList(list) };
+    }
+  }
+
+  /** "done" once the change is stored; a failure is the sender's answer and a console line. */
+  private answer(peer: Peer, change: Promise<void>, requestId: number | undefined): void {
+    change.then(
+      () => this.done(peer, requestId),
+      (error: unknown) => {
+        if (!(error instanceof ConfRefusedError)) this.options.report(error);
+        this.reply(peer, commandErrorText(error), requestId);
+      },
+    );
   }
 
   private reply(peer: Peer, error: string, requestId?: number): void {

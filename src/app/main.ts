@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { parseCommandLine } from './cli.js';
 import { createRelay } from './relay.js';
 import { startUiServer } from './server.js';
+import { installStopSignals } from './shutdown.js';
 import { tileRoutes } from './tiles.js';
 import { TileCache } from '../platform/tileCache.js';
 import { readOnlyCacheLine } from './tileOptions.js';
@@ -11,8 +12,12 @@ import { prefetchTiles, summaryLine } from './prefetch.js';
 import { userAgent } from '../protocol/project.js';
 import { installUnhandledErrorReport } from './errorReport.js';
 import { stdoutLine } from '../platform/console.js';
-import { FilePreferenceStore } from '../platform/preferences.js';
-import { bindDatagramSocket, DEFAULT_BIND } from '../platform/datagram.js';
+import { FilePreferenceStore, preferencePathProblem } from '../platform/preferences.js';
+import {
+  bindDatagramSocket,
+  DEFAULT_BIND,
+  type BoundDatagramSocket,
+} from '../platform/datagram.js';
 import { createPositioningService } from '../platform/createService.js';
 import { availableParallelism } from 'node:os';
 import { createEchoAttempt } from '../platform/ping.js';
@@ -52,6 +57,13 @@ export function main(argv: readonly string[]): void {
       break;
   }
   const options = commandLine.options;
+  // Nothing could be loaded from it nor saved over it: better not to start than to lose every change.
+  const storeProblem = preferencePathProblem(options.storePath);
+  if (storeProblem !== undefined) {
+    process.stderr.write(`fixcaster: ${storeProblem}\n`);
+    process.exitCode = 1;
+    return;
+  }
   const startedAt = Date.now();
   if (!holdStore(options.storePath)) {
     process.exitCode = 1;
@@ -60,9 +72,10 @@ export function main(argv: readonly string[]): void {
   const log = stdoutLine;
   const reportError = installUnhandledErrorReport(log);
   const service = createPositioningService(options.source, reportError);
+  let socket: BoundDatagramSocket | undefined;
   const relay = createRelay(service, {
-    openPreferences: () => FilePreferenceStore.open(options.storePath),
-    bindSocket: () => bindDatagramSocket(DEFAULT_BIND, reportError),
+    openPreferences: () => FilePreferenceStore.open(options.storePath, { log }),
+    bindSocket: async () => (socket = await bindDatagramSocket(DEFAULT_BIND, reportError)),
     log,
     // Left out (--no-discovery), the discovery stays off: no address lookup, no sweep.
     ...(options.discovery && {
@@ -89,7 +102,7 @@ export function main(argv: readonly string[]): void {
     const lock = cache.open();
     if (lock.kind === 'reader') log(readOnlyCacheLine(cache.dir, lock));
   }
-  void startUiServer({
+  const server = startUiServer({
     listen: options.listen,
     nmea: relay.nmea,
     ip: relay.ip,
@@ -105,6 +118,17 @@ export function main(argv: readonly string[]): void {
       ip: relay.ip,
     }),
     routes: [tileRoutes({ service: tiles.service, cache })],
+  });
+  installStopSignals({
+    async stop() {
+      const ui = await server;
+      ui?.bridge.stop();
+      await relay.ip.settled();
+      await ui?.close();
+      socket?.close();
+    },
+    log,
+    exit: (code) => process.exit(code),
   });
 }
 
@@ -127,15 +151,8 @@ function holdStore(storePath: string): boolean {
     );
     return false;
   }
-  const release = lock.release;
-  process.once('exit', release);
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.once(signal, () => {
-      release();
-      // Then the signal's own default: the process ends as it would have without us.
-      process.kill(process.pid, signal);
-    });
-  }
+  // A stop signal ends the program through process.exit too (see installStopSignals).
+  process.once('exit', lock.release);
   return true;
 }
 

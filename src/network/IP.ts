@@ -3,6 +3,7 @@
 import { Buffer } from 'node:buffer';
 import { IPConf, encodeConfList } from './IPConf.js';
 import { NetworkType } from './NetworkType.js';
+import { MAX_ADDRESS_LENGTH, MAX_DESTINATIONS } from '../protocol/limits.js';
 import type { DatagramSocket } from '../platform/datagram.js';
 import type { PreferenceStore } from '../platform/preferences.js';
 import { errorText, type ConsoleLine } from '../platform/console.js';
@@ -19,7 +20,10 @@ import { isJsonObject } from '../protocol/json.js';
 import { Deliveries, type DeliveryCounters } from './delivery.js';
 
 export const CONF_LIST_KEY = 'confList';
-/** Where the original text of a stored list that did not load whole is kept before a save. */
+/**
+ * Where the original text of a stored list that did not load whole is kept before a save; a
+ * later one goes under the first free of `confList.unreadable.2`, `.3`, … so none is lost.
+ */
 export const UNREADABLE_KEY = 'confList.unreadable';
 
 const UDP_PREFIX = 'Error while sending UDP ';
@@ -44,10 +48,20 @@ export interface IPDependencies {
 /** A taken local port is tried again this often. */
 export const BIND_RETRY_MS = 5000;
 
+/** One entry in or out, where a listener can follow the change without the whole list. */
+export type ConfChange =
+  { kind: 'added'; conf: IPConf; index: number } | { kind: 'removed'; conf: IPConf; index: number };
+
 export interface IPListener {
-  /** The destination list changed (load, add, remove, sort); `list` is the list itself. */
-  confListChanged?(list: readonly IPConf[]): void;
+  /**
+   * The destination list changed (load, add, remove, sort); `list` is the list itself, and
+   * `change` says what an add or a remove did.
+   */
+  confListChanged?(list: readonly IPConf[], change?: ConfChange): void;
 }
+
+/** An add refused before anything changed: the list is full, or the address too long. */
+export class ConfRefusedError extends Error {}
 
 export class IP {
   confList: IPConf[] = [];
@@ -67,6 +81,10 @@ export class IP {
   // The two passes of one sentence send the same bytes: the second reuses the first's payload.
   private lastText: string | undefined;
   private lastPayload: Buffer | undefined;
+  private readonly saves = new Set<Promise<void>>();
+  private loadEnded!: () => void;
+  /** Settles (never rejects) once the load has ended, loaded or not. */
+  readonly loaded = new Promise<void>((resolve) => (this.loadEnded = resolve));
 
   constructor(private readonly deps: IPDependencies) {
     this.now = deps.now ?? Date.now;
@@ -91,6 +109,14 @@ export class IP {
   }
 
   async initPref(): Promise<void> {
+    try {
+      await this.load();
+    } finally {
+      this.loadEnded();
+    }
+  }
+
+  private async load(): Promise<void> {
     const prefs = await this.deps.openPreferences();
     this.prefs = prefs;
     const text = prefs.getString(CONF_LIST_KEY);
@@ -145,24 +171,43 @@ export class IP {
     return this.deliveries.peek(conf) ?? NO_DELIVERY;
   }
 
+  /**
+   * Refuses, with nothing changed, an add beyond MAX_DESTINATIONS or of an address longer
+   * than MAX_ADDRESS_LENGTH: every change rewrites the whole file and reaches every page.
+   */
   async addConf(conf: IPConf): Promise<void> {
+    if (this.confList.length >= MAX_DESTINATIONS) {
+      throw new ConfRefusedError(
+        `the list holds ${MAX_DESTINATIONS} destinations, the most it can`,
+      );
+    }
+    if ([...conf.ip].length > MAX_ADDRESS_LENGTH) {
+      throw new ConfRefusedError(`an address has at most ${MAX_ADDRESS_LENGTH} characters`);
+    }
     this.confList.push(conf);
-    this.notifyChanged();
+    this.notifyChanged({ kind: 'added', conf, index: this.confList.length - 1 });
     await this.save();
   }
 
   async remove(conf: IPConf): Promise<void> {
     const index = this.confList.indexOf(conf);
-    if (index >= 0) this.confList.splice(index, 1);
-    this.notifyChanged();
+    if (index >= 0) {
+      this.confList.splice(index, 1);
+      this.notifyChanged({ kind: 'removed', conf, index });
+    }
     await this.save();
   }
 
   /** Called after something outside this class reordered `confList` in place. */
-  notifyChanged(): void {
+  notifyChanged(change?: ConfChange): void {
     // Each destination's socket is made when it joins the list and closed when it leaves.
     this.deliveries.follow(this.confList, this.sender);
-    for (const listener of this.listeners) listener.confListChanged?.(this.confList);
+    for (const listener of this.listeners) listener.confListChanged?.(this.confList, change);
+  }
+
+  /** Resolves once every save started so far has ended, whatever its outcome. */
+  async settled(): Promise<void> {
+    while (this.saves.size > 0) await Promise.allSettled([...this.saves]);
   }
 
   // The discovery's members and operations, under the names the rest of the program uses.
@@ -203,16 +248,28 @@ export class IP {
     return this.fanOut(text, NetworkType.MULTICAST, MULTICAST_PREFIX);
   }
 
-  private async save(): Promise<void> {
+  private save(): Promise<void> {
+    const save = this.write();
+    this.saves.add(save);
+    const forget = (): void => void this.saves.delete(save);
+    save.then(forget, forget);
+    return save;
+  }
+
+  private async write(): Promise<void> {
     const prefs = this.prefs;
     if (prefs === undefined) throw new Error('the preference store is not initialised');
     const writes: Promise<void>[] = [];
-    if (this.unreadableText !== undefined) {
-      writes.push(prefs.setString(UNREADABLE_KEY, this.unreadableText));
+    const text = this.unreadableText;
+    if (text !== undefined) {
+      const key = unreadableKey(prefs, text);
       this.unreadableText = undefined;
-      this.deps.log(
-        `The stored destination list could not be read whole; its original text is kept under "${UNREADABLE_KEY}"`,
-      );
+      if (key !== undefined) {
+        writes.push(prefs.setString(key, text));
+        this.deps.log(
+          `The stored destination list could not be read whole; its original text is kept under "${key}"`,
+        );
+      }
     }
     writes.push(prefs.setString(CONF_LIST_KEY, encodeConfList(this.confList)));
     await Promise.all(writes);
@@ -258,6 +315,16 @@ export class IP {
 function destinationName(conf: IPConf): string {
   const kind = conf.type === NetworkType.UDP ? 'UDP' : 'Multicast';
   return `${kind} destination ${conf.ip}:${conf.port}`;
+}
+
+/** The first free key for a text kept aside; undefined when that very text is kept already. */
+function unreadableKey(prefs: PreferenceStore, text: string): string | undefined {
+  for (let n = 1; ; n++) {
+    const key = n === 1 ? UNREADABLE_KEY : `${UNREADABLE_KEY}.${n}`;
+    const kept = prefs.getString(key);
+    if (kept === undefined) return key;
+    if (kept === text) return undefined;
+  }
 }
 
 const LIST_CHANGED = 'the destination list changed during a send';

@@ -25,3 +25,16 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/**
+ * A failed system call as a user reads it: "read-only file system" rather than
+ * "EROFS: read-only file system, open '/…/.preferences.json.123.0.tmp'".
+ */
+export function systemErrorText(error: unknown): string {
+  const text = errorText(error);
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code !== 'string' || !text.startsWith(`${code}: `)) return text;
+  const described = text.slice(code.length + 2);
+  const comma = described.indexOf(', ');
+  return comma < 0 ? described : described.slice(0, comma);
+}

@@ -1,15 +1,114 @@
-// A key-value preference store kept as one JSON file: an object of text values by key.
-// Writes go out one at a time, in call order, each one atomic, so a crash or kill at any
-// moment leaves either the old file or the new one, never a torn one.
-import { readFile } from 'node:fs/promises';
-import { writeFileAtomic } from './atomicFile.js';
+// A key-value preference store kept as one JSON file: an object of values by key, of which this
+// program reads and writes texts. Writes go out one at a time, in call order, each one atomic,
+// so a crash or kill at any moment leaves either the old file or the new one, never a torn one.
+import { statSync } from 'node:fs';
+import { lstat, readFile, readlink, realpath, rename, stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { removeLeftoverTemporaries, writeFileAtomic } from './atomicFile.js';
+import { errorText, type ConsoleLine } from './console.js';
 import { isJsonObject, parseJson } from '../protocol/json.js';
 
 export interface PreferenceStore {
   /** Answered from the copy loaded at open time and updated by every write. */
   getString(key: string): string | undefined;
-  /** Updates the copy at once; resolves when the file holds the new value. */
+  /** Updates the copy at once; resolves when the file holds the new value, synced to disk. */
   setString(key: string, value: string): Promise<void>;
+  /** Resolves once every write started so far has ended, whatever its outcome. */
+  settled(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Where the line about a file set aside goes. */
+  log?: ConsoleLine;
+  /** The clock that names a file set aside. */
+  now?: () => Date;
+}
+
+/** The path names something other than a file (a folder, a FIFO, a device): nothing to load or replace. */
+export class NotARegularFileError extends Error {}
+
+function kindOf(stats: { isDirectory(): boolean; isFIFO(): boolean; isSocket(): boolean }): string {
+  if (stats.isDirectory()) return 'a folder';
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isSocket()) return 'a socket';
+  return 'a device';
+}
+
+function notRegular(path: string, kind: string): string {
+  return `the preference file ${path} is ${kind}, not a regular file`;
+}
+
+/**
+ * Answers why `path` cannot serve as the preference file, or undefined when it can (a regular
+ * file, a link to one, or nothing yet). Synchronous, for the start-up checks before anything runs.
+ */
+export function preferencePathProblem(path: string): string | undefined {
+  try {
+    const stats = statSync(path);
+    return stats.isFile() ? undefined : notRegular(path, kindOf(stats));
+  } catch {
+    // Missing, or not to be looked at: the open says what it makes of that.
+    return undefined;
+  }
+}
+
+/** A link is written through, so the link stays and its target gets the new text. */
+async function writeTarget(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch {
+    try {
+      // A link to a file not made yet: the first write makes it.
+      return resolve(dirname(path), await readlink(path));
+    } catch {
+      return path;
+    }
+  }
+}
+
+/** `YYYYMMDDTHHMMSS` in UTC. */
+function stamp(date: Date): string {
+  return date
+    .toISOString()
+    .replace(/\.\d+Z$/, '')
+    .replace(/[-:]/g, '');
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Moves a file that cannot be loaded out of the way, never over an earlier one. */
+async function setAside(path: string, date: Date): Promise<string> {
+  const base = `${path}.unreadable-${stamp(date)}`;
+  let aside = base;
+  for (let n = 2; await exists(aside); n++) aside = `${base}-${n}`;
+  await rename(path, aside);
+  return aside;
+}
+
+type Loaded = { ok: true; values: Map<string, unknown> } | { ok: false; reason: string };
+
+function decode(bytes: Buffer): Loaded {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return { ok: false, reason: 'it is not UTF-8 text' };
+  }
+  // An editor may have put a byte-order mark in front; JSON has no place for one.
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
+  // Nothing in it, nothing to lose: it is simply an empty store.
+  if (text.trim() === '') return { ok: true, values: new Map() };
+  const parsed = parseJson(text);
+  if (parsed === undefined) return { ok: false, reason: 'it is not valid JSON' };
+  if (!isJsonObject(parsed)) return { ok: false, reason: 'it does not hold a JSON object' };
+  return { ok: true, values: new Map(Object.entries(parsed)) };
 }
 
 export class FilePreferenceStore implements PreferenceStore {
@@ -17,37 +116,56 @@ export class FilePreferenceStore implements PreferenceStore {
 
   private constructor(
     readonly path: string,
-    private readonly values: Map<string, string>,
+    /** Other programs' values, or ones of an older version, are kept as they are. */
+    private readonly values: Map<string, unknown>,
   ) {}
 
-  /** A missing file is an empty store; a file that is not an object of texts fails, untouched. */
-  static async open(path: string): Promise<FilePreferenceStore> {
-    let text: string;
+  /**
+   * A missing or empty file is an empty store. A file that cannot be read as a JSON object
+   * is moved aside (`NAME.unreadable-YYYYMMDDTHHMMSS`, one console line says so) and a fresh
+   * store is used, so the original is kept and saving works. A path that is not a regular
+   * file fails the open with a NotARegularFileError.
+   */
+  static async open(path: string, options: OpenOptions = {}): Promise<FilePreferenceStore> {
+    const target = await writeTarget(path);
     try {
-      text = await readFile(path, 'utf8');
+      const stats = await stat(target);
+      if (!stats.isFile()) throw new NotARegularFileError(notRegular(path, kindOf(stats)));
     } catch (error) {
+      if (error instanceof NotARegularFileError) throw error;
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        return new FilePreferenceStore(path, new Map());
+        await removeLeftoverTemporaries(target);
+        return new FilePreferenceStore(target, new Map());
       }
       throw error;
     }
-    const parsed = parseJson(text);
-    if (parsed === undefined) throw new Error(`preference file ${path} is not valid JSON`);
-    if (!isJsonObject(parsed)) {
-      throw new Error(`preference file ${path} does not hold a JSON object`);
+    await removeLeftoverTemporaries(target);
+    let loaded: Loaded;
+    try {
+      loaded = decode(await readFile(target));
+    } catch (error) {
+      loaded = { ok: false, reason: `it cannot be read: ${errorText(error)}` };
     }
-    const values = new Map<string, string>();
-    for (const [key, value] of Object.entries(parsed)) {
-      if (typeof value !== 'string') {
-        throw new Error(`preference file ${path} holds a value that is not text under "${key}"`);
-      }
-      values.set(key, value);
+    if (loaded.ok) return new FilePreferenceStore(target, loaded.values);
+    let aside: string;
+    try {
+      aside = await setAside(target, (options.now ?? (() => new Date()))());
+    } catch (error) {
+      throw new Error(
+        `the preference file ${path} cannot be loaded (${loaded.reason}) nor moved aside: ${errorText(error)}`,
+      );
     }
-    return new FilePreferenceStore(path, values);
+    options.log?.(
+      `The preference file ${path} could not be loaded (${loaded.reason}); it was moved to ${aside} and a fresh one is used`,
+    );
+    return new FilePreferenceStore(target, new Map());
   }
 
+  /** A value that is not text (written by something else) is answered as its JSON text. */
   getString(key: string): string | undefined {
-    return this.values.get(key);
+    const value = this.values.get(key);
+    if (value === undefined || typeof value === 'string') return value;
+    return JSON.stringify(value);
   }
 
   setString(key: string, value: string): Promise<void> {
@@ -56,6 +174,10 @@ export class FilePreferenceStore implements PreferenceStore {
     // A failed write must not block the ones queued behind it; its caller sees the error.
     this.tail = write.catch(() => undefined);
     return write;
+  }
+
+  settled(): Promise<void> {
+    return this.tail;
   }
 
   private persist(): Promise<void> {

@@ -76,14 +76,22 @@ export const ServerMessageSchema = Type.Union([
     position: PositionSchema,
     recentre: Type.Boolean(),
   }),
+  /** The whole list, after a load or a reorder. */
   Type.Object({ type: Type.Literal('confList'), confList: Type.Array(WireConfSchema) }),
+  /** One entry in at `index`, or one out: the rest of the list is as it was. */
+  Type.Object({
+    type: Type.Literal('confAdded'),
+    conf: WireConfSchema,
+    index: Type.Integer({ minimum: 0 }),
+  }),
+  Type.Object({ type: Type.Literal('confRemoved'), id: Type.Number() }),
   Type.Object({ type: Type.Literal('subnet'), subnet: Type.Union([Type.String(), Type.Null()]) }),
   Type.Object({ type: Type.Literal('deviceFound'), address: Type.String() }),
   Type.Object({ type: Type.Literal('scanCompleted'), networkDevices: Type.Array(Type.String()) }),
   Type.Object({ type: Type.Literal('tilesOffline'), offline: Type.Boolean() }),
   /** The status changed; a few times a second at most. */
   Type.Object({ type: Type.Literal('status'), status: StatusSchema }),
-  /** Tells the sender that its command numbered `requestId` was carried out. */
+  /** Tells the sender that its command numbered `requestId` was carried out and is stored. */
   Type.Object({ type: Type.Literal('done'), requestId: Type.Number() }),
   Type.Object({
     type: Type.Literal('error'),

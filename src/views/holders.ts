@@ -21,13 +21,19 @@ export interface MapScreenHook extends Redrawable {
   gotoDefault(): void;
 }
 
+/**
+ * The core's answer to one add or remove: undefined once the change is stored, else the text
+ * to show (a refusal, a failed save, or a connection lost before the answer came).
+ */
+export type CommandAnswer = (error: string | undefined) => void;
+
 export interface Commands {
   /**
    * Each answers whether the command went to the core: not while the bridge is down, nor for
    * one too large for the core to take. A screen must not report a change that never left.
    */
-  addConf(conf: { type: WireKind; ip: string; port: string }): boolean;
-  remove(conf: WireConf): boolean;
+  addConf(conf: { type: WireKind; ip: string; port: string }, answered?: CommandAnswer): boolean;
+  remove(conf: WireConf, answered?: CommandAnswer): boolean;
   sortConfList(): void;
   /** Hands a single tap's six numbers to the core, which writes the three tap lines. */
   mapTap(values: [number, number, number, number, number, number]): void;

@@ -48,7 +48,10 @@ test('an unreachable gpsd gives the disabled line and the program keeps running'
 test('a store that is not a preference file is one console line, the relay goes on', async () => {
   const running = startBinary(['--source', 'demo'], '/proc/version');
   try {
-    await running.waitForLine(/^preference file \/proc\/version is not valid JSON$/);
+    // Not JSON, and where it is nothing can be moved aside.
+    await running.waitForLine(
+      /^the preference file \/proc\/version cannot be loaded \(it is not valid JSON\) nor moved aside: /,
+    );
     assert.equal(running.child.exitCode, null);
   } finally {
     await running.stop();

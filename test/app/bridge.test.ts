@@ -1,5 +1,6 @@
 import { test } from 'node:test';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { makePosition } from '../../src/protocol/records.js';
@@ -7,7 +8,10 @@ import type { ServerMessage, WireConf } from '../../src/protocol/messages.js';
 import { connect, gate, startFixture, type Client, type Fixture } from '../support/uiFixture.js';
 import { openReceiver } from '../support/udp.js';
 import { eventually } from '../support/eventually.js';
-import { MAX_FRAME_BYTES } from '../../src/app/server.js';
+import { createUiServer, MAX_FRAME_BYTES } from '../../src/app/server.js';
+import { createRelay } from '../../src/app/relay.js';
+import { FilePreferenceStore } from '../../src/platform/preferences.js';
+import { ScriptedService } from '../support/uiFixture.js';
 
 const stored = (
   entries: [kind: 'UDP' | 'MULTICAST', ip: string, port: number | string][],
@@ -125,7 +129,7 @@ test('a UI gets the snapshot, then every event in the order the core saw it', as
   client.ws.close();
 });
 
-test('commands change the core list; every UI gets the new list', async (t) => {
+test('commands change the core list; every UI gets each change', async (t) => {
   const fx = await startFixture({
     stored: stored([
       ['MULTICAST', '10.0.0.1', 1],
@@ -165,9 +169,10 @@ test('commands change the core list; every UI gets the new list', async (t) => {
 
   // Add: the port as typed in the form, hex and sign included; the next save stores the sorted order.
   b.send({ type: 'addConf', conf: { type: 'UDP', ip: '10.0.0.5', port: ' -0x10 ' } });
-  const added = (await nextOf(a, 'confList')).confList;
-  assert.deepEqual((await nextOf(b, 'confList')).confList, added);
-  assert.deepEqual(fields(added).slice(-1), ['UDP 10.0.0.5:-16']);
+  const added = await nextOf(a, 'confAdded');
+  assert.deepEqual(await nextOf(b, 'confAdded'), added);
+  assert.deepEqual(fields([added.conf]), ['UDP 10.0.0.5:-16']);
+  assert.equal(added.index, 4, 'appended at the end');
   const expectedStore = stored([
     ['UDP', '10.0.0.2', 2],
     ['UDP', '10.0.0.4', 4],
@@ -179,21 +184,21 @@ test('commands change the core list; every UI gets the new list', async (t) => {
 
   // Two records with equal fields are two records: remove takes exactly the one named.
   a.send({ type: 'addConf', conf: { type: 'UDP', ip: '10.0.0.5', port: '-16' } });
-  const twins = (await nextOf(a, 'confList')).confList;
-  await nextOf(b, 'confList');
-  const [older, newer] = twins.slice(-2);
-  assert.notEqual(older!.id, newer!.id);
-  b.send({ type: 'remove', id: older!.id });
-  const afterRemove = (await nextOf(a, 'confList')).confList;
-  assert.deepEqual((await nextOf(b, 'confList')).confList, afterRemove);
-  assert.deepEqual(afterRemove.slice(-1), [newer]);
-  assert.equal(afterRemove.length, 5);
+  const older = added.conf;
+  const newer = (await nextOf(a, 'confAdded')).conf;
+  await nextOf(b, 'confAdded');
+  assert.notEqual(older.id, newer.id);
+  b.send({ type: 'remove', id: older.id });
+  assert.deepEqual(await nextOf(a, 'confRemoved'), { type: 'confRemoved', id: older.id });
+  assert.deepEqual(await nextOf(b, 'confRemoved'), { type: 'confRemoved', id: older.id });
+  assert.deepEqual(fx.relay.ip.confList.at(-1)?.ip, '10.0.0.5');
+  assert.equal(fx.relay.ip.confList.length, 5);
 
   // An unknown id is an error for its sender alone; nothing changes, nothing is broadcast.
-  a.send({ type: 'remove', id: older!.id });
+  a.send({ type: 'remove', id: older.id });
   assert.deepEqual(await a.next(), {
     type: 'error',
-    error: `remove: no destination with id ${older!.id}`,
+    error: `remove: no destination with id ${older.id}`,
   });
   b.send({ type: 'sortConfList' });
   const resorted = (await nextOf(a, 'confList')).confList;
@@ -225,12 +230,14 @@ test('commands change the core list; every UI gets the new list', async (t) => {
     conf: { type: 'MULTICAST', ip: '239.1.1.1', port: '9' },
     requestId: 41,
   });
-  const withGroup = await a.next();
-  assert.equal(withGroup.type, 'confList');
+  const newest = (await nextOf(a, 'confAdded')).conf;
   assert.deepEqual(await a.next(), { type: 'done', requestId: 41 });
   await nextOf(b, 'confList'); // the sort b asked for above
-  assert.equal((await nextOf(b, 'confList')).confList.length, 6, 'b hears of the add, not of done');
-  const newest = withGroup.type === 'confList' ? withGroup.confList.at(-1)! : assert.fail();
+  assert.equal(
+    (await nextOf(b, 'confAdded')).conf.id,
+    newest.id,
+    'b hears of the add, not of done',
+  );
   a.send({ type: 'remove', id: 10_000, requestId: 42 });
   assert.deepEqual(await a.next(), {
     type: 'error',
@@ -238,9 +245,9 @@ test('commands change the core list; every UI gets the new list', async (t) => {
     requestId: 42,
   });
   a.send({ type: 'remove', id: newest.id, requestId: 43 });
-  assert.equal((await a.next()).type, 'confList');
+  assert.equal((await a.next()).type, 'confRemoved');
   assert.deepEqual(await a.next(), { type: 'done', requestId: 43 });
-  await nextOf(b, 'confList');
+  await nextOf(b, 'confRemoved');
   assert.equal(fx.relay.ip.confList.length, 5);
   // That remove saved the list in the order b's sort left it.
   const finalStore = stored([
@@ -371,18 +378,72 @@ test('a UI that answers no ping is dropped', async (t) => {
   alive.ws.close();
 });
 
-test('a failed save goes to the error report; the UIs still get the new list', async (t) => {
+test('a failed save is answered with an error and goes to the error report; the UIs still get the change', async (t) => {
   const fx = await startFixture();
   t.after(() => fx.close());
   // A directory where the file should go makes every write fail.
   await mkdir(join(fx.storePath, 'blocked'), { recursive: true });
   const client = await connect(fx);
   await nextOf(client, 'snapshot');
-  client.send({ type: 'addConf', conf: { type: 'MULTICAST', ip: '239.0.0.1', port: '30304' } });
-  assert.deepEqual(fields((await nextOf(client, 'confList')).confList), [
+  client.send({
+    type: 'addConf',
+    conf: { type: 'MULTICAST', ip: '239.0.0.1', port: '30304' },
+    requestId: 7,
+  });
+  assert.deepEqual(fields([(await nextOf(client, 'confAdded')).conf]), [
     'MULTICAST 239.0.0.1:30304',
   ]);
+  assert.deepEqual(await client.next(), {
+    type: 'error',
+    error: 'Could not save: illegal operation on a directory',
+    requestId: 7,
+  });
   await eventually(() => fx.errors.length === 1, 'the save error');
   assert.ok(fx.errors[0] instanceof Error);
+  client.ws.close();
+});
+
+test('a page that connects before the stored list is in waits for it: its add is kept, its snapshot is the stored list', async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'fixcaster-early-'));
+  const storePath = join(dir, 'preferences.json');
+  const before = stored([['UDP', '10.0.0.1', 1]]);
+  await writeFile(storePath, JSON.stringify({ confList: before }));
+  const load = gate();
+  const relay = createRelay(new ScriptedService(), {
+    openPreferences: () => load.wait.then(() => FilePreferenceStore.open(storePath)),
+    bindSocket: () => new Promise(() => undefined),
+    log: () => undefined,
+  });
+  relay.start();
+  const errors: unknown[] = [];
+  const server = await createUiServer({
+    listen: { host: '127.0.0.1', port: 0 },
+    nmea: relay.nmea,
+    ip: relay.ip,
+    hasTileService: false,
+    log: () => undefined,
+    report: (error) => void errors.push(error),
+  });
+  t.after(() => server.close());
+  const port = Number(new URL((await server.listen())!).port);
+  const client = await connect({ host: '127.0.0.1', port });
+  client.send({ type: 'addConf', conf: { type: 'UDP', ip: '10.0.0.2', port: '2' }, requestId: 1 });
+  client.send({ type: 'sortConfList' });
+  await assert.rejects(client.next(100), /no message/, 'nothing before the list is in');
+  load.open();
+  assert.deepEqual(fields((await nextOf(client, 'snapshot')).confList), ['UDP 10.0.0.1:1']);
+  assert.deepEqual(fields([(await nextOf(client, 'confAdded')).conf]), ['UDP 10.0.0.2:2']);
+  assert.equal((await nextOf(client, 'confList')).confList.length, 2, 'the held sort, in order');
+  assert.deepEqual(await client.next(), { type: 'done', requestId: 1 });
+  const file = JSON.parse(await readFile(storePath, 'utf8')) as { confList: string };
+  assert.equal(
+    file.confList,
+    stored([
+      ['UDP', '10.0.0.1', 1],
+      ['UDP', '10.0.0.2', 2],
+    ]),
+    'on disk when "done" came',
+  );
+  assert.deepEqual(errors, []);
   client.ws.close();
 });

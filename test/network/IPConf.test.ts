@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IP, CONF_LIST_KEY, UNREADABLE_KEY } from '../../src/network/IP.js';
+import { IP, CONF_LIST_KEY, ConfRefusedError, UNREADABLE_KEY } from '../../src/network/IP.js';
+import { MAX_ADDRESS_LENGTH, MAX_DESTINATIONS } from '../../src/protocol/limits.js';
 import { IPConf, encodeConfList } from '../../src/network/IPConf.js';
 import { NetworkType } from '../../src/network/NetworkType.js';
 import { FilePreferenceStore } from '../../src/platform/preferences.js';
@@ -137,6 +138,68 @@ test('a value that did not load whole is kept aside before the first save replac
   assert.deepEqual(lines, [
     'The stored destination list could not be read whole; its original text is kept under "confList.unreadable"',
   ]);
+});
+
+test('each unreadable stored list is kept under a key of its own, none over another', async () => {
+  const path = await storeWith('[{');
+  const lines: string[] = [];
+  const runWith = async (stored: string): Promise<Record<string, string>> => {
+    const file = JSON.parse(await readFile(path, 'utf8')) as Record<string, string>;
+    await writeFile(path, JSON.stringify({ ...file, [CONF_LIST_KEY]: stored }));
+    const ip = holder(path, lines);
+    await assert.rejects(ip.initPref());
+    await ip.addConf(new IPConf(NetworkType.UDP, '1.1.1.1', 1n));
+    return JSON.parse(await readFile(path, 'utf8')) as Record<string, string>;
+  };
+  await runWith('[{');
+  await runWith('[1]');
+  const third = await runWith('[{');
+  assert.deepEqual(
+    [third[UNREADABLE_KEY], third[`${UNREADABLE_KEY}.2`], third[`${UNREADABLE_KEY}.3`]],
+    ['[{', '[1]', undefined],
+    'a text kept already is not kept twice',
+  );
+  assert.deepEqual(lines, [
+    'The stored destination list could not be read whole; its original text is kept under "confList.unreadable"',
+    'The stored destination list could not be read whole; its original text is kept under "confList.unreadable.2"',
+  ]);
+});
+
+test('an add beyond the list bound or the address bound is refused, with nothing changed', async () => {
+  const full = encodeConfList(
+    Array.from(
+      { length: MAX_DESTINATIONS },
+      (_, i) => new IPConf(NetworkType.UDP, '10.0.0.1', BigInt(i)),
+    ),
+  );
+  const cases: { stored: string; ip: string; refused: RegExp | undefined }[] = [
+    { stored: '[]', ip: 'a'.repeat(MAX_ADDRESS_LENGTH), refused: undefined },
+    { stored: '[]', ip: 'ä'.repeat(MAX_ADDRESS_LENGTH), refused: undefined },
+    { stored: '[]', ip: 'a'.repeat(MAX_ADDRESS_LENGTH + 1), refused: /at most 253 characters/ },
+    { stored: full, ip: '10.0.0.2', refused: /holds 1000 destinations, the most it can/ },
+  ];
+  for (const c of cases) {
+    const path = await storeWith(c.stored);
+    const ip = holder(path);
+    await ip.initPref();
+    const before = await readFile(path, 'utf8');
+    const length = ip.confList.length;
+    const heard: unknown[] = [];
+    ip.listeners.add({ confListChanged: (_list, change) => heard.push(change) });
+    const add = ip.addConf(new IPConf(NetworkType.UDP, c.ip, 1n));
+    if (c.refused === undefined) {
+      await add;
+      assert.equal(ip.confList.length, length + 1);
+      continue;
+    }
+    await assert.rejects(
+      add,
+      (error: Error) => error instanceof ConfRefusedError && c.refused!.test(error.message),
+    );
+    assert.equal(ip.confList.length, length);
+    assert.deepEqual(heard, [], 'no page hears of a change');
+    assert.equal(await readFile(path, 'utf8'), before, 'nothing saved');
+  }
 });
 
 test('remove goes by identity: first occurrence only, equal fields untouched, saved anyway', async () => {

@@ -98,6 +98,7 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
           saves.push(save);
           return save;
         },
+        settled: () => store.settled(),
       };
     },
     bindSocket: async () =>
@@ -207,7 +208,7 @@ export interface Client {
 
 /** Opens a bridge connection; rejects with the HTTP status when the upgrade is refused. */
 export function connect(
-  fixture: Fixture,
+  fixture: Pick<Fixture, 'host' | 'port'>,
   headers: Record<string, string> = {},
   options: ClientOptions = {},
 ): Promise<Client> {

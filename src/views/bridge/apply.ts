@@ -44,6 +44,18 @@ export function applyServerMessage(message: ServerMessage, nmea: UiNMEA, ip: UiI
     case 'confList':
       ip.confList = message.confList;
       return;
+    case 'confAdded': {
+      // A snapshot taken after the add already holds it; an entry never shows twice.
+      const conf = message.conf;
+      if (ip.confList.some((entry) => entry.id === conf.id)) return;
+      ip.confList.splice(Math.min(message.index, ip.confList.length), 0, conf);
+      return;
+    }
+    case 'confRemoved': {
+      const index = ip.confList.findIndex((entry) => entry.id === message.id);
+      if (index >= 0) ip.confList.splice(index, 1);
+      return;
+    }
     case 'subnet':
       ip.subnet = message.subnet;
       return;

@@ -9,7 +9,15 @@ import {
 } from '../../protocol/messages.js';
 import { Backoff } from '../../protocol/backoff.js';
 import { parseServerMessage } from '../../protocol/validate.js';
-import { DROPPED_COMMANDS, IP, NMEA, type Commands, type UiIP, type UiNMEA } from '../holders.js';
+import {
+  DROPPED_COMMANDS,
+  IP,
+  NMEA,
+  type CommandAnswer,
+  type Commands,
+  type UiIP,
+  type UiNMEA,
+} from '../holders.js';
 import { applyServerMessage } from './apply.js';
 
 /** The part of a WebSocket the client uses; the browser's and the ws package's both fit. */
@@ -22,6 +30,8 @@ export interface SocketLike {
   onclose: ((event: unknown) => void) | null;
   onerror: ((event: unknown) => void) | null;
 }
+
+export const NO_ANSWER_ERROR = 'No answer: the connection to Fixcaster was lost';
 
 export interface BridgeClientOptions {
   url: string;
@@ -60,9 +70,15 @@ export function connectBridge(options: BridgeClientOptions): BridgeConnection {
     if (socket?.readyState === SOCKET_OPEN) socket.send(JSON.stringify(message));
   };
   // Commands the core has not answered yet, by request number.
-  const pending = new Map<number, { answered: Promise<void>; answer: () => void }>();
+  const pending = new Map<
+    number,
+    { answered: Promise<void>; answer: (error: string | undefined) => void }
+  >();
   let nextRequestId = 1;
-  const request = (message: Extract<ClientMessage, { type: 'addConf' | 'remove' }>): boolean => {
+  const request = (
+    message: Extract<ClientMessage, { type: 'addConf' | 'remove' }>,
+    answered?: CommandAnswer,
+  ): boolean => {
     if (socket?.readyState !== SOCKET_OPEN) return false;
     const requestId = nextRequestId++;
     const text = JSON.stringify({ ...message, requestId });
@@ -74,24 +90,33 @@ export function connectBridge(options: BridgeClientOptions): BridgeConnection {
       );
       return false;
     }
-    let answer!: () => void;
-    const answered = new Promise<void>((resolve) => (answer = resolve));
-    pending.set(requestId, { answered, answer });
+    let resolve!: () => void;
+    const settledOne = new Promise<void>((done) => (resolve = done));
+    pending.set(requestId, {
+      answered: settledOne,
+      answer: (error) => {
+        resolve();
+        answered?.(error);
+      },
+    });
     socket.send(text);
     return true;
   };
-  const answerPending = (requestId?: number): void => {
+  const answerPending = (requestId: number | undefined, error: string | undefined): void => {
     for (const [id, entry] of pending) {
       if (requestId === undefined || id === requestId) {
         pending.delete(id);
-        entry.answer();
+        entry.answer(error);
       }
     }
   };
   const commands: Commands = {
-    addConf: (conf) =>
-      request({ type: 'addConf', conf: { type: conf.type, ip: conf.ip, port: conf.port } }),
-    remove: (conf) => request({ type: 'remove', id: conf.id }),
+    addConf: (conf, answered) =>
+      request(
+        { type: 'addConf', conf: { type: conf.type, ip: conf.ip, port: conf.port } },
+        answered,
+      ),
+    remove: (conf, answered) => request({ type: 'remove', id: conf.id }, answered),
     sortConfList: () => send({ type: 'sortConfList' }),
     mapTap: (values) => send({ type: 'mapTap', values }),
     settled: async () => {
@@ -118,11 +143,9 @@ export function connectBridge(options: BridgeClientOptions): BridgeConnection {
         return;
       }
       applyServerMessage(message, nmea, ip);
-      if (
-        message.type === 'done' ||
-        (message.type === 'error' && message.requestId !== undefined)
-      ) {
-        answerPending(message.requestId);
+      if (message.type === 'done') answerPending(message.requestId, undefined);
+      else if (message.type === 'error' && message.requestId !== undefined) {
+        answerPending(message.requestId, message.error);
       }
       options.onMessage?.(message);
     };
@@ -132,7 +155,7 @@ export function connectBridge(options: BridgeClientOptions): BridgeConnection {
       socket = undefined;
       if (ip.commands === commands) ip.commands = DROPPED_COMMANDS;
       // A lost answer never comes; the next snapshot brings the core's list instead.
-      answerPending();
+      answerPending(undefined, NO_ANSWER_ERROR);
       options.onConnectedChange?.(false);
       if (closed) return;
       timer = setTimeout(open, backoff.next());

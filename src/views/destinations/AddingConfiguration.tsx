@@ -21,9 +21,11 @@ import { useScreenSize } from '../screenSize.js';
 import { titleBarColours, warningTextColour } from '../theme.js';
 import type { WireKind } from '../../protocol/messages.js';
 import { parseTypedInt64 } from '../../protocol/integerText.js';
+import { MAX_ADDRESS_LENGTH } from '../../protocol/limits.js';
 import { prepareTransientMessage, showTransientMessage } from './transientMessage.js';
 import { DESTINATIONS_MAX_WIDTH } from './layout.js';
 import { formWarnings } from './formWarnings.js';
+import { showCommandError } from './commandError.js';
 
 export const DEFAULT_PORT_TEXT = '30304';
 const ADDED_MESSAGE_MS = 1000;
@@ -169,14 +171,22 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
   const add = (): void => {
     const found: FieldMessages = {};
     if (ipText.length === 0) found.ip = 'IP to send to';
+    else if ([...ipText].length > MAX_ADDRESS_LENGTH) {
+      found.ip = `At most ${MAX_ADDRESS_LENGTH} characters`;
+    }
     if (portText.length === 0) found.port = 'Port to send to';
     setMessages(found);
     if (found.ip !== undefined || found.port !== undefined) return;
     const port = parseTypedInt64(portText);
     if (port === undefined) return;
     // Away from the core (the bridge is down), nothing is added: the form stays as it is.
-    if (!IP.commands.addConf({ type: kind, ip: ipText, port: port.toString() })) return;
-    showTransientMessage('Configuration added', ADDED_MESSAGE_MS);
+    // The page closes at once; what it says comes with the core's answer, once the new list
+    // is on disk or the save has failed.
+    const sent = IP.commands.addConf({ type: kind, ip: ipText, port: port.toString() }, (error) => {
+      if (error === undefined) showTransientMessage('Configuration added', ADDED_MESSAGE_MS);
+      else showCommandError(error);
+    });
+    if (!sent) return;
     history.leave();
   };
 

@@ -17,6 +17,7 @@ import { wireKindPosition, type WireConf } from '../../protocol/messages.js';
 import { sortByKind } from '../../protocol/sortByKind.js';
 import { AddingConfiguration } from './AddingConfiguration.js';
 import { DESTINATIONS_MAX_WIDTH } from './layout.js';
+import { showCommandError } from './commandError.js';
 
 export const EMPTY_LIST_TEXT =
   'No destinations yet — nothing is being sent. Tap + to add the address and UDP port of a program that listens for NMEA.';
@@ -32,7 +33,10 @@ function redrawNowAndWhenSettled(screen: Redrawable): void {
 
 function remove(conf: WireConf, screen: Redrawable): void {
   // Away from the core the row stays: the destination is still there.
-  if (!IP.commands.remove(conf)) return;
+  const sent = IP.commands.remove(conf, (error) => {
+    if (error !== undefined) showCommandError(error);
+  });
+  if (!sent) return;
   // The core removes the very record the row stands for (by id); the mirror drops its copy
   // at once so that this redraw already shows the list without it.
   const index = IP.confList.findIndex((entry) => entry.id === conf.id);

@@ -10,6 +10,7 @@ import { applyServerMessage } from '../../../src/views/bridge/apply.js';
 import {
   bridgeUrl,
   connectBridge,
+  NO_ANSWER_ERROR,
   type BridgeConnection,
   type SocketLike,
 } from '../../../src/views/bridge/client.js';
@@ -94,6 +95,25 @@ describe('applyServerMessage', () => {
       messages: [{ type: 'confList', confList: [conf] }],
       calls: [],
       check: (_nmea, ip) => assert.deepEqual(ip.confList, [conf]),
+    },
+    {
+      name: 'one destination in and one out change the list in place, never twice, without a redraw',
+      before: (_nmea, ip) => {
+        ip.confList = [conf, { ...conf, id: 8 }];
+      },
+      messages: [
+        { type: 'confAdded', conf: { ...conf, id: 9 }, index: 1 },
+        { type: 'confAdded', conf: { ...conf, id: 9 }, index: 1 },
+        { type: 'confAdded', conf: { ...conf, id: 10 }, index: 99 },
+        { type: 'confRemoved', id: 8 },
+        { type: 'confRemoved', id: 8 },
+      ],
+      calls: [],
+      check: (_nmea, ip) =>
+        assert.deepEqual(
+          ip.confList.map((c) => c.id),
+          [7, 9, 10],
+        ),
     },
     {
       name: 'the subnet prefix is set and unset',
@@ -235,8 +255,12 @@ describe('connectBridge', () => {
     await eventually(() => nmea.nmeaList.length === 2, 'the snapshot and a sentence');
 
     const conf = { id: 3, type: 'UDP' as const, ip: '127.0.0.1', port: '30304' };
-    ip.commands.addConf({ type: 'MULTICAST', ip: '239.0.0.1', port: '5000' });
-    ip.commands.remove(conf);
+    // Each command hears its own answer: nothing once stored, else the text to show.
+    const answers: (string | undefined)[] = [];
+    ip.commands.addConf({ type: 'MULTICAST', ip: '239.0.0.1', port: '5000' }, (error) =>
+      answers.push(error),
+    );
+    ip.commands.remove(conf, (error) => answers.push(error));
     ip.commands.sortConfList();
     await eventually(() => received.length === 3, 'three commands');
     assert.deepEqual(received, [
@@ -258,14 +282,17 @@ describe('connectBridge', () => {
     assert.equal(settled, false, 'the remove is not answered yet');
     connections[0]!.send(JSON.stringify({ type: 'error', error: 'no such id', requestId: 2 }));
     await eventually(() => settled, 'both answers');
+    assert.deepEqual(answers, [undefined, 'no such id']);
 
-    // An answer lost with the connection never comes: settled() does not wait for it.
-    ip.commands.remove(conf);
+    // An answer lost with the connection never comes: settled() does not wait for it, and the
+    // command hears that nobody knows what became of it.
+    ip.commands.remove(conf, (error) => answers.push(error));
     await eventually(() => received.length === 4, 'a fourth command');
     let settledAfterDrop = false;
     void ip.commands.settled().then(() => (settledAfterDrop = true));
     connections[0]!.terminate();
     await eventually(() => settledAfterDrop, 'settled after the drop');
+    assert.deepEqual(answers.at(-1), NO_ANSWER_ERROR);
     received.pop();
     await eventually(() => states.length === 2, 'the drop');
     // Dropped while away, not queued for later.

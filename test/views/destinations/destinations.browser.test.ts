@@ -1,7 +1,7 @@
 // The destinations screen and the add form in a real browser against the real program. The
 // sweep runs over loopback's prefix with a fake ping, so no echo request leaves the machine.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -426,5 +426,37 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     } finally {
       ping.remove();
     }
+  });
+
+  it('a long address and a failed save are said on screen, never "Configuration added"', async () => {
+    const dir = harness.tempDir();
+    const store = writeStore(dir, 'prefs.json', [conf('UDP', '10.0.0.1', '1')]);
+    const app = await start(store);
+    const { page } = await harness.openPage(app.url);
+    await openConfiguration(page);
+    const status = page.getByRole('status');
+
+    // Too long for an address: the form says so itself and stays.
+    await openAddForm(page);
+    await field(page, 'IP Address').fill('h'.repeat(254));
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByText('At most 253 characters').waitFor();
+    assert.equal(await addPageOpen(page), true);
+
+    // A folder where the file was: every save fails, and each change says so.
+    rmSync(store);
+    mkdirSync(store);
+    await field(page, 'IP Address').fill('10.0.0.2');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const failed = status.filter({ hasText: 'Could not save: illegal operation on a directory' });
+    await failed.waitFor();
+    assert.equal(await status.filter({ hasText: 'Configuration added' }).count(), 0);
+    // The delete's answer says the same in the region the add's answer used: empty it first.
+    await page.evaluate(() => {
+      document.querySelector('[data-transient-message]')!.textContent = '';
+    });
+    await failed.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Delete' }).first().click();
+    await failed.waitFor();
   });
 });

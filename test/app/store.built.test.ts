@@ -1,0 +1,181 @@
+// The built program's store under the ways a run can end or a store can be: every add that
+// was answered "done" is on disk, whatever comes right after it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BIN, startBinary, storeFile, type Running } from '../support/binary.js';
+import { connect, type Client } from '../support/uiFixture.js';
+import type { ServerMessage } from '../../src/protocol/messages.js';
+
+const entry = (ip: string, port: number) => ({ type: 'NetworkType.UDP', ip, port: String(port) });
+const ARGS = ['--source', 'demo', '--no-discovery'];
+
+async function openUi(running: Running): Promise<Client> {
+  const line = await running.waitForLine(/^Fixcaster UI: /, 10_000);
+  return connect({ host: '127.0.0.1', port: Number(new URL(line.slice(14)).port) });
+}
+
+/** Messages up to the first one of `type`, which is the last. */
+async function until(client: Client, type: ServerMessage['type']): Promise<ServerMessage[]> {
+  const seen: ServerMessage[] = [];
+  for (;;) {
+    const message = await client.next(10_000);
+    if (message.type === 'nmea' || message.type === 'position') continue;
+    seen.push(message);
+    if (message.type === type || message.type === 'error') return seen;
+  }
+}
+
+function exited(running: Running): Promise<{ code: number | null; signal: string | null }> {
+  const child = running.child;
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+test(
+  'an add sent the moment the UI answers, then kill -9 or a stop signal right after "done": it is on disk',
+  { timeout: 60_000 },
+  async () => {
+    const signals = ['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+    const stored = [entry('127.0.0.1', 9)];
+    const tryOnce = async (n: number): Promise<void> => {
+      const signal = signals[n % signals.length]!;
+      const store = await storeFile(JSON.stringify(stored));
+      const running = startBinary(ARGS, store);
+      try {
+        const client = await openUi(running);
+        // Before the snapshot has even arrived.
+        client.send({
+          type: 'addConf',
+          conf: { type: 'UDP', ip: '127.0.0.2', port: String(n) },
+          requestId: 1,
+        });
+        const messages = await until(client, 'done');
+        assert.equal(messages[0]?.type, 'snapshot');
+        assert.deepEqual(
+          messages[0]?.type === 'snapshot' && messages[0].confList.map((c) => c.ip),
+          ['127.0.0.1'],
+          'the first list a page sees is the stored one',
+        );
+        assert.deepEqual(messages.at(-1), { type: 'done', requestId: 1 }, `try ${n}`);
+        const asked = Date.now();
+        running.child.kill(signal);
+        const end = await exited(running);
+        if (signal === 'SIGKILL') assert.equal(end.signal, 'SIGKILL');
+        else {
+          assert.deepEqual(
+            end,
+            { code: 0, signal: null },
+            `${signal}: ${running.lines.join(' | ')}`,
+          );
+          // The program holds itself to its own deadline; the clock here only catches a hang,
+          // as a loaded machine can delay the signal and the exit by more than the program's margin.
+          assert.ok(!running.lines.some((l) => l.startsWith('Stopping took longer')), signal);
+          assert.ok(Date.now() - asked < 5000, `${signal}: ended after ${Date.now() - asked} ms`);
+          assert.equal(running.lines.at(-1), 'Fixcaster stopped');
+          assert.equal(existsSync(`${store}.lock`), false, 'the store is free again');
+        }
+        const file = JSON.parse(await readFile(store, 'utf8')) as { confList: string };
+        assert.equal(
+          file.confList,
+          JSON.stringify([...stored, entry('127.0.0.2', n)]),
+          `try ${n}, ${signal}`,
+        );
+      } finally {
+        running.child.kill('SIGKILL');
+      }
+    };
+    // Twenty tries, five at a time.
+    for (let round = 0; round < 4; round++) {
+      await Promise.all(Array.from({ length: 5 }, (_, i) => tryOnce(round * 5 + i)));
+    }
+  },
+);
+
+test('a store path that is a folder or a FIFO refuses the start with status 1 and one line', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'fixcaster-bad-store-'));
+  await mkdir(join(dir, 'folder'));
+  spawnSync('mkfifo', [join(dir, 'fifo')]);
+  for (const [name, kind] of [
+    ['folder', 'a folder'],
+    ['fifo', 'a FIFO'],
+  ] as const) {
+    const path = join(dir, name);
+    const run = spawnSync(
+      process.execPath,
+      [BIN, ...ARGS, '--store', path, '--listen', '127.0.0.1:0'],
+      {
+        encoding: 'utf8',
+        timeout: 10_000,
+      },
+    );
+    assert.equal(run.status, 1, name);
+    assert.equal(run.stdout, '');
+    assert.equal(
+      run.stderr,
+      `fixcaster: the preference file ${path} is ${kind}, not a regular file\n`,
+    );
+  }
+});
+
+test(
+  'a store on a read-only file system: the add is answered with the reason, the program goes on',
+  { skip: process.getuid?.() !== 0 && 'needs root, for a mount namespace of its own' },
+  async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'fixcaster-ro-'));
+    const store = join(dir, 'prefs.json');
+    // A mount of the test's own, in a mount namespace of its own: nothing outside changes.
+    const script =
+      'mount -t tmpfs tmpfs "$1" && printf %s "$STORE_TEXT" > "$1/prefs.json" && ' +
+      'mount -o remount,ro "$1" && shift && exec "$@"';
+    const running = startBinary(ARGS, store, {
+      command: [
+        'unshare',
+        '--mount',
+        '--propagation',
+        'private',
+        'sh',
+        '-c',
+        script,
+        'sh',
+        dir,
+        process.execPath,
+        BIN,
+      ],
+      env: {
+        ...process.env,
+        STORE_TEXT: JSON.stringify({ confList: JSON.stringify([entry('127.0.0.1', 9)]) }),
+      },
+    });
+    try {
+      const client = await openUi(running);
+      client.send({
+        type: 'addConf',
+        conf: { type: 'UDP', ip: '127.0.0.2', port: '9' },
+        requestId: 5,
+      });
+      const messages = await until(client, 'done');
+      assert.deepEqual(messages.at(-1), {
+        type: 'error',
+        error: 'Could not save: read-only file system',
+        requestId: 5,
+      });
+      const snapshot = messages[0];
+      assert.ok(
+        snapshot?.type === 'snapshot' && snapshot.confList.length === 1,
+        'the stored list was loaded',
+      );
+      await running.waitForLine(/^EROFS: read-only file system, open /);
+      assert.equal(running.child.exitCode, null, 'still running');
+      client.ws.close();
+    } finally {
+      await running.stop();
+    }
+  },
+);
