@@ -104,6 +104,7 @@ export class BridgeServer {
   /** Until the stored list is in, pages wait: a snapshot or an add before it would be wiped. */
   private ready: boolean;
   private stopping = false;
+  private closed = false;
   private readonly maxBuffered: number;
   private readonly pingTimer: ReturnType<typeof setInterval>;
   private readonly statusTimer: ReturnType<typeof setInterval> | undefined;
@@ -190,10 +191,15 @@ export class BridgeServer {
     const hold = (data: RawData, isBinary: boolean): void => {
       if (held.push([data, isBinary]) > MAX_HELD_MESSAGES) socket.terminate();
     };
+    // Nobody to tell of a failed connection yet: it just goes.
+    const fail = (): void => socket.terminate();
     socket.on('message', hold);
+    socket.on('error', fail);
     void this.ip.loaded.then(() => {
       socket.off('message', hold);
-      if (socket.readyState === SOCKET_OPEN) this.admit(socket, held);
+      socket.off('error', fail);
+      if (this.closed) socket.terminate();
+      else if (socket.readyState === SOCKET_OPEN) this.admit(socket, held);
     });
   }
 
@@ -226,6 +232,7 @@ export class BridgeServer {
 
   /** Stops listening to the holders and drops every client. */
   close(): void {
+    this.closed = true;
     clearInterval(this.pingTimer);
     clearInterval(this.statusTimer);
     this.nmea.listeners.delete(this.nmeaListener);
