@@ -18,10 +18,10 @@ export interface AxeFinding {
 }
 
 /**
- * Runs axe over the whole document, once its transitions have ended, and returns its serious
- * and critical violations.
+ * Runs axe over the whole document (or only the elements matching `within`), once its
+ * transitions have ended, and returns its serious and critical violations.
  */
-export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
+export async function seriousViolations(page: Page, within?: string): Promise<AxeFinding[]> {
   // A colour half-way through a transition is no colour anyone reads for long.
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
@@ -29,7 +29,7 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as a script element, so no page policy stands in its way.
   if (!loaded) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
+  return page.evaluate(async (within) => {
     interface Result {
       id: string;
       impact?: string | null;
@@ -37,9 +37,11 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
       nodes: { target: unknown[]; failureSummary?: string }[];
     }
     const axe = (
-      window as unknown as { axe: { run(context: Document): Promise<{ violations: Result[] }> } }
+      window as unknown as {
+        axe: { run(context: Document | { include: string[] }): Promise<{ violations: Result[] }> };
+      }
     ).axe;
-    const { violations } = await axe.run(document);
+    const { violations } = await axe.run(within === undefined ? document : { include: [within] });
     return violations
       .filter((found) => found.impact === 'serious' || found.impact === 'critical')
       .map((found) => ({
@@ -50,5 +52,5 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
           (node) => `${node.target.join(' ')}: ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`,
         ),
       }));
-  });
+  }, within);
 }

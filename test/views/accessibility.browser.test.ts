@@ -48,7 +48,14 @@ describeBrowser('themes and accessibility', (harness) => {
     const log = writeFixture(harness.tempDir(), 'log.nmea', LOG);
     app = await harness.startFixcaster({
       source: `file:${log}?rate=100`,
-      args: ['--tiles', tiles.base, '--tile-cache', harness.tempDir()],
+      args: [
+        '--tiles',
+        tiles.base,
+        '--tiles-attribution',
+        '© Loopback Tiles',
+        '--tile-cache',
+        harness.tempDir(),
+      ],
     });
   });
   after(() => tiles?.close());

@@ -52,7 +52,12 @@ export function NoTilesHint() {
       data-map-hint=""
       style={{
         position: 'absolute',
-        inset: 0,
+        // Centred across, and below the middle, where the marker and its label sit while
+        // the map is on the fix.
+        left: 0,
+        right: 0,
+        top: '50%',
+        bottom: 0,
         zIndex: 1,
         display: 'flex',
         alignItems: 'center',

@@ -24,6 +24,13 @@ import { geoPoint } from '../../../src/views/location/map/GeoPoint.js';
 import { shortestText } from '../../../src/protocol/numberText.js';
 import { formatSentence as sentence } from '../../../src/platform/nmea/checksum.js';
 import { TILES_HELP_URL } from '../../../src/protocol/project.js';
+import { seriousViolations } from '../../support/axe.js';
+
+/** The accessibility check's serious findings on the elements under one data attribute. */
+async function findingsOn(page: Page, attribute: string): Promise<string[]> {
+  const found = await seriousViolations(page, `[${attribute}]`);
+  return found.flatMap((finding) => finding.nodes);
+}
 
 type Box = { left: number; top: number; right: number; bottom: number };
 
@@ -493,6 +500,7 @@ describeBrowser('map screen', (harness) => {
     const { area, found } = await boxes(page, ['[data-map-offline]']);
     near((found[0]!.left + found[0]!.right) / 2, (area.left + area.right) / 2, 1, 'centred');
     assert.ok(found[0]!.top - area.top < 40, 'at the top of the map');
+    assert.deepEqual(await findingsOn(page, 'data-map-offline'), [], 'accessibility of the chip');
   });
 
   it("shows the tile service's credit line small at the bottom right, over the tiles and below the button", async () => {
@@ -546,10 +554,25 @@ describeBrowser('map screen', (harness) => {
     const hint = page.locator('[data-map-hint] a');
     assert.equal(await hint.textContent(), 'No map tiles — start Fixcaster with --tiles');
     assert.equal(await hint.getAttribute('href'), TILES_HELP_URL);
-    const { area, found } = await boxes(page, ['[data-map-hint] a', '[data-map-attribution]']);
-    const line = found[0]!;
+    const { area, found } = await boxes(page, [
+      '[data-map-hint] a',
+      '[data-map-attribution]',
+      '[data-map-marker]',
+      '[data-map-label]',
+    ]);
+    const [line, credit, marker, label] = found as [Box, Box | null, Box, Box];
     near((line.left + line.right) / 2, (area.left + area.right) / 2, 1, 'centred across');
-    near((line.top + line.bottom) / 2, (area.top + area.bottom) / 2, 1, 'centred down');
-    assert.equal(found[1], null, 'no credit line without a service');
+    // In the middle of the lower half: clear of the marker and label at the fix.
+    near((line.top + line.bottom) / 2, area.top + (area.bottom - area.top) * 0.75, 1, 'down');
+    for (const [what, box] of [
+      ['marker', marker],
+      ['label', label],
+    ] as const)
+      assert.ok(box.bottom < line.top, `${what} not covered`);
+    assert.equal(credit, null, 'no credit line without a service');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      assert.deepEqual(await findingsOn(page, 'data-map-hint'), [], `the hint, ${scheme} theme`);
+    }
   });
 });
