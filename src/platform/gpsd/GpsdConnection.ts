@@ -1,12 +1,15 @@
 // The watching connection to gpsd. It stays up for the life of the process: whenever the
 // connection ends (gpsd restarted, or it dropped us for falling behind) it reconnects after a
 // growing pause and asks to be watched again. The feeds just resume; each drop is told to
-// `onDrop` with its reason in words and the pause before the next attempt.
+// `onDrop` with its reason in words and the pause before the next attempt. A connection that
+// goes quiet is asked for gpsd's version, which gpsd answers even without a receiver; one that
+// does not answer either is taken for dead (its host vanished without closing it) and dropped.
 
 import { Socket, connect } from 'node:net';
 import { Backoff } from '../../protocol/backoff.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
 import { LineSplitter } from '../LineSplitter.js';
+import { SilenceWatchdog, silenceWords } from '../SilenceWatchdog.js';
 import { failureWords } from '../sourceState.js';
 
 export interface BackoffOptions {
@@ -15,8 +18,12 @@ export interface BackoffOptions {
   maxBackoffMs?: number;
   /** How long a connection attempt may take before it counts as failed. */
   connectTimeoutMs?: number;
-  /** What the pause before a reconnect is waited on. */
+  /** What the pause before a reconnect and the silence of a connection are timed on. */
   timers?: Timers;
+  /** How long a connection may stay silent before gpsd is asked whether it is still there. */
+  silenceMs?: number;
+  /** How long gpsd then has to answer before the connection counts as dead. */
+  answerMs?: number;
 }
 
 export interface GpsdConnectionOptions extends BackoffOptions {
@@ -30,6 +37,12 @@ export interface GpsdConnectionOptions extends BackoffOptions {
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+export const DEFAULT_SILENCE_MS = 10_000;
+export const DEFAULT_ANSWER_MS = 5000;
+/** Asks gpsd for its VERSION report: harmless, and answered whether or not a receiver is on. */
+export const VERSION_COMMAND = '?VERSION;';
+/** The kernel's own check of an idle connection starts after this; the watchdog acts first. */
+export const KEEPALIVE_IDLE_MS = 10_000;
 
 export class GpsdConnection {
   private readonly options: GpsdConnectionOptions;
@@ -38,6 +51,7 @@ export class GpsdConnection {
   private readonly timers: Timers;
   private readonly splitter: LineSplitter;
   private socket: Socket | undefined;
+  private watchdog: SilenceWatchdog | undefined;
   private reconnectTimer: unknown;
   private started = false;
   private closed = false;
@@ -67,6 +81,8 @@ export class GpsdConnection {
     this.closed = true;
     if (this.reconnectTimer !== undefined) this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    this.watchdog?.stop();
+    this.watchdog = undefined;
     this.socket?.destroy();
     this.socket = undefined;
   }
@@ -76,7 +92,19 @@ export class GpsdConnection {
     const socket = connect({ host: this.options.host, port: this.options.port });
     this.socket = socket;
     let reason = 'connection closed by gpsd';
+    const watchdog = new SilenceWatchdog({
+      timers: this.timers,
+      silenceMs: this.options.silenceMs ?? DEFAULT_SILENCE_MS,
+      answerMs: this.options.answerMs ?? DEFAULT_ANSWER_MS,
+      probe: () => socket.write(VERSION_COMMAND),
+      onDead: (silentMs) => {
+        reason = silenceWords(silentMs);
+        socket.destroy();
+      },
+    });
+    this.watchdog = watchdog;
     socket.setNoDelay(true);
+    socket.setKeepAlive(true, KEEPALIVE_IDLE_MS);
     socket.setTimeout(this.connectTimeoutMs, () => {
       reason = 'no answer';
       socket.destroy();
@@ -84,18 +112,26 @@ export class GpsdConnection {
     socket.once('connect', () => {
       socket.setTimeout(0);
       socket.write(this.options.command);
+      watchdog.start();
     });
-    socket.on('data', (chunk: Buffer) => this.splitter.push(chunk));
+    socket.on('data', (chunk: Buffer) => {
+      watchdog.heard();
+      this.splitter.push(chunk);
+    });
     // The error is only remembered: the close that follows it schedules the reconnect.
     socket.on('error', (error) => {
       reason = failureWords(error);
     });
-    socket.once('close', () => this.onClose(socket, reason));
+    socket.once('close', () => {
+      watchdog.stop();
+      this.onClose(socket, reason);
+    });
   }
 
   private onClose(socket: Socket, reason: string): void {
     if (this.socket !== socket) return;
     this.socket = undefined;
+    this.watchdog = undefined;
     // Whatever is left of the last line was cut off by the drop and must not be glued to the
     // first line of the next connection.
     this.splitter.reset();

@@ -81,6 +81,8 @@ export class GpsdPositioningService extends AlwaysPermittedService {
       maxBackoffMs: this.options.maxBackoffMs,
       connectTimeoutMs: this.options.connectTimeoutMs,
       timers: this.options.timers,
+      silenceMs: this.options.silenceMs,
+      answerMs: this.options.answerMs,
       command: WATCH_COMMAND,
       onLine: (line) => this.onLine(line),
       onDrop: (reason, retryInMs) => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
 import { GpsdPositioningService } from '../../../src/platform/gpsd/GpsdPositioningService.js';
 import type { NmeaMessage, Position } from '../../../src/protocol/records.js';
@@ -45,6 +46,15 @@ function service(
   });
   cleanups.push(() => gpsd.close());
   return gpsd;
+}
+
+// While connected, the clock also holds the connection's silence timer; once the connection
+// has closed, the reconnect is the only timer left.
+function whenReconnectSet(clock: FakeClock, pause: number): Promise<void> {
+  return eventually(
+    () => clock.pendingCount === 1 && clock.nextDueIn === pause,
+    () => `a reconnect in ${pause} ms; next timer in ${clock.nextDueIn} ms`,
+  );
 }
 
 function watchedClient(fake: FakeGpsd, index: number): Promise<FakeClient> {
@@ -236,8 +246,8 @@ describe('GpsdPositioningService feeds', () => {
     client.socket.write(GGA);
     await eventually(() => sentences.length === 1, 'the sentence');
     client.socket.end();
-    await clock.whenTimerSet();
-    assert.equal(clock.nextDueIn, 10, 'a connection that delivered a line is retried quickly');
+    // A connection that delivered a line is retried quickly.
+    await whenReconnectSet(clock, 10);
   });
 
   it('tells its state: unavailable, connected with the release, lost with the pause, back', async () => {
@@ -298,11 +308,86 @@ describe('GpsdPositioningService feeds', () => {
     const client = await watchedClient(fake, 0);
     const timersBefore = activeTimers();
     client.socket.end();
-    await clock.whenTimerSet();
+    await whenReconnectSet(clock, 100);
     gpsd.close();
     assert.equal(clock.pendingCount, 0, 'the reconnect timer is gone');
     assert.equal(activeTimers(), timersBefore, 'and no other timer is left running');
     clock.advance(250);
     assert.equal(fake.clients.length, 1, 'no reconnect after close');
+  });
+});
+
+// The timer column ("tr") of the kernel's row for a local TCP port: 2 while a keepalive timer
+// runs on an idle connection, 0 when nothing watches it.
+function kernelTimerOf(localPort: number): number | undefined {
+  const hexPort = localPort.toString(16).toUpperCase().padStart(4, '0');
+  for (const row of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const fields = row.trim().split(/\s+/);
+    if (fields[1]?.endsWith(`:${hexPort}`) && fields[3] === '01') {
+      return Number.parseInt(fields[5]?.split(':')[0] ?? '', 16);
+    }
+  }
+  return undefined;
+}
+
+describe('GpsdPositioningService on a connection that goes silent', () => {
+  async function silentAfterGreeting(answerProbe: boolean) {
+    const [fake, port] = await startFake((c) => {
+      c.socket.write(VERSION_LINE);
+      if (answerProbe) {
+        c.socket.on('data', (chunk) => {
+          if (chunk.toString('latin1').includes('?VERSION;')) c.socket.write(VERSION_LINE);
+        });
+      }
+    });
+    const clock = new FakeClock();
+    const gpsd = service(port, [], Date.now, 10, clock);
+    const states: string[] = [];
+    gpsd.sourceState.listeners.add((s) =>
+      states.push(`${s.state} ${s.detail} ${s.retryInSeconds}`),
+    );
+    gpsd.subscribeNmea(() => {});
+    const client = await watchedClient(fake, 0);
+    await eventually(() => states.length === 1, 'the greeting');
+    // Silence up to just short of the limit asks nothing.
+    clock.advance(9999);
+    assert.equal(client.received, WATCH);
+    clock.advance(1);
+    await eventually(() => client.received === WATCH + '?VERSION;', 'the version query');
+    return { fake, clock, client, states };
+  }
+
+  it('asks a silent gpsd for its version and stays when it answers', async () => {
+    const { fake, clock, client, states } = await silentAfterGreeting(true);
+    // The answer starts the silence over.
+    await eventually(() => clock.nextDueIn === 10_000, 'the answer to be heard');
+    clock.advance(5000);
+    assert.equal(client.closed, false);
+    assert.equal(fake.clients.length, 1);
+    assert.deepEqual(states, ['connected gpsd 3.22 null']);
+  });
+
+  it('drops a connection that does not answer either, says why, and reconnects', async () => {
+    const { fake, clock, client, states } = await silentAfterGreeting(false);
+    clock.advance(4999);
+    assert.equal(client.closed, false, 'the answer may take up to 5 s');
+    clock.advance(1);
+    await eventually(() => client.closed, 'the dead connection to be dropped');
+    await whenReconnectSet(clock, 10);
+    assert.deepEqual(states, ['connected gpsd 3.22 null', 'lost no data for 15 s 0.01']);
+    clock.advance(10);
+    await watchedClient(fake, 1);
+    await eventually(() => states.length === 3, 'connected again');
+    assert.equal(states[2], 'connected gpsd 3.22 null');
+  });
+
+  it('has the kernel check an idle connection too (TCP keepalive)', async () => {
+    const [fake, port] = await startFake((c) => c.socket.write(VERSION_LINE));
+    const gpsd = service(port);
+    gpsd.subscribeNmea(() => {});
+    const client = await watchedClient(fake, 0);
+    assert.equal(kernelTimerOf(client.socket.remotePort ?? 0), 2);
+    // The fake's own end has no keepalive: the check tells the two apart.
+    assert.equal(kernelTimerOf(port), 0);
   });
 });
