@@ -2,11 +2,10 @@
 // network namespace made for the test.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { canIsolate, runIsolated } from '../support/netnsScenario.js';
 
 const scenario = fileURLToPath(new URL('./port-taken-scenario.mts', import.meta.url));
-const canIsolate = process.getuid?.() === 0 && spawnSync('unshare', ['--net', 'true']).status === 0;
 if (!canIsolate && !process.env['CI']) {
   console.error('!!! SKIPPING the taken-port test: needs root and unshare --net !!!');
 }
@@ -15,19 +14,13 @@ test(
   'port 33333 taken: one line, quiet retries, then relaying from 33333 once it is free',
   { skip: !canIsolate && !process.env['CI'] },
   () => {
-    const setup = `ip link set lo up && exec "${process.execPath}" --import tsx "${scenario}"`;
-    const result = spawnSync('unshare', ['--net', 'sh', '-c', setup], {
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    assert.equal(result.status, 0, result.stderr);
-    const outcome = JSON.parse(result.stdout) as {
+    const outcome = runIsolated<{
       error?: string;
       whileTaken: string[];
       receivedWhileTaken: number;
       lines: string[];
       fromPort: number;
-    };
+    }>(scenario);
     assert.equal(outcome.error, undefined, outcome.lines.join('\n'));
     const relayLines = (lines: string[]) =>
       lines.filter((l) => l.startsWith('UDP ') || l.startsWith('Error while sending'));

@@ -5,14 +5,11 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { haveGpsdTools } from '../support/realGpsd.js';
+import { canIsolate, runIsolated } from '../support/netnsScenario.js';
 
 const scenario = fileURLToPath(new URL('./silent-gpsd-scenario.mts', import.meta.url));
-const canIsolate =
-  process.getuid?.() === 0 &&
-  spawnSync('unshare', ['--net', 'true']).status === 0 &&
-  spawnSync('nft', ['--version']).status === 0 &&
-  haveGpsdTools;
-if (!canIsolate && !process.env['CI']) {
+const canRun = canIsolate && spawnSync('nft', ['--version']).status === 0 && haveGpsdTools;
+if (!canRun && !process.env['CI']) {
   console.error(
     '!!! SKIPPING the silent-gpsd test: needs root, unshare --net, nft, gpsd and socat !!!',
   );
@@ -20,19 +17,12 @@ if (!canIsolate && !process.env['CI']) {
 
 test(
   'a gpsd cut off without a close: noticed, said so, and relaying from the restarted gpsd within 20 s',
-  { skip: !canIsolate && !process.env['CI'], timeout: 60_000 },
+  { skip: !canRun && !process.env['CI'], timeout: 60_000 },
   () => {
-    const setup = `ip link set lo up && exec "${process.execPath}" --import tsx "${scenario}"`;
-    const result = spawnSync('unshare', ['--net', 'sh', '-c', setup], {
-      encoding: 'utf8',
-      timeout: 50_000,
-    });
-    assert.equal(result.status, 0, result.stderr);
-    const outcome = JSON.parse(result.stdout) as {
-      error?: string;
-      backAfterMs: number;
-      lines: string[];
-    };
+    const outcome = runIsolated<{ error?: string; backAfterMs: number; lines: string[] }>(
+      scenario,
+      50_000,
+    );
     assert.equal(outcome.error, undefined, `${outcome.error}\n${outcome.lines.join('\n')}`);
     const sourceLines = outcome.lines
       .filter((l) => l.startsWith('Source '))
