@@ -447,3 +447,30 @@ test('a page that connects before the stored list is in waits for it: its add is
   assert.deepEqual(errors, []);
   client.ws.close();
 });
+
+test('an add beyond the list or address bound is answered with the reason; no page hears of it', async (t) => {
+  const full = Array.from({ length: 1000 }, (_, i): ['UDP', string, number] => [
+    'UDP',
+    '10.0.0.1',
+    i,
+  ]);
+  for (const [list, ip, error] of [
+    [full, '10.0.0.2', 'Could not add: the list holds 1000 destinations, the most it can'],
+    [[], 'h'.repeat(254), 'Could not add: an address has at most 253 characters'],
+  ] as const) {
+    const fx = await startFixture({ stored: stored([...list]) });
+    t.after(() => fx.close());
+    const client = await connect(fx);
+    const other = await connect(fx);
+    await nextOf(client, 'snapshot');
+    await nextOf(other, 'snapshot');
+    client.send({ type: 'addConf', conf: { type: 'UDP', ip, port: '1' }, requestId: 9 });
+    assert.deepEqual(await client.next(), { type: 'error', error, requestId: 9 });
+    other.send({ type: 'sortConfList' });
+    assert.equal((await other.next()).type, 'confList', 'the next thing the other page hears');
+    assert.equal(fx.relay.ip.confList.length, list.length);
+    assert.deepEqual(fx.errors, [], 'a refusal is no error of the program');
+    client.ws.close();
+    other.ws.close();
+  }
+});
