@@ -73,6 +73,8 @@ describeBrowser('add form warnings', (harness) => {
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await page.waitForFunction((count) => window.fixcaster.IP.confList.length === count, n + 2);
     }
+    // Every add is answered once it is on disk.
+    await page.evaluate(() => window.fixcaster.IP.commands.settled());
     const stored = JSON.parse(
       (JSON.parse(readFileSync(store, 'utf8')) as { confList: string }).confList,
     ) as { ip: string; port: string }[];
