@@ -12,6 +12,10 @@ import { titleBarColours } from './theme.js';
 import { CustomMap } from './location/CustomMap.js';
 import { LocationData } from './location/LocationData.js';
 import { Configuration } from './destinations/Configuration.js';
+import { StatusStrip } from './status/StatusStrip.js';
+import { BridgeLostBanner } from './status/BridgeLostBanner.js';
+import { useLost } from './status/useStatus.js';
+import { STRIP_IN_TITLE_BAR_QUERY } from './status/layout.js';
 
 export const APP_TITLE = 'Fixcaster';
 
@@ -29,6 +33,9 @@ export const TABS: readonly Tab[] = [
 export function MainState() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const Screen = (TABS[selectedIndex] ?? TABS[0]!).screen;
+  // Values from a core out of reach are greyed until a fresh snapshot replaces them.
+  const lost = useLost();
+  const stripInTitleBar = useMediaQuery(STRIP_IN_TITLE_BAR_QUERY, { noSsr: true });
   // Read at once, not after a first frame with the bottom bar.
   const rail = useMediaQuery(`(min-width: ${RAIL_MIN_SCREEN_WIDTH}px)`, { noSsr: true });
   const tabBar = (
@@ -60,8 +67,11 @@ export function MainState() {
           <Typography variant="h6" component="h1" sx={{ fontWeight: 500 }}>
             {APP_TITLE}
           </Typography>
+          {stripInTitleBar && <StatusStrip inTitleBar />}
         </Toolbar>
       </AppBar>
+      {!stripInTitleBar && <StatusStrip />}
+      <BridgeLostBanner />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: rail ? 'row' : 'column' }}>
         {rail && tabBar}
         <Box
@@ -81,9 +91,11 @@ export function MainState() {
         >
           <Box
             data-screen-index={selectedIndex}
+            data-stale={lost ? 'true' : undefined}
             sx={{
               position: 'absolute',
               inset: 0,
+              ...(lost && { filter: 'grayscale(1)', opacity: 0.6 }),
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',

@@ -3,6 +3,7 @@
 // handlers would. Screens read these members and register themselves in the hooks.
 import { BoundedQueue } from '../protocol/BoundedQueue.js';
 import { NMEA_LOG_LIMIT, makePosition } from '../protocol/records.js';
+import type { Status } from '../protocol/status.js';
 import type {
   Attribution,
   NmeaMessage,
@@ -78,5 +79,31 @@ export class UiIP {
   commands: Commands = DROPPED_COMMANDS;
 }
 
+/**
+ * The core's status picture and whether the page is in touch with the core. `live` holds
+ * from a snapshot until the connection drops: values on screen are current only then.
+ */
+export class UiStatus {
+  status: Status | null = null;
+  /** The page's own clock (performance.now()) when the picture arrived. */
+  receivedAt = 0;
+  live = false;
+  /** Whether the page has ever been live: before that it is starting, not cut off. */
+  everLive = false;
+  /** Counts the changes, so a view can tell that something changed. */
+  version = 0;
+  readonly listeners = new Set<() => void>();
+
+  /** Tells every view that shows the status; called after each change. */
+  changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export const NMEA = new UiNMEA();
 export const IP = new UiIP();
+export const STATUS = new UiStatus();
+
+/** Why Add and Delete do nothing while the page is out of touch with the core. */
+export const BRIDGE_LOST_TEXT = 'Connection to Fixcaster lost — retrying';

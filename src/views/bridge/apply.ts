@@ -3,15 +3,37 @@
 import { BoundedQueue } from '../../protocol/BoundedQueue.js';
 import type { Position, ServerMessage } from '../../protocol/messages.js';
 import { NMEA_LOG_LIMIT } from '../../protocol/records.js';
-import type { UiIP, UiNMEA } from '../holders.js';
+import type { UiIP, UiNMEA, UiStatus } from '../holders.js';
+import type { Status } from '../../protocol/status.js';
+
+function takeStatus(holder: UiStatus | undefined, status: Status | null, live: boolean): void {
+  if (holder === undefined) return;
+  holder.status = status;
+  holder.receivedAt = performance.now();
+  if (live) {
+    holder.live = true;
+    holder.everLive = true;
+  }
+  holder.changed();
+}
 
 function isPlaceholder(pos: Position): boolean {
   return pos.latitude === 0 && pos.longitude === 0;
 }
 
-export function applyServerMessage(message: ServerMessage, nmea: UiNMEA, ip: UiIP): void {
+export function applyServerMessage(
+  message: ServerMessage,
+  nmea: UiNMEA,
+  ip: UiIP,
+  status?: UiStatus,
+): void {
   switch (message.type) {
+    case 'status':
+      takeStatus(status, message.status, false);
+      return;
     case 'snapshot': {
+      // A fresh snapshot is what makes the page current again after a drop.
+      takeStatus(status, message.status ?? null, true);
       const hadFix = !isPlaceholder(nmea.pos);
       nmea.pos = message.pos;
       const log = new BoundedQueue<(typeof message.nmeaList)[number]>(NMEA_LOG_LIMIT);

@@ -13,10 +13,12 @@ import {
   DROPPED_COMMANDS,
   IP,
   NMEA,
+  STATUS,
   type CommandAnswer,
   type Commands,
   type UiIP,
   type UiNMEA,
+  type UiStatus,
 } from '../holders.js';
 import { applyServerMessage } from './apply.js';
 
@@ -38,6 +40,7 @@ export interface BridgeClientOptions {
   openSocket?: (url: string) => SocketLike;
   nmea?: UiNMEA;
   ip?: UiIP;
+  status?: UiStatus;
   /** First pause before reconnecting; it doubles after each failed attempt. */
   minDelayMs?: number;
   maxDelayMs?: number;
@@ -59,6 +62,7 @@ export function bridgeUrl(location: { protocol: string; host: string }): string 
 export function connectBridge(options: BridgeClientOptions): BridgeConnection {
   const nmea = options.nmea ?? NMEA;
   const ip = options.ip ?? IP;
+  const status = options.status ?? STATUS;
   const openSocket =
     options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
   const backoff = new Backoff(options.minDelayMs, options.maxDelayMs);
@@ -142,7 +146,7 @@ export function connectBridge(options: BridgeClientOptions): BridgeConnection {
         console.warn('bridge: unreadable message from the server');
         return;
       }
-      applyServerMessage(message, nmea, ip);
+      applyServerMessage(message, nmea, ip, status);
       if (message.type === 'done') answerPending(message.requestId, undefined);
       else if (message.type === 'error' && message.requestId !== undefined) {
         answerPending(message.requestId, message.error);
@@ -153,6 +157,8 @@ export function connectBridge(options: BridgeClientOptions): BridgeConnection {
     current.onclose = () => {
       if (socket !== current) return;
       socket = undefined;
+      status.live = false;
+      status.changed();
       if (ip.commands === commands) ip.commands = DROPPED_COMMANDS;
       // A lost answer never comes; the next snapshot brings the core's list instead.
       answerPending(undefined, NO_ANSWER_ERROR);

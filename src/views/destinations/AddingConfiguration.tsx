@@ -15,7 +15,8 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ComputerIcon from '@mui/icons-material/Computer';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import type { Theme } from '@mui/material/styles';
-import { IP, type Redrawable } from '../holders.js';
+import { BRIDGE_LOST_TEXT, IP, type Redrawable } from '../holders.js';
+import { useLost } from '../status/useStatus.js';
 import { useRedraw } from '../redraw.js';
 import { useScreenSize } from '../screenSize.js';
 import { titleBarColours, warningTextColour } from '../theme.js';
@@ -154,6 +155,8 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
   const [messages, setMessages] = useState<FieldMessages>({});
   const history = useBackCloses(onClose);
   const warnings = formWarnings({ kind, ipText, portText }, IP.confList);
+  // An Add could not reach the core now: the button waits, saying why, until it is back.
+  const lost = useLost();
   // The message that an Add shows is announced only from a region that is already there.
   useEffect(() => {
     prepareTransientMessage();
@@ -292,13 +295,22 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
               formHelperText: helperSlot(messages.port),
             }}
           />
-          <Button
-            variant="contained"
-            onClick={add}
-            sx={{ alignSelf: 'flex-start', minHeight: 48, minWidth: 88 }}
-          >
-            Add
-          </Button>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <Button
+              variant="contained"
+              onClick={add}
+              disabled={lost}
+              aria-describedby={lost ? 'add-lost-reason' : undefined}
+              sx={{ alignSelf: 'flex-start', minHeight: 48, minWidth: 88 }}
+            >
+              Add
+            </Button>
+            {lost && (
+              <Typography id="add-lost-reason" variant="body2" color="error">
+                {BRIDGE_LOST_TEXT}
+              </Typography>
+            )}
+          </Box>
         </Box>
         {buildDevicesGrid(height / 2, replaceIp)}
       </Box>

@@ -11,7 +11,9 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useEffect, useState, type ReactElement } from 'react';
-import { IP, type Redrawable } from '../holders.js';
+import { BRIDGE_LOST_TEXT, IP, type Redrawable } from '../holders.js';
+import { useLost } from '../status/useStatus.js';
+import { DestinationHealthLine } from '../status/DestinationHealth.js';
 import { useRedraw } from '../redraw.js';
 import { wireKindPosition, type WireConf } from '../../protocol/messages.js';
 import { sortByKind } from '../../protocol/sortByKind.js';
@@ -54,21 +56,39 @@ export function getConfList(screen: Redrawable): ReactElement[] {
     <ListItem
       key={conf.id}
       data-conf-id={conf.id}
-      secondaryAction={
+      secondaryAction={<DeleteButton conf={conf} screen={screen} />}
+    >
+      <Box sx={{ minWidth: 0 }}>
+        <ListItemText primary={conf.type} secondary={`${conf.ip}:${conf.port}`} />
+        <DestinationHealthLine id={conf.id} />
+      </Box>
+    </ListItem>
+  ));
+}
+
+/**
+ * Away from the core a delete could not reach it: the button waits, and says why. It follows
+ * the status on its own, so the list is not rebuilt (and re-sorted) at every status message.
+ */
+function DeleteButton({ conf, screen }: { conf: WireConf; screen: Redrawable }) {
+  const lost = useLost();
+  return (
+    <Tooltip title={lost ? BRIDGE_LOST_TEXT : ''} describeChild>
+      {/* A disabled button takes no pointer events; its wrapper shows the reason. */}
+      <span>
         <IconButton
           edge="end"
           // Names the row it deletes, so a reader going from button to button knows which.
           aria-label={`Delete ${conf.type} ${conf.ip}:${conf.port}`}
+          disabled={lost}
           onClick={() => remove(conf, screen)}
           sx={{ width: 48, height: 48 }}
         >
           <DeleteIcon />
         </IconButton>
-      }
-    >
-      <ListItemText primary={conf.type} secondary={`${conf.ip}:${conf.port}`} />
-    </ListItem>
-  ));
+      </span>
+    </Tooltip>
+  );
 }
 
 export function Configuration() {

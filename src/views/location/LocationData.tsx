@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { NMEA, type Redrawable } from '../holders.js';
 import { useRedraw } from '../redraw.js';
-import { useScreenSize, type ScreenSize } from '../screenSize.js';
+import { useScreenSizeBelowStrip, type ScreenSize } from '../screenSize.js';
 import { buildInfoGrid, type InfoLayout } from './info/InfoGrid.js';
 import { nmeaLogger } from './info/NmeaLogger.js';
 
@@ -57,7 +57,7 @@ export function LocationData() {
       if (NMEA.locationState === state) NMEA.locationState = null;
     };
   }, [state]);
-  const screenSize = useScreenSize();
+  const screenSize = useScreenSizeBelowStrip();
   const page = useRef<HTMLDivElement>(null);
   const room = useRoom(page, screenSize);
   // Portrait keeps the phone's proportions; a room wider than tall puts the four cards in one

@@ -198,7 +198,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     ]);
   });
 
-  it('with the core gone, Add reports nothing and keeps the form; a delete keeps its row', async () => {
+  it('with the core gone, Delete and Add wait and say why; the row and the form stay', async () => {
     const dir = harness.tempDir();
     const store = writeStore(dir, 'prefs.json', [conf('UDP', '10.0.0.9', '9')]);
     const app = await start(store);
@@ -206,10 +206,20 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     await openConfiguration(page);
     await app.stop();
     await page.waitForFunction(() => !window.fixcaster.bridge.connected);
-    await page.getByRole('button', { name: 'Delete' }).click();
+    const remove = page.getByRole('button', { name: 'Delete' });
+    await page.waitForFunction(() =>
+      document.querySelector('button[aria-label^="Delete"]')?.hasAttribute('disabled'),
+    );
+    await remove.click({ force: true });
     assert.deepEqual(await rows(page), ['UDP 10.0.0.9:9']);
     await openAddForm(page);
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const add = page.getByRole('button', { name: 'Add', exact: true });
+    assert.equal(await add.isDisabled(), true);
+    assert.equal(
+      await page.locator('#add-lost-reason').textContent(),
+      'Connection to Fixcaster lost — retrying',
+    );
+    await add.click({ force: true });
     await page.waitForTimeout(300);
     assert.equal(await page.getByText('Configuration added').count(), 0);
     assert.equal(await page.getByRole('dialog', { name: 'Adding Configuration' }).count(), 1);

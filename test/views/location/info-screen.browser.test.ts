@@ -14,6 +14,8 @@ import {
 } from '../../support/browser.js';
 import { formatSentence as sentence } from '../../../src/platform/nmea/checksum.js';
 
+/** The status strip's row under the title bar on a phone. */
+const STATUS_STRIP_HEIGHT = 48;
 const TAB_SWITCH_MS = 400;
 
 /** A sentence that carries no fix, told apart from the others by its number. */
@@ -345,17 +347,20 @@ describeBrowser('info screen', (harness) => {
       });
 
     const small = await layout();
-    near(small.grid.height, 800 / 3, 'card block height', 0.1);
+    // A third of what the status strip leaves of the screen's height.
+    near(small.grid.height, (800 - STATUS_STRIP_HEIGHT) / 3, 'card block height', 0.1);
     assert.deepEqual(
       small.cards.map((c) => [Math.round(c.x), Math.round(c.y - small.grid.y), c.width]),
       [
         [0, 0, 200],
         [200, 0, 200],
-        [0, 133, 200],
-        [200, 133, 200],
+        [0, 125, 200],
+        [200, 125, 200],
       ],
     );
-    for (const card of small.cards) near(card.height, 800 / 3 / 2, 'card height', 0.1);
+    for (const card of small.cards) {
+      near(card.height, (800 - STATUS_STRIP_HEIGHT) / 3 / 2, 'card height', 0.1);
+    }
     assert.equal(small.gridScrolls, false, 'two rows exactly fill the box');
     assert.ok(small.elevation.every(Boolean), 'cards and log raised at elevation 4');
     near(small.dividerBand, 3, 'divider band');

@@ -1,0 +1,75 @@
+// The small sheet behind the status strip: where the source is, since when it is in its
+// state, how many sentences come and when the last one did.
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Box from '@mui/material/Box';
+import { timestampText } from '../../protocol/timeText.js';
+import type { Status } from '../../protocol/status.js';
+import { useNow, useUiStatus } from './useStatus.js';
+import { ageText } from './statusText.js';
+
+/** The sheet's rows, label and text, from the picture and the page's time since it came. */
+export function detailRows(status: Status, elapsedMs: number): [string, string][] {
+  const { source, fix, udp } = status;
+  let state: string = source.state;
+  if (source.detail !== null) state += ` (${source.detail})`;
+  if (source.retryInSeconds !== null) state += `, retrying in ${source.retryInSeconds} s`;
+  const count = (n: number | null) => (n === null ? 'unknown' : String(n));
+  return [
+    ['Source', source.uri],
+    ['State', state],
+    ['State since', timestampText(source.since)],
+    ['Fix', fix.kind + (source.simulated && fix.kind !== 'simulated' ? ' (simulated data)' : '')],
+    ['Satellites used / seen', `${count(fix.satellitesUsed)} / ${count(fix.satellitesSeen)}`],
+    ['HDOP', fix.hdop === null ? 'unknown' : String(fix.hdop)],
+    ['Last fix', fix.ageMs === null ? 'none yet' : `${ageText(fix.ageMs + elapsedMs)} ago`],
+    ['Sentences per second', (Math.round(fix.sentencesPerSecond * 10) / 10).toString()],
+    ['Last sentence', fix.lastSentenceAt === null ? 'none yet' : timestampText(fix.lastSentenceAt)],
+    ['UDP port', udp.state === 'bound' ? 'bound' : (udp.detail ?? 'retrying')],
+    ['Fixcaster', `${status.version}, up ${ageText(status.uptimeSeconds * 1000 + elapsedMs)}`],
+  ];
+}
+
+export function StatusDetails({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const holder = useUiStatus();
+  const now = useNow(open ? 500 : 60_000);
+  const status = holder.status;
+  const rows = status ? detailRows(status, Math.max(0, now - holder.receivedAt)) : [];
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby="status-details-title" fullWidth>
+      <DialogTitle id="status-details-title">Status</DialogTitle>
+      <DialogContent>
+        {status === null ? (
+          'Waiting for Fixcaster.'
+        ) : (
+          <Box
+            component="dl"
+            data-testid="status-details"
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: 'auto 1fr',
+              columnGap: 2,
+              rowGap: 0.5,
+              m: 0,
+              '& dt': { fontWeight: 500 },
+              '& dd': { m: 0, overflowWrap: 'anywhere' },
+            }}
+          >
+            {rows.map(([label, text]) => (
+              <Box key={label} sx={{ display: 'contents' }}>
+                <dt>{label}</dt>
+                <dd>{text}</dd>
+              </Box>
+            ))}
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

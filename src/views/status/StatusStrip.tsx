@@ -1,0 +1,121 @@
+// The status strip under the title bar, on every screen: the source and its state, the fix
+// with satellites and HDOP, the age of the last fix (amber, then red, as it grows old) and
+// SIMULATED when the data says so. A tap opens the details.
+import Box from '@mui/material/Box';
+import { useState } from 'react';
+import { useNow, useUiStatus } from './useStatus.js';
+import { stripTexts, type AgeLevel } from './statusText.js';
+import { StatusDetails } from './StatusDetails.js';
+import type { SourceState } from '../../protocol/status.js';
+
+import { STATUS_STRIP_HEIGHT } from './layout.js';
+
+const STATE_COLOUR: Record<SourceState, string> = {
+  connected: 'success.main',
+  connecting: 'warning.main',
+  lost: 'error.main',
+  unavailable: 'error.main',
+};
+
+// Badges carry their own background, so their text keeps its contrast in both themes.
+const AGE_BADGE: Record<AgeLevel, { bgcolor: string; color: string } | undefined> = {
+  fresh: undefined,
+  late: { bgcolor: '#ffb300', color: '#000000' },
+  stale: { bgcolor: '#c62828', color: '#ffffff' },
+};
+
+const badge = { px: 0.75, borderRadius: 1, flex: 'none', lineHeight: '20px' } as const;
+
+/** `inTitleBar`: the strip sits in the title bar's row, after the title. */
+export function StatusStrip({ inTitleBar = false }: { inTitleBar?: boolean }) {
+  const holder = useUiStatus();
+  const now = useNow(250);
+  const [open, setOpen] = useState(false);
+  const status = holder.status;
+  const texts = status && stripTexts(status, now - holder.receivedAt);
+  const ageBadge = texts ? AGE_BADGE[texts.ageLevel] : undefined;
+
+  return (
+    <>
+      <Box
+        component="button"
+        type="button"
+        data-testid="status-strip"
+        data-source-state={texts?.sourceState ?? 'unknown'}
+        data-age-level={texts?.age === null || !texts ? 'none' : texts.ageLevel}
+        data-in-title-bar={inTitleBar ? 'true' : undefined}
+        aria-haspopup="dialog"
+        title="Status details"
+        onClick={() => setOpen(true)}
+        sx={{
+          height: STATUS_STRIP_HEIGHT,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1.5,
+          m: 0,
+          border: 0,
+          minWidth: 0,
+          ...(inTitleBar
+            ? {
+                flex: 1,
+                ml: 2,
+                bgcolor: 'transparent',
+                color: 'inherit',
+                justifyContent: 'flex-end',
+              }
+            : {
+                flex: 'none',
+                width: '100%',
+                borderBottom: 1,
+                borderColor: 'divider',
+                bgcolor: 'background.paper',
+                color: 'text.primary',
+              }),
+          font: 'inherit',
+          fontSize: 13,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textAlign: 'start',
+          cursor: 'pointer',
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            width: 10,
+            height: 10,
+            borderRadius: '50%',
+            flex: 'none',
+            bgcolor: texts ? STATE_COLOUR[texts.sourceState] : 'text.disabled',
+          }}
+        />
+        <Box
+          component="span"
+          data-status-source
+          sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, flexShrink: 1 }}
+        >
+          {texts?.source ?? 'Waiting for Fixcaster'}
+        </Box>
+        <Box component="span" data-status-fix sx={{ flex: 'none', fontWeight: 500 }}>
+          {texts?.fix ?? 'No fix'}
+        </Box>
+        {texts?.age != null && (
+          <Box component="span" data-status-age sx={{ ...badge, ...ageBadge }}>
+            {texts.age}
+          </Box>
+        )}
+        {texts?.simulated && (
+          <Box
+            component="span"
+            data-status-simulated
+            sx={{ ...badge, bgcolor: '#6a1b9a', color: '#ffffff', fontWeight: 700 }}
+          >
+            SIMULATED
+          </Box>
+        )}
+      </Box>
+      <StatusDetails open={open} onClose={() => setOpen(false)} />
+    </>
+  );
+}

@@ -1,0 +1,55 @@
+// What the status strip and its details say, as plain texts, so they are tested without a
+// browser. `elapsedMs` is the page's own time since the picture arrived: the core took the
+// fix's age at its `now`, and the page only adds what has passed since.
+import type { Status } from '../../protocol/status.js';
+import { shortestText } from '../../protocol/numberText.js';
+
+/** The fix age turns amber after this long without a new fix, and red after STALE_MS. */
+export const LATE_MS = 2000;
+export const STALE_MS = 10_000;
+
+export type AgeLevel = 'fresh' | 'late' | 'stale';
+
+export interface StripTexts {
+  /** "demo connected", "gpsd://127.0.0.1:2947 lost, retrying in 4 s". */
+  source: string;
+  sourceState: Status['source']['state'];
+  /** "No fix", or the kind with satellites used and HDOP: "3D · 9 sats · HDOP 0.9". */
+  fix: string;
+  /** The age of the last fix ("0.4 s", "3 min"), or null before the first fix. */
+  age: string | null;
+  ageLevel: AgeLevel;
+  simulated: boolean;
+}
+
+/** An age in words short enough for one line on a phone. */
+export function ageText(ms: number): string {
+  if (ms < 60_000) return `${(Math.floor(ms / 100) / 10).toFixed(1)} s`;
+  if (ms < 3_600_000) return `${Math.floor(ms / 60_000)} min`;
+  if (ms < 86_400_000) return `${Math.floor(ms / 3_600_000)} h`;
+  return `${Math.floor(ms / 86_400_000)} d`;
+}
+
+export function stripTexts(status: Status, elapsedMs: number): StripTexts {
+  const { source, fix } = status;
+  let sourceText = `${source.uri} ${source.state}`;
+  if (source.state === 'lost' || source.state === 'unavailable') {
+    if (source.retryInSeconds !== null) sourceText += `, retrying in ${source.retryInSeconds} s`;
+  }
+  let fixText = 'No fix';
+  if (fix.kind !== 'no fix') {
+    const parts: string[] = [fix.kind === 'simulated' ? 'Simulated fix' : fix.kind];
+    if (fix.satellitesUsed !== null) parts.push(`${fix.satellitesUsed} sats`);
+    if (fix.hdop !== null) parts.push(`HDOP ${shortestText(fix.hdop).replace(/\.0$/, '')}`);
+    fixText = parts.join(' · ');
+  }
+  const age = fix.ageMs === null ? null : fix.ageMs + Math.max(0, elapsedMs);
+  return {
+    source: sourceText,
+    sourceState: source.state,
+    fix: fixText,
+    age: age === null ? null : ageText(age),
+    ageLevel: age === null || age > STALE_MS ? 'stale' : age > LATE_MS ? 'late' : 'fresh',
+    simulated: source.simulated || fix.kind === 'simulated',
+  };
+}

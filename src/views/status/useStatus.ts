@@ -1,0 +1,46 @@
+// Views that show the status rebuild when it changes, and those that show ages also as time
+// passes; neither happens per sentence (the core sends a few status messages a second at most).
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { STATUS, type UiStatus } from '../holders.js';
+
+function subscribe(onChange: () => void): () => void {
+  STATUS.listeners.add(onChange);
+  return () => STATUS.listeners.delete(onChange);
+}
+
+/** The status holder, with the component rebuilt at each change of it. */
+export function useUiStatus(): UiStatus {
+  useSyncExternalStore(
+    subscribe,
+    () => STATUS.version,
+    () => STATUS.version,
+  );
+  return STATUS;
+}
+
+/** The page's clock (performance.now()), read anew every `ms`, for texts that age. */
+export function useNow(ms: number): number {
+  const [now, setNow] = useState(() => performance.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(performance.now()), ms);
+    return () => clearInterval(timer);
+  }, [ms]);
+  return now;
+}
+
+/** Whether the page is cut off from the core: it was in touch, and is no longer. */
+export function isLost(status: UiStatus): boolean {
+  return status.everLive && !status.live;
+}
+
+/**
+ * Whether the page is cut off, with the component rebuilt only when that changes: not at
+ * every status message, which would rebuild a whole screen a few times a second.
+ */
+export function useLost(): boolean {
+  return useSyncExternalStore(
+    subscribe,
+    () => isLost(STATUS),
+    () => isLost(STATUS),
+  );
+}

@@ -1,0 +1,145 @@
+// The status on screen in a real browser against the real program: the strip, its details,
+// each destination's health, and the banner while the core is out of reach.
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { describeBrowser, pressTab, readFixcaster } from '../../support/browser.js';
+import { openReceiver } from '../../support/udp.js';
+import { unusedPort } from '../../platform/gpsd/fakeGpsd.js';
+
+const LOST = 'Connection to Fixcaster lost — retrying';
+
+function strip(page: Page) {
+  return page.evaluate(() => {
+    const element = document.querySelector('[data-testid="status-strip"]') as HTMLElement;
+    const text = (selector: string) => element.querySelector(selector)?.textContent ?? null;
+    const box = element.getBoundingClientRect();
+    return {
+      source: text('[data-status-source]'),
+      fix: text('[data-status-fix]'),
+      age: text('[data-status-age]'),
+      simulated: text('[data-status-simulated]'),
+      level: element.dataset['ageLevel'],
+      top: box.top,
+      height: box.height,
+      oneLine: element.scrollHeight <= box.height + 1,
+    };
+  });
+}
+
+describeBrowser('status', (harness) => {
+  it('the strip tells the demo as simulated, fresh, and its details open on a tap', async () => {
+    const app = await harness.startFixcaster({ source: 'demo' });
+    const { page } = await harness.openPage(app.url);
+    await page.waitForFunction(
+      () => document.querySelector('[data-status-fix]')?.textContent !== 'No fix',
+      null,
+      { timeout: 10_000 },
+    );
+    const shown = await strip(page);
+    assert.equal(shown.source, 'demo connected');
+    assert.match(shown.fix ?? '', /^Simulated fix · \d+ sats · HDOP [\d.]+$/);
+    assert.equal(shown.simulated, 'SIMULATED');
+    assert.equal(shown.level, 'fresh');
+    assert.match(shown.age ?? '', /^\d\.\d s$/);
+    assert.ok(shown.oneLine, 'one line on a phone');
+    const titleBar = await page.evaluate(
+      () => document.querySelector('header')!.getBoundingClientRect().bottom,
+    );
+    assert.equal(shown.top, titleBar, 'just under the title bar');
+    // Where the title bar has room (a wide screen), the strip sits in it.
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.waitForSelector('header [data-testid="status-strip"][data-in-title-bar="true"]');
+    await page.setViewportSize({ width: 400, height: 800 });
+    await page.waitForSelector('[data-testid="status-strip"]:not([data-in-title-bar])');
+    // The cards and the label keep their texts beside it.
+    await pressTab(page, 'Info');
+    await page.waitForSelector('[data-screen="LocationData"]');
+    await page.click('[data-testid="status-strip"]');
+    const rows = await page.waitForFunction(() => {
+      const list = document.querySelector('[data-testid="status-details"]');
+      if (!list) return null;
+      return [...list.querySelectorAll('dt')].map((dt) => [
+        dt.textContent,
+        dt.nextElementSibling?.textContent,
+      ]);
+    });
+    const details = new Map((await rows.jsonValue()) as [string, string][]);
+    assert.equal(details.get('Source'), 'demo');
+    assert.equal(details.get('State'), 'connected (simulated data)');
+    assert.match(details.get('State since') ?? '', /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.match(details.get('Sentences per second') ?? '', /^[\d.]+$/);
+    assert.match(details.get('Last sentence') ?? '', /Z$/);
+    await page.keyboard.press('Escape');
+  });
+
+  it('each row tells its health: sending, failing with the reason, never sent', async () => {
+    const good = await openReceiver();
+    const nobody = await unusedPort();
+    const store = join(harness.tempDir(), 'prefs.json');
+    writeFileSync(
+      store,
+      JSON.stringify({
+        confList: JSON.stringify([
+          { type: 'NetworkType.UDP', ip: '127.0.0.1', port: String(good.port) },
+          { type: 'NetworkType.UDP', ip: '127.0.0.1', port: String(nobody) },
+          { type: 'NetworkType.UDP', ip: 'receiver.local', port: '10110' },
+        ]),
+      }),
+    );
+    try {
+      const app = await harness.startFixcaster({ source: 'demo', args: ['--store', store] });
+      const { page } = await harness.openPage(app.url);
+      await pressTab(page, 'Configuration');
+      const healths = await page.waitForFunction(
+        () => {
+          const rows = [...document.querySelectorAll('[data-conf-id]')].map((row) => [
+            row.querySelector('[data-health]')?.getAttribute('data-health'),
+            row.querySelector('[data-health]')?.textContent,
+            row.textContent,
+          ]);
+          const states = rows.map((r) => r[0]).join(',');
+          return states === 'sending,failing,failing' ? rows : null;
+        },
+        null,
+        { timeout: 15_000 },
+      );
+      const rows = (await healths.jsonValue()) as [string, string, string][];
+      assert.match(rows[0]![1], /^sending · \d+ sent$/);
+      assert.match(rows[1]![1], /^failing · \d+ sent · nobody is listening on that port$/);
+      assert.equal(rows[2]![1], 'failing · 0 sent · not a numeric IP address');
+      // The row's own title and subtitle are as they were.
+      assert.ok(rows[2]![2].startsWith('UDPreceiver.local:10110'), rows[2]![2]);
+    } finally {
+      good.close();
+    }
+  });
+
+  it('the page that loses the core says so, greys its values and holds Add until it is back', async () => {
+    const port = await unusedPort();
+    const listen = `127.0.0.1:${port}`;
+    let app = await harness.startFixcaster({ source: 'demo', listen });
+    const { page } = await harness.openPage(app.url);
+    await pressTab(page, 'Configuration');
+    assert.equal(await page.$('[data-testid="bridge-lost"]'), null);
+    await app.stop();
+    const banner = await page.waitForSelector('[data-testid="bridge-lost"]', { timeout: 10_000 });
+    assert.equal(await banner.textContent(), LOST);
+    assert.equal(await page.getAttribute('[data-screen-index]', 'data-stale'), 'true');
+    await page.click('button[aria-label="Add destination"]');
+    assert.equal(await page.isDisabled('button:text-is("Add")'), true);
+    assert.equal(await page.textContent('#add-lost-reason'), LOST);
+
+    app = await harness.startFixcaster({ source: 'demo', listen });
+    await page.waitForSelector('[data-testid="bridge-lost"]', {
+      state: 'detached',
+      timeout: 15_000,
+    });
+    assert.equal(await readFixcaster(page, (f) => f.bridge.connected), true);
+    assert.equal(await page.getAttribute('[data-screen-index]', 'data-stale'), null);
+    assert.equal(await page.isDisabled('button:text-is("Add")'), false);
+    assert.equal(await page.$('#add-lost-reason'), null);
+  });
+});
