@@ -7,7 +7,7 @@ import { defaultStorePath } from '../platform/userFolders.js';
 import {
   readTileOptions,
   TILE_OPTION_SPECS,
-  TILE_OPTIONS_HELP,
+  tileOptionsHelp,
   type TileSettings,
 } from './tileOptions.js';
 
@@ -59,7 +59,7 @@ Options:
   --listen HOST:PORT address of the web UI (default 127.0.0.1:${DEFAULT_LISTEN_PORT}); any
                        address other than loopback requires the access token that
                        is printed at start
-${TILE_OPTIONS_HELP(env)}  --interface NAME   take the address for the network sweep from this interface
+${tileOptionsHelp(env, 'relay')}  --interface NAME   take the address for the network sweep from this interface
                        instead of asking NetworkManager
   --ping PATH        ping program of the network sweep (default: $FIXCASTER_PING,
                        else ping on PATH)

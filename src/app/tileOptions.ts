@@ -84,22 +84,31 @@ export function readTileOptions(
   };
 }
 
-export const TILE_OPTIONS_HELP = (env: NodeJS.ProcessEnv): string =>
-  `  --tiles URL        map tile service: osm for OpenStreetMap's standard tile layer,
+/** The tile options' lines of --help; the prefetch command takes them as the relay does. */
+export function tileOptionsHelp(env: NodeJS.ProcessEnv, command: 'relay' | 'prefetch'): string {
+  const without =
+    command === 'relay' ? 'without it the map shows no tiles' : 'the service to fetch from';
+  const credit =
+    command === 'relay'
+      ? `credit line shown on the map (for osm:
+                       "© OpenStreetMap contributors")`
+      : `the relay's credit line: taken, so the relay's options can be
+                       given as they are, and not used here`;
+  return `  --tiles URL        map tile service: osm for OpenStreetMap's standard tile layer,
                        or a URL template with {z}, {x}, {y} (and {s}), such as
                        https://tiles.example/{z}/{x}/{y}.png; a URL without
                        placeholders is a base to which a fixed tile path is
-                       appended; without it the map shows no tiles
+                       appended; ${without}
   --tiles-subdomains LIST
                        the values of {s}: one per letter (abc) or comma-separated
   --tiles-attribution TEXT
-                       credit line shown on the map (for osm:
-                       "© OpenStreetMap contributors")
+                       ${credit}
   --tile-cache DIR   folder of the tile cache (default ${defaultTileCacheDir(env)})
   --tile-cache-size SIZE
                        bound of the tile cache on disk, such as 500MiB or 2GiB
                        (default 200MiB)
 `;
+}
 
 /** Said once at start when another process owns the tile cache folder. */
 export function readOnlyCacheLine(

@@ -1,7 +1,7 @@
 // `fixcaster tiles prefetch …`: its options, read as strictly as the relay's.
 import { parseArgs } from 'node:util';
 import { cleanParseError } from './cli.js';
-import { readTileOptions, TILE_OPTION_SPECS, TILE_OPTIONS_HELP } from './tileOptions.js';
+import { readTileOptions, TILE_OPTION_SPECS, tileOptionsHelp } from './tileOptions.js';
 import {
   CONFIRM_ABOVE_TILES,
   parseBoundingBox,
@@ -31,7 +31,7 @@ Options:
                        --bbox=-5.3,50.0,-4.9,50.3)
   --zoom MIN-MAX     the levels, such as 10-15, or one level such as 14
   --yes              fetch even more than ${CONFIRM_ABOVE_TILES.toLocaleString('en-US')} tiles
-${TILE_OPTIONS_HELP(env)}  -h, --help         show this help and exit
+${tileOptionsHelp(env, 'prefetch')}  -h, --help         show this help and exit
 
 Use the same --tiles (and --tile-cache) as the relay, so the relay finds the tiles. The
 relay must not be running on the same cache folder while this runs.
