@@ -30,6 +30,8 @@ export interface Options {
   pingPath: string;
   /** False skips the network address query and the sweep. */
   discovery: boolean;
+  /** Replace the kept access token with a fresh one. */
+  newToken: boolean;
 }
 
 export type CommandLine =
@@ -58,7 +60,10 @@ Options:
                        (default ${defaultStorePath(env)})
   --listen HOST:PORT address of the web UI (default 127.0.0.1:${DEFAULT_LISTEN_PORT}); any
                        address other than loopback requires the access token that
-                       is printed at start
+                       is printed at start (with a QR code on a terminal) and kept
+                       beside the destination list for the next start
+  --new-token        replace the kept access token: addresses printed before stop
+                       working
 ${tileOptionsHelp(env, 'relay')}  --interface NAME   take the address for the network sweep from this interface
                        instead of asking NetworkManager
   --ping PATH        ping program of the network sweep (default: $FIXCASTER_PING,
@@ -99,6 +104,7 @@ export function parseCommandLine(
         interface: { type: 'string' },
         ping: { type: 'string' },
         'no-discovery': { type: 'boolean' },
+        'new-token': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'V' },
       },
@@ -147,6 +153,7 @@ export function parseCommandLine(
       interfaceName: values.interface,
       pingPath,
       discovery: values['no-discovery'] !== true,
+      newToken: values['new-token'] === true,
     },
   };
 }

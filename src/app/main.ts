@@ -1,8 +1,11 @@
 // Program entry. Importing this module has no side effects; `main` does the work.
 import { readFileSync } from 'node:fs';
-import { parseCommandLine } from './cli.js';
+import { parseCommandLine, type Options } from './cli.js';
 import { createRelay } from './relay.js';
-import { startUiServer } from './server.js';
+import { createUiServer, ListenError, type UiServer, type UiServerOptions } from './server.js';
+import { keptAccessToken, tokenPath } from './accessToken.js';
+import { isLoopbackHost } from './security.js';
+import { terminalQrLines } from './qrCode.js';
 import { installStopSignals } from './shutdown.js';
 import { tileRoutes } from './tiles.js';
 import { TileCache } from '../platform/tileCache.js';
@@ -11,7 +14,7 @@ import { parseTilesCommand } from './tilesCommand.js';
 import { prefetchTiles, summaryLine } from './prefetch.js';
 import { userAgent } from '../protocol/project.js';
 import { installUnhandledErrorReport } from './errorReport.js';
-import { stdoutLine } from '../platform/console.js';
+import { errorText, stdoutLine } from '../platform/console.js';
 import { FilePreferenceStore, preferencePathProblem } from '../platform/preferences.js';
 import {
   bindDatagramSocket,
@@ -22,7 +25,13 @@ import { createPositioningService } from '../platform/createService.js';
 import { availableParallelism } from 'node:os';
 import { createEchoAttempt } from '../platform/ping.js';
 import { IcmpHostSweep } from '../platform/hostSweep.js';
-import { interfaceAddress, primaryConnectionAddress } from '../platform/localAddress.js';
+import {
+  interfaceAddress,
+  interfaceExists,
+  primaryConnectionAddress,
+} from '../platform/localAddress.js';
+import { programExists } from '../platform/programs.js';
+import { MIN_PROCESSORS_EXCLUSIVE } from '../network/NetworkDiscovery.js';
 import { lockStore } from '../platform/storeLock.js';
 import { StatusBuilder } from './status.js';
 import { reportLine } from './errorReport.js';
@@ -71,6 +80,7 @@ export function main(argv: readonly string[]): void {
   }
   const log = stdoutLine;
   const reportError = installUnhandledErrorReport(log);
+  void checkDiscovery(options);
   const service = createPositioningService(options.source, reportError);
   let socket: BoundDatagramSocket | undefined;
   const relay = createRelay(service, {
@@ -102,7 +112,7 @@ export function main(argv: readonly string[]): void {
     const lock = cache.open();
     if (lock.kind === 'reader') log(readOnlyCacheLine(cache.dir, lock));
   }
-  const server = startUiServer({
+  const server = startUi(options, {
     listen: options.listen,
     nmea: relay.nmea,
     ip: relay.ip,
@@ -130,6 +140,62 @@ export function main(argv: readonly string[]): void {
     log,
     exit: (code) => process.exit(code),
   });
+}
+
+/** A start-up problem that does not stop the relay: one line on standard error. */
+function warn(line: string): void {
+  process.stderr.write(`fixcaster: ${line}\n`);
+}
+
+/** What the network discovery would trip over, said before it starts. */
+async function checkDiscovery(options: Options): Promise<void> {
+  if (!options.discovery || availableParallelism() <= MIN_PROCESSORS_EXCLUSIVE) return;
+  if (options.interfaceName !== undefined && !interfaceExists(options.interfaceName)) {
+    warn(
+      `--interface ${options.interfaceName}: this machine has no network interface of that name`,
+    );
+  } else if (!(await programExists(options.pingPath))) {
+    warn(
+      options.pingPath.includes('/')
+        ? `--ping ${options.pingPath}: no such program (or not executable); the network sweep will find no hosts`
+        : `--ping ${options.pingPath}: no such program on PATH; the network sweep will find no hosts`,
+    );
+  }
+}
+
+/**
+ * The UI server with the kept access token, its address shown as a QR code on a terminal.
+ * A UI that cannot listen stops the program with status 1, so that a service manager sees
+ * the failure instead of a relay nobody can reach.
+ */
+async function startUi(
+  options: Options,
+  serverOptions: Omit<UiServerOptions, 'accessToken'>,
+): Promise<UiServer> {
+  let accessToken: string | undefined;
+  if (!isLoopbackHost(options.listen.host) || options.newToken) {
+    const kept = await keptAccessToken(tokenPath(options.storePath), options.newToken);
+    if (kept.problem !== undefined) warn(kept.problem);
+    accessToken = kept.token;
+  }
+  let server: UiServer;
+  let url: string;
+  try {
+    server = await createUiServer({
+      ...serverOptions,
+      ...(accessToken !== undefined && { accessToken }),
+    });
+    url = await server.listen();
+  } catch (error) {
+    process.stderr.write(
+      `fixcaster: ${error instanceof ListenError ? error.message : errorText(error)}\n`,
+    );
+    process.exit(1);
+  }
+  if (new URL(url).searchParams.has('token') && process.stdout.isTTY) {
+    process.stdout.write(terminalQrLines(url).join('\n') + '\n');
+  }
+  return server;
 }
 
 /**

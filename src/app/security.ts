@@ -32,6 +32,8 @@ export interface GuardOptions {
   requireToken?: boolean;
   /** The machine's addresses, for a wildcard listen; defaults to the interfaces' addresses. */
   localAddresses?: readonly string[];
+  /** The token to require, kept from an earlier start; a fresh one when left out. */
+  token?: string;
 }
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
@@ -102,6 +104,17 @@ export function makeAccessToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** Whether `text` has the shape of a token made by makeAccessToken. */
+export function isAccessToken(text: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(text);
+}
+
+/**
+ * The cookie outlives the browser session (400 days, the most browsers keep): a link saved to
+ * a phone's home screen carries no token and must still open after the phone restarts.
+ */
+export const TOKEN_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
@@ -145,7 +158,7 @@ export class AccessGuard {
 
   constructor(private readonly options: GuardOptions) {
     const requireToken = options.requireToken ?? !isLoopbackHost(options.listenHost);
-    this.token = requireToken ? makeAccessToken() : undefined;
+    this.token = requireToken ? (options.token ?? makeAccessToken()) : undefined;
     this.names = serverNames(options.listenHost, options.localAddresses);
     // Cookies do not tell ports apart: two servers on one host must not evict each other's.
     this.cookieName = `fixcaster_token_${options.port}`;
@@ -210,7 +223,7 @@ export class AccessGuard {
       return {
         kind: 'redirect',
         location: withoutToken(request.url),
-        setCookie: `${this.cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+        setCookie: `${this.cookieName}=${token}; Path=/; Max-Age=${TOKEN_COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict`,
       };
     }
     const cookie = cookieValue(request.cookie, this.cookieName);

@@ -38,6 +38,8 @@ export interface UiServerOptions {
   routes?: readonly FastifyPluginAsync[];
   /** Defaults to: the listen address is not loopback. */
   requireToken?: boolean;
+  /** The token to require when one is required, kept across starts; fresh when left out. */
+  accessToken?: string;
   /** Directory of the built UI; defaults to ../ui beside the compiled module. */
   uiRoot?: string;
   maxBufferedBytes?: number;
@@ -48,8 +50,8 @@ export interface UiServer {
   /** Open for more routes until `listen` is called. */
   readonly app: FastifyInstance;
   readonly bridge: BridgeServer;
-  /** Logs the start-up line and resolves with the address it shows, or logs why not and resolves undefined. */
-  listen(): Promise<string | undefined>;
+  /** Logs the start-up line and resolves with the address it shows; rejects with a ListenError. */
+  listen(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -83,6 +85,39 @@ export function tokenExchangePage(location: string): string {
     `<script>location.replace(${target})</script>\n`
   );
 }
+
+/**
+ * What a browser without a valid token gets: a page readable on a phone that says how to get
+ * in, and nothing about the token.
+ */
+export const UNAUTHORISED_PAGE = `<!doctype html>
+<html lang="en-US" dir="ltr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light">
+<title>Fixcaster</title>
+<style>
+body { margin: 0; font: 17px/1.5 system-ui, sans-serif; color: #212121; background: #fff; }
+header { background: #9e9e9e; color: #fff; padding: 14px 20px; font-size: 21px;
+  box-shadow: 0 2px 6px rgba(0,0,0,.4); }
+main { padding: 8px 20px; max-width: 36em; }
+code { display: block; padding: 10px 12px; background: #eee; border-radius: 6px;
+  overflow-wrap: anywhere; font-size: 15px; }
+</style>
+</head>
+<body>
+<header>Fixcaster</header>
+<main>
+<p>Open the address printed by Fixcaster at start, or scan its QR code.</p>
+<p>To see the address again on the machine that runs Fixcaster as a service:</p>
+<code>journalctl -u fixcaster | grep 'Fixcaster UI'</code>
+<p>A restart prints it again too, and it stays the same until Fixcaster is started with
+--new-token.</p>
+</main>
+</body>
+</html>
+`;
 
 function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -143,6 +178,13 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
         .type('text/html; charset=utf-8')
         .send(tokenExchangePage(verdict.location));
     }
+    if (verdict.status === 401 && !facts.upgrade) {
+      return reply
+        .code(401)
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(UNAUTHORISED_PAGE);
+    }
     return reply
       .code(verdict.status)
       .type('text/plain; charset=utf-8')
@@ -168,11 +210,8 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
       try {
         await app.listen({ host, port });
       } catch (error) {
-        options.log(
-          `Fixcaster UI not started: cannot listen on ${bracketed(host)}:${port}: ${errorText(error)}`,
-        );
         await app.close().catch(() => undefined);
-        return undefined;
+        throw new ListenError(listenFailureText(host, port, error));
       }
       const address = app.server.address();
       const boundPort = typeof address === 'object' && address !== null ? address.port : port;
@@ -180,6 +219,7 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
         listenHost: host,
         port: boundPort,
         ...(options.requireToken !== undefined && { requireToken: options.requireToken }),
+        ...(options.accessToken !== undefined && { token: options.accessToken }),
       });
       const url =
         `http://${displayHost(host)}:${boundPort}/` +
@@ -192,8 +232,28 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
   };
 }
 
-/** Builds and starts the server; a failed start is one console line and the relay goes on. */
-export async function startUiServer(options: UiServerOptions): Promise<UiServer | undefined> {
+/** Why the UI could not listen, in one line that names the option to change. */
+export class ListenError extends Error {
+  override readonly name = 'ListenError';
+}
+
+export function listenFailureText(host: string, port: number, error: unknown): string {
+  const at = `--listen ${bracketed(host)}:${port}`;
+  switch ((error as NodeJS.ErrnoException | undefined)?.code) {
+    case 'EADDRINUSE':
+      return `${at}: the port is already in use`;
+    case 'EADDRNOTAVAIL':
+      return `${at}: this machine has no address ${host}`;
+    case 'EACCES':
+      return `${at}: not permitted (ports below 1024 need privileges)`;
+    default:
+      return `${at}: ${errorText(error)}`;
+  }
+}
+
+/** Builds and starts the server; rejects with a ListenError when it cannot listen. */
+export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
   const server = await createUiServer(options);
-  return (await server.listen()) === undefined ? undefined : server;
+  await server.listen();
+  return server;
 }

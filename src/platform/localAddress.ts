@@ -2,6 +2,7 @@
 // or nothing. This is the sweep's "Wi-Fi address", though on a desktop the connection that
 // carries it may as well be wired.
 import { execFile } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 
 /** Dotted-decimal IPv4 text, or undefined when the device has no such address. */
@@ -16,6 +17,23 @@ export function interfaceAddress(
     const entry = interfaces()[name]?.find((info) => info.family === 'IPv4');
     return Promise.resolve(entry?.address);
   };
+}
+
+/**
+ * Whether the machine has an interface of this name, with or without an address (the list
+ * of addresses leaves out an interface that is down). Without /sys, the address list decides.
+ */
+export function interfaceExists(
+  name: string,
+  sysClassNet = '/sys/class/net',
+  interfaces: () => ReturnType<typeof networkInterfaces> = networkInterfaces,
+): boolean {
+  try {
+    // Compared against the listing, never joined into a path: "." or ".." is no interface.
+    return readdirSync(sysClassNet).includes(name);
+  } catch {
+    return interfaces()[name] !== undefined;
+  }
 }
 
 export interface BusSettings {

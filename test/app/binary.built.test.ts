@@ -2,7 +2,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
 import { BIN, startBinary, storeFile } from '../support/binary.js';
 import { openReceiver } from '../support/udp.js';
 
@@ -113,8 +115,8 @@ test('--no-discovery neither looks up the address nor sweeps; without it the swe
       await storeFile(),
     );
     try {
-      await running.waitForLine(/^Fixcaster UI: /);
-      if (sweeps) await running.waitForLine(/^progress: /);
+      await running.waitForLine(/^Fixcaster UI: /, 15_000);
+      if (sweeps) await running.waitForLine(/^progress: /, 15_000);
       else await new Promise((r) => setTimeout(r, 1000));
       assert.equal(
         running.lines.some((line) => sweepLine.test(line)),
@@ -125,4 +127,102 @@ test('--no-discovery neither looks up the address nor sweeps; without it the swe
       await running.stop();
     }
   }
+});
+
+test('start-up errors: one line each; a UI that cannot listen stops the program with 1', async (t) => {
+  const blocker = createNetServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+  t.after(() => blocker.close());
+  const taken = (blocker.address() as AddressInfo).port;
+  // 192.0.2.1 is a documentation address no machine here has: nothing is ever sent to it.
+  const cases: { args: string[]; line: string; exits: boolean; follows?: RegExp }[] = [
+    {
+      args: ['--listen', `127.0.0.1:${taken}`],
+      line: `fixcaster: --listen 127.0.0.1:${taken}: the port is already in use`,
+      exits: true,
+    },
+    {
+      args: ['--listen', '192.0.2.1:8088'],
+      line: 'fixcaster: --listen 192.0.2.1:8088: this machine has no address 192.0.2.1',
+      exits: true,
+    },
+    {
+      args: ['--interface', 'lo', '--ping', '/nonexistent/ping'],
+      line: 'fixcaster: --ping /nonexistent/ping: no such program (or not executable); the network sweep will find no hosts',
+      exits: false,
+    },
+    {
+      args: ['--interface', 'fixcaster-no0'],
+      line: 'fixcaster: --interface fixcaster-no0: this machine has no network interface of that name',
+      exits: false,
+      follows: /^No wifi network found$/,
+    },
+  ];
+  for (const { args, line, exits, follows } of cases) {
+    const running = startBinary(['--source', 'demo', ...args], await storeFile());
+    try {
+      if (exits) {
+        // 'close' comes after the last of its output has been read.
+        const code = await new Promise((resolve) => running.child.once('close', resolve));
+        assert.equal(code, 1, args.join(' '));
+        assert.deepEqual(
+          running.lines.filter((l) => l.startsWith('stderr: ') || l.startsWith('Fixcaster UI')),
+          [`stderr: ${line}`],
+        );
+      } else {
+        await running.waitForLine(/^Fixcaster UI: /, 15_000);
+        assert.equal(
+          running.lines.filter((l) => l.startsWith('stderr: ')).join('\n'),
+          `stderr: ${line}`,
+        );
+        if (follows !== undefined) await running.waitForLine(follows, 15_000);
+        assert.equal(running.child.exitCode, null, 'still running');
+      }
+    } finally {
+      await running.stop();
+    }
+  }
+});
+
+const canIsolate = process.getuid?.() === 0 && spawnSync('unshare', ['--net', 'true']).status === 0;
+
+test('the access token is kept across starts and replaced by --new-token', async (t) => {
+  if (!canIsolate) {
+    if (process.env['CI']) assert.fail('needs root and unshare --net');
+    t.skip('SKIPPED LOUDLY: needs root and unshare --net');
+    return;
+  }
+  const store = await storeFile();
+  const tokenFile = join(dirname(store), 'access-token');
+  /** One start on every address of a network namespace of its own, so no other host sees it. */
+  async function start(...args: string[]): Promise<{ token: string; lines: string[] }> {
+    const running = startBinary(
+      ['--source', 'demo', '--no-discovery', '--listen', '0.0.0.0:0', ...args],
+      store,
+      { command: ['unshare', '--net', process.execPath, BIN] },
+    );
+    try {
+      const line = await running.waitForLine(/^Fixcaster UI: /, 15_000);
+      const token = /^Fixcaster UI: http:\/\/127\.0\.0\.1:\d+\/\?token=([A-Za-z0-9_-]{43})$/.exec(
+        line,
+      );
+      assert.ok(token, line);
+      return { token: token[1]!, lines: running.lines };
+    } finally {
+      await running.stop();
+    }
+  }
+  const first = await start();
+  assert.equal(readFileSync(tokenFile, 'utf8'), `${first.token}\n`);
+  assert.equal(statSync(tokenFile).mode & 0o777, 0o600);
+  // Not a terminal: the address line is all there is, no QR code.
+  assert.ok(
+    first.lines.every((line) => !line.includes('\x1b')),
+    first.lines.join('\n'),
+  );
+  const second = await start();
+  assert.equal(second.token, first.token);
+  const renewed = await start('--new-token');
+  assert.notEqual(renewed.token, first.token);
+  assert.equal(readFileSync(tokenFile, 'utf8'), `${renewed.token}\n`);
 });

@@ -111,7 +111,9 @@ test('listen addresses and tile URLs that are accepted', () => {
     'https://tiles.example' + TILE_PATH_PREFIX + '{z}!2i{x}!3i{y}' + TILE_PATH_SUFFIX,
   );
   const quiet = parseCommandLine(['--no-discovery'], env);
-  assert.ok(quiet.kind === 'run' && !quiet.options.discovery);
+  assert.ok(quiet.kind === 'run' && !quiet.options.discovery && !quiet.options.newToken);
+  const renew = parseCommandLine(['--new-token'], env);
+  assert.ok(renew.kind === 'run' && renew.options.newToken);
 });
 
 test('tile services and the tile cache', () => {
@@ -198,6 +200,7 @@ test('help tells every option', () => {
     '--interface',
     '--ping',
     '--no-discovery',
+    '--new-token',
     '--help',
     '--version',
   ]) {

@@ -35,8 +35,12 @@ function installedEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
+// npm unpacks the package's thousands of files several times over: on a machine busy with
+// other work that can take minutes.
+const NPM_TIMEOUT_MS = 600_000;
+
 function run(command: string, args: string[], cwd: string, env = process.env) {
-  const result = spawnSync(command, args, { cwd, env, encoding: 'utf8', timeout: 120_000 });
+  const result = spawnSync(command, args, { cwd, env, encoding: 'utf8', timeout: NPM_TIMEOUT_MS });
   if (result.error) throw result.error;
   return result;
 }
@@ -77,7 +81,7 @@ before(
     assert.equal(install.status, 0, installOutput);
     installed = join(prefix, 'lib', 'node_modules', PACKAGE.name);
   },
-  { timeout: 180_000 },
+  { timeout: 2 * NPM_TIMEOUT_MS },
 );
 
 after(() => {
@@ -151,9 +155,9 @@ test('the installed fixcaster relays the demo track and serves its UI', async ()
     env: installedEnv(),
   });
   try {
-    await receiver.waitFor(4, 10_000);
+    await receiver.waitFor(4, 20_000);
     assert.match(receiver.datagrams[0]!.payload.toString('latin1'), /^\$GP[A-Z]{3},.*\r\n$/);
-    const line = await running.waitForLine(/^Fixcaster UI: /, 10_000);
+    const line = await running.waitForLine(/^Fixcaster UI: /, 20_000);
     const page = await fetch(line.slice('Fixcaster UI: '.length));
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<title>Fixcaster<\/title>/);

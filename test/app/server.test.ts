@@ -129,7 +129,10 @@ test('off loopback: nothing without the token; the token buys a cookie once', as
   assert.match(exchange.body, /<script>location\.replace\("\/"\)<\/script>/);
   assert.equal(exchange.body.includes(token), false, 'the page does not show the token again');
   const setCookie = String(exchange.headers['set-cookie']);
-  assert.equal(setCookie, `fixcaster_token_${p}=${token}; Path=/; HttpOnly; SameSite=Strict`);
+  assert.equal(
+    setCookie,
+    `fixcaster_token_${p}=${token}; Path=/; Max-Age=34560000; HttpOnly; SameSite=Strict`,
+  );
   assert.equal(exchange.headers['cache-control'], 'no-store');
   const cookie = setCookie.split(';')[0]!;
 
@@ -166,41 +169,38 @@ test('IPv6 loopback prints its address in brackets', async (t) => {
   );
 });
 
-test('a port already taken is one console line and the relay goes on', async (t) => {
+test('a UI that cannot listen rejects with one line naming --listen, and logs nothing', async (t) => {
   const blocker = createServer();
   await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
   const taken = (blocker.address() as { port: number }).port;
-  const receiver = await openReceiver();
-  const fx = await startFixture({
-    stored: JSON.stringify([
-      { type: 'NetworkType.UDP', ip: '127.0.0.1', port: String(receiver.port) },
-    ]),
-  });
+  const fx = await startFixture();
   t.after(async () => {
     blocker.close();
-    receiver.close();
     await fx.close();
   });
-  const { createUiServer } = await import('../../src/app/server.js');
-  const lines: string[] = [];
-  const second = await createUiServer({
-    listen: { host: '127.0.0.1', port: taken },
-    nmea: fx.relay.nmea,
-    ip: fx.relay.ip,
-    hasTileService: false,
-    log: (line) => void lines.push(line),
-    report: () => undefined,
-  });
-  assert.equal(await second.listen(), undefined);
-  assert.deepEqual(lines, [
-    `Fixcaster UI not started: cannot listen on 127.0.0.1:${taken}: listen EADDRINUSE: address already in use 127.0.0.1:${taken}`,
-  ]);
-  fx.service.nmea({ message: '$GPGLL,4916.45,N,12311.12,W,225444,A*31\r\n' });
-  await receiver.waitFor(1);
-  assert.equal(
-    receiver.datagrams[0]!.payload.toString('latin1'),
-    '$GPGLL,4916.45,N,12311.12,W,225444,A*31\r\n',
-  );
+  const { createUiServer, ListenError } = await import('../../src/app/server.js');
+  // 192.0.2.1 is a documentation address that no machine here has; nothing is sent to it.
+  const cases: [string, number, string][] = [
+    ['127.0.0.1', taken, `--listen 127.0.0.1:${taken}: the port is already in use`],
+    ['192.0.2.1', 8088, '--listen 192.0.2.1:8088: this machine has no address 192.0.2.1'],
+  ];
+  for (const [host, port, message] of cases) {
+    const lines: string[] = [];
+    const server = await createUiServer({
+      listen: { host, port },
+      nmea: fx.relay.nmea,
+      ip: fx.relay.ip,
+      hasTileService: false,
+      log: (line) => void lines.push(line),
+      report: () => undefined,
+    });
+    await assert.rejects(server.listen(), (error) => {
+      assert.ok(error instanceof ListenError);
+      assert.equal(error.message, message);
+      return true;
+    });
+    assert.deepEqual(lines, []);
+  }
 });
 
 test('GET /api/status: the picture as JSON, under the Host, Origin and token rules', async (t) => {

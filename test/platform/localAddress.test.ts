@@ -4,12 +4,37 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { interfaceAddress, primaryConnectionAddress } from '../../src/platform/localAddress.js';
+import {
+  interfaceAddress,
+  interfaceExists,
+  primaryConnectionAddress,
+} from '../../src/platform/localAddress.js';
 
 describe('--interface address', () => {
   it('answers the first IPv4 address of the interface, nothing for an unknown one', async () => {
     assert.equal(await interfaceAddress('lo')(), '127.0.0.1');
     assert.equal(await interfaceAddress('fixcaster-none')(), undefined);
+  });
+
+  it('tells an interface that exists, with or without an address, from a name that does not', () => {
+    const sys = mkdtempSync(join(tmpdir(), 'fixcaster-sysnet-'));
+    for (const name of ['lo', 'wlan0']) writeFileSync(join(sys, name), '');
+    const addresses = () => ({ lo: [] });
+    const cases: [string, boolean][] = [
+      ['lo', true],
+      ['wlan0', true],
+      ['wlan1', false],
+      ['.', false],
+      ['..', false],
+    ];
+    for (const [name, exists] of cases) {
+      assert.equal(interfaceExists(name, sys, addresses), exists, name);
+    }
+    // Without the folder, the interfaces that have addresses are all there is to go by.
+    assert.equal(interfaceExists('lo', join(sys, 'none'), addresses), true);
+    assert.equal(interfaceExists('wlan0', join(sys, 'none'), addresses), false);
+    assert.equal(interfaceExists('lo'), true);
+    rmSync(sys, { recursive: true, force: true });
   });
 });
 

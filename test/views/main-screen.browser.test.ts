@@ -472,6 +472,42 @@ describeBrowser('bridge reconnect', (harness) => {
 });
 
 describeBrowser('access token', (harness) => {
+  it('without the token a phone gets a readable page that says how to get in, and a 401', async (t) => {
+    const fx = await startFixture({
+      server: { requireToken: true, uiRoot: join(REPO_ROOT, 'dist/ui') },
+    });
+    t.after(() => fx.close());
+    const token = new URL(fx.url).searchParams.get('token')!;
+    const context = await (
+      await harness.browser()
+    ).newContext({
+      viewport: { width: 360, height: 640 },
+      isMobile: true,
+      deviceScaleFactor: 2,
+    });
+    t.after(() => context.close());
+    const page = await context.newPage();
+    const response = await page.goto(fx.url.replace(/\?token=.*$/, ''));
+    assert.equal(response?.status(), 401);
+    const seen = await page.evaluate(() => ({
+      title: document.title,
+      text: document.body.innerText,
+      html: document.documentElement.outerHTML,
+      overflow: document.documentElement.scrollWidth - window.innerWidth,
+      fontPx: parseFloat(getComputedStyle(document.querySelector('p')!).fontSize),
+    }));
+    assert.equal(seen.title, 'Fixcaster');
+    assert.match(seen.text, /^Fixcaster\n/);
+    assert.ok(
+      seen.text.includes('Open the address printed by Fixcaster at start, or scan its QR code'),
+      seen.text,
+    );
+    assert.ok(seen.text.includes("journalctl -u fixcaster | grep 'Fixcaster UI'"), seen.text);
+    assert.ok(!seen.html.includes(token), 'nothing of the token');
+    assert.ok(seen.overflow <= 0, `no sideways scrolling (${seen.overflow} px too wide)`);
+    assert.ok(seen.fontPx >= 16, `text readable without zooming (${seen.fontPx} px)`);
+  });
+
   it('opens from a link on another site, and the browser fetches the manifest with the cookie', async (t) => {
     // The built pages behind a server that wants the token, as on a LAN listen.
     const fx = await startFixture({
