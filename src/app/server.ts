@@ -8,7 +8,13 @@ import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import { BridgeServer, type BridgeIP, type BridgeNmea } from './bridge.js';
 import type { StatusBuilder } from './status.js';
-import { AccessGuard, bracketed, isWildcardHost, type RequestFacts } from './security.js';
+import {
+  AccessGuard,
+  API_PREFIX,
+  bracketed,
+  isWildcardHost,
+  type RequestFacts,
+} from './security.js';
 import type { ListenAddress } from './cli.js';
 import { errorText, type ConsoleLine } from '../platform/console.js';
 import type { ErrorReport } from '../protocol/errorReport.js';
@@ -178,7 +184,8 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
         .type('text/html; charset=utf-8')
         .send(tokenExchangePage(verdict.location));
     }
-    if (verdict.status === 401 && !facts.upgrade) {
+    // Programs asking the API get the plain reason; a browser gets a page it can show.
+    if (verdict.status === 401 && !facts.upgrade && !facts.url.startsWith(API_PREFIX)) {
       return reply
         .code(401)
         .header('cache-control', 'no-store')
