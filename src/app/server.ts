@@ -257,10 +257,3 @@ export function listenFailureText(host: string, port: number, error: unknown): s
       return `${at}: ${errorText(error)}`;
   }
 }
-
-/** Builds and starts the server; rejects with a ListenError when it cannot listen. */
-export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
-  const server = await createUiServer(options);
-  await server.listen();
-  return server;
-}
