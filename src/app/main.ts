@@ -80,7 +80,7 @@ export function main(argv: readonly string[]): void {
   }
   const log = stdoutLine;
   const reportError = installUnhandledErrorReport(log);
-  void checkDiscovery(options);
+  checkDiscovery(options);
   const service = createPositioningService(options.source, reportError);
   let socket: BoundDatagramSocket | undefined;
   const relay = createRelay(service, {
@@ -148,13 +148,13 @@ function warn(line: string): void {
 }
 
 /** What the network discovery would trip over, said before it starts. */
-async function checkDiscovery(options: Options): Promise<void> {
+function checkDiscovery(options: Options): void {
   if (!options.discovery || availableParallelism() <= MIN_PROCESSORS_EXCLUSIVE) return;
   if (options.interfaceName !== undefined && !interfaceExists(options.interfaceName)) {
     warn(
       `--interface ${options.interfaceName}: this machine has no network interface of that name`,
     );
-  } else if (!(await programExists(options.pingPath))) {
+  } else if (!programExists(options.pingPath)) {
     warn(
       options.pingPath.includes('/')
         ? `--ping ${options.pingPath}: no such program (or not executable); the network sweep will find no hosts`

@@ -1,13 +1,13 @@
 // Whether a program can be started, asked before a background task depends on it, so that a
-// wrong path is reported as such rather than as a task that quietly finds nothing.
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
+// wrong path is reported as such rather than as a task that quietly finds nothing. Asked once
+// at start, before anything runs, so it waits for the few file checks it makes.
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
-async function isExecutableFile(path: string): Promise<boolean> {
+function isExecutableFile(path: string): boolean {
   try {
-    await access(path, constants.X_OK);
-    return (await stat(path)).isFile();
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
   } catch {
     return false;
   }
@@ -17,13 +17,9 @@ async function isExecutableFile(path: string): Promise<boolean> {
  * True when `program` names an executable file: as a path when it holds a "/", else as a
  * name looked up on PATH the way spawn does.
  */
-export async function programExists(
-  program: string,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<boolean> {
+export function programExists(program: string, env: NodeJS.ProcessEnv = process.env): boolean {
   if (program.includes('/')) return isExecutableFile(program);
-  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
-    if (isAbsolute(dir) && (await isExecutableFile(join(dir, program)))) return true;
-  }
-  return false;
+  return (env['PATH'] ?? '')
+    .split(delimiter)
+    .some((dir) => isAbsolute(dir) && isExecutableFile(join(dir, program)));
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { programExists } from '../../src/platform/programs.js';
 
-test('a program is found by path or on PATH only when it is an executable file', async () => {
+test('a program is found by path or on PATH only when it is an executable file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'fixcaster-programs-'));
   const bin = join(dir, 'bin');
   mkdirSync(join(bin, 'adir'), { recursive: true });
@@ -24,8 +24,8 @@ test('a program is found by path or on PATH only when it is an executable file',
     [join(bin, 'adir'), false],
   ];
   for (const [program, found] of cases) {
-    assert.equal(await programExists(program, env), found, program);
+    assert.equal(programExists(program, env), found, program);
   }
   // A PATH entry that is not absolute is not searched, as it would depend on the folder.
-  assert.equal(await programExists('tool', { PATH: 'bin' }), false);
+  assert.equal(programExists('tool', { PATH: 'bin' }), false);
 });
