@@ -26,6 +26,8 @@ import { shortestText } from '../protocol/numberText.js';
 import { systemErrorText, type ConsoleLine } from '../platform/console.js';
 import type { Status } from '../protocol/status.js';
 import type { StatusBuilder } from './status.js';
+import { backgroundTimers, type Timers } from '../protocol/timers.js';
+import { FeedBatcher, type FeedBatch } from './FeedBatcher.js';
 
 /** What the bridge reads of the position holder. */
 export interface BridgeNmea {
@@ -67,9 +69,22 @@ export interface BridgeServerOptions {
   status?: StatusBuilder;
   /** How often the status is looked at while a page is open; it goes out only if it changed. */
   statusIntervalMs?: number;
+  /** Sentences and fixes go to the pages in one message per this interval. */
+  feedIntervalMs?: number;
+  /**
+   * A page with more than this still to be sent misses the feed until it has caught up, and
+   * then starts again from the newest; the relay never waits for it.
+   */
+  maxFeedQueueBytes?: number;
+  /** What the feed's batches are timed on. */
+  timers?: Timers;
 }
 
 export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
+/** About 20 messages a second per page, whatever the rate of sentences. */
+export const DEFAULT_FEED_INTERVAL_MS = 50;
+/** A few seconds of a busy feed: more than a page that keeps up ever has waiting. */
+export const DEFAULT_MAX_FEED_QUEUE_BYTES = 256 * 1024;
 /** Status changes reach pages at most this often, however fast sentences come. */
 export const DEFAULT_STATUS_INTERVAL_MS = 500;
 /** An unchanged status is sent again this often, so the page's ages stay on the core's clock. */
@@ -88,6 +103,10 @@ export function commandErrorText(error: unknown): string {
 interface Peer {
   socket: WebSocket;
   alive: boolean;
+  /** It missed a batch: the next one it gets replaces its log with the newest. */
+  behind: boolean;
+  /** A batch it missed re-centred the map. */
+  missedRecentre: boolean;
 }
 
 function rawText(data: RawData): string {
@@ -106,6 +125,8 @@ export class BridgeServer {
   private stopping = false;
   private closed = false;
   private readonly maxBuffered: number;
+  private readonly maxFeedQueue: number;
+  private readonly feed: FeedBatcher;
   private readonly pingTimer: ReturnType<typeof setInterval>;
   private readonly statusTimer: ReturnType<typeof setInterval> | undefined;
   private lastStatusKey = '';
@@ -123,15 +144,22 @@ export class BridgeServer {
     private readonly options: BridgeServerOptions,
   ) {
     this.maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+    this.maxFeedQueue = options.maxFeedQueueBytes ?? DEFAULT_MAX_FEED_QUEUE_BYTES;
+    this.feed = new FeedBatcher({
+      timers: options.timers ?? backgroundTimers,
+      intervalMs: options.feedIntervalMs ?? DEFAULT_FEED_INTERVAL_MS,
+      send: (batch) => this.sendFeed(batch),
+    });
     this.ready = ip.loaded === undefined;
     void ip.loaded?.then(() => (this.ready = true));
-    // Runs inside the sentence handler: with nobody connected it must cost nothing.
+    // Runs inside the sentence handler: with nobody connected it must cost nothing, and with
+    // pages connected no more than an append.
     this.nmeaListener = {
       message: (message) => {
-        if (this.peers.size > 0) this.broadcast({ type: 'nmea', message });
+        if (this.peers.size > 0) this.feed.sentence(message);
       },
       position: (position, recentre) => {
-        if (this.peers.size > 0) this.broadcast({ type: 'position', position, recentre });
+        if (this.peers.size > 0) this.feed.fix(position, recentre);
       },
     };
     this.ipListener = {
@@ -178,6 +206,13 @@ export class BridgeServer {
     return this.peers.size;
   }
 
+  /** Pages that are missing the feed right now because they fell behind. */
+  get laggingCount(): number {
+    let count = 0;
+    for (const peer of this.peers) if (peer.behind) count++;
+    return count;
+  }
+
   /**
    * Takes an open connection: sends the snapshot, then every event. Before the stored list
    * is in, the connection waits, and what it sends is held and carried out afterwards.
@@ -209,7 +244,9 @@ export class BridgeServer {
   }
 
   private admit(socket: WebSocket, held: readonly [RawData, boolean][]): void {
-    const peer: Peer = { socket, alive: true };
+    // What is waiting is in the snapshot already: it goes to the pages that had not seen it.
+    this.feed.flush();
+    const peer: Peer = { socket, alive: true, behind: false, missedRecentre: false };
     this.peers.add(peer);
     socket.on('pong', () => {
       peer.alive = true;
@@ -233,6 +270,7 @@ export class BridgeServer {
   /** Stops listening to the holders and drops every client. */
   close(): void {
     this.closed = true;
+    this.feed.close();
     clearInterval(this.pingTimer);
     clearInterval(this.statusTimer);
     this.nmea.listeners.delete(this.nmeaListener);
@@ -375,8 +413,68 @@ export class BridgeServer {
 
   /** Serialised once, whatever the number of clients. */
   private broadcast(message: ServerMessage): void {
+    // Pages see every event in the order the core saw it: the feed that came first goes first.
+    this.feed.flush();
     const text = JSON.stringify(message);
     for (const peer of this.peers) this.sendTo(peer, text);
+  }
+
+  /**
+   * One batch to every page that keeps up. A page with too much still queued misses it; once
+   * it has caught up it gets the newest of the log in place of its own, and the latest fix.
+   */
+  private sendFeed(batch: FeedBatch): void {
+    let common: Buffer | undefined;
+    const catchUp = new Map<boolean, Buffer>();
+    for (const peer of [...this.peers]) {
+      const socket = peer.socket;
+      if (socket.readyState !== SOCKET_OPEN) continue;
+      if (socket.bufferedAmount > this.maxBuffered) {
+        this.drop(peer);
+        continue;
+      }
+      if (socket.bufferedAmount > this.maxFeedQueue) {
+        peer.behind = true;
+        peer.missedRecentre ||= batch.recentre;
+        continue;
+      }
+      let data: Buffer;
+      if (peer.behind) {
+        const recentre = peer.missedRecentre || batch.recentre;
+        data = catchUp.get(recentre) ?? this.encode(this.catchUpMessage(recentre));
+        catchUp.set(recentre, data);
+        peer.behind = false;
+        peer.missedRecentre = false;
+      } else {
+        common ??= this.encode({
+          type: 'feed',
+          sentences: batch.sentences,
+          position:
+            batch.position === null ? null : { position: batch.position, recentre: batch.recentre },
+          restart: false,
+        });
+        data = common;
+      }
+      try {
+        socket.send(data, { binary: false });
+      } catch {
+        this.drop(peer);
+      }
+    }
+  }
+
+  private catchUpMessage(recentre: boolean): ServerMessage {
+    return {
+      type: 'feed',
+      sentences: [...this.nmea.nmeaList],
+      position: { position: this.nmea.pos, recentre },
+      restart: true,
+    };
+  }
+
+  // Encoded once for every page, so each send only frames it.
+  private encode(message: ServerMessage): Buffer {
+    return Buffer.from(JSON.stringify(message), 'utf8');
   }
 
   private sendTo(peer: Peer, text: string): void {

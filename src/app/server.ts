@@ -49,6 +49,7 @@ export interface UiServerOptions {
   /** Directory of the built UI; defaults to ../ui beside the compiled module. */
   uiRoot?: string;
   maxBufferedBytes?: number;
+  maxFeedQueueBytes?: number;
   pingIntervalMs?: number;
 }
 
@@ -138,6 +139,9 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
     report: options.report,
     log: options.log,
     ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),
+    ...(options.maxFeedQueueBytes !== undefined && {
+      maxFeedQueueBytes: options.maxFeedQueueBytes,
+    }),
     ...(options.pingIntervalMs !== undefined && { pingIntervalMs: options.pingIntervalMs }),
     ...(options.status !== undefined && { status: options.status }),
     ...(options.statusIntervalMs !== undefined && { statusIntervalMs: options.statusIntervalMs }),

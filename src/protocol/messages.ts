@@ -70,11 +70,20 @@ export type Snapshot = Static<typeof SnapshotSchema>;
 
 export const ServerMessageSchema = Type.Union([
   SnapshotSchema,
-  Type.Object({ type: Type.Literal('nmea'), message: NmeaMessageSchema }),
+  /**
+   * What the feeds brought since the last one, about every 50 ms while anything comes: the
+   * sentences, oldest first, and the latest fix (`recentre` when a fix of the batch replaced
+   * the 0/0 placeholder). `restart`: the page had fallen behind and missed some; `sentences`
+   * is then the newest of the core's log and takes the place of the page's.
+   */
   Type.Object({
-    type: Type.Literal('position'),
-    position: PositionSchema,
-    recentre: Type.Boolean(),
+    type: Type.Literal('feed'),
+    sentences: Type.Array(NmeaMessageSchema),
+    position: Type.Union([
+      Type.Object({ position: PositionSchema, recentre: Type.Boolean() }),
+      Type.Null(),
+    ]),
+    restart: Type.Boolean(),
   }),
   /** The whole list, after a load or a reorder. */
   Type.Object({ type: Type.Literal('confList'), confList: Type.Array(WireConfSchema) }),

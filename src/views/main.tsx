@@ -23,6 +23,6 @@ connectBridge({
     if (connected) observed.bridge.connections++;
   },
   onMessage(message) {
-    if (message.type === 'nmea') observed.bridge.sentences++;
+    if (message.type === 'feed') observed.bridge.sentences += message.sentences.length;
   },
 });

@@ -12,6 +12,8 @@ import { createUiServer, MAX_FRAME_BYTES } from '../../src/app/server.js';
 import { createRelay } from '../../src/app/relay.js';
 import { FilePreferenceStore } from '../../src/platform/preferences.js';
 import { ScriptedService } from '../support/uiFixture.js';
+import { applyServerMessage } from '../../src/views/bridge/apply.js';
+import { UiIP, UiNMEA } from '../../src/views/holders.js';
 
 const stored = (
   entries: [kind: 'UDP' | 'MULTICAST', ip: string, port: number | string][],
@@ -97,9 +99,14 @@ test('a UI gets the snapshot, then every event in the order the core saw it', as
   await eventually(() => fx.relay.ip.subnet !== undefined, 'subnet');
   sweep.open();
 
-  assert.deepEqual(await client.next(), { type: 'position', position: first, recentre: true });
-  assert.deepEqual(await client.next(), { type: 'nmea', message: { message: sentence(2) } });
-  assert.deepEqual(await client.next(), { type: 'position', position: second, recentre: false });
+  // The feed of the moment goes out as one batch, and before the event that came after it:
+  // the latest fix, re-centring since the first of them replaced the placeholder.
+  assert.deepEqual(await client.next(), {
+    type: 'feed',
+    sentences: [{ message: sentence(2) }],
+    position: { position: second, recentre: true },
+    restart: false,
+  });
   assert.deepEqual(await client.next(), { type: 'subnet', subnet: '127.0.0' });
   assert.deepEqual(await client.next(), { type: 'deviceFound', address: '127.0.0.7' });
   assert.deepEqual(await client.next(), { type: 'deviceFound', address: '127.0.0.12' });
@@ -310,6 +317,38 @@ test('bad messages get an error on their connection, change nothing and keep it 
   other.ws.close();
 });
 
+/** A sentence as long as a datagram may carry a few of, so a page's queue fills fast. */
+const long = (n: number): string =>
+  `$GPTXT,01,01,02,${String(n).padStart(7, '0')} ${'x'.repeat(1000)}*00\r\n`;
+
+/** Sentences in bursts, a turn of the loop between them as a real source delivers. */
+async function floodUntil(fx: Fixture, done: () => boolean, what: () => string): Promise<number> {
+  let n = 0;
+  const deadline = Date.now() + 15_000;
+  while (!done()) {
+    assert.ok(Date.now() < deadline, `${what()} after ${n} sentences`);
+    for (let i = 0; i < 200; i++) fx.service.nmea({ message: long(n++) });
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return n;
+}
+
+/** Waits until the receiver has drained a flood: a full receive buffer would drop a marker. */
+async function drained(receiver: { datagrams: unknown[] }): Promise<void> {
+  for (let seen = -1, i = 0; seen !== receiver.datagrams.length && i < 100; i++) {
+    seen = receiver.datagrams.length;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The log a page builds from what it got, as the page's own bridge code builds it. */
+function pageLog(client: Client): string[] {
+  const nmea = new UiNMEA();
+  const ip = new UiIP();
+  for (const message of client.received) applyServerMessage(message, nmea, ip);
+  return nmea.nmeaList.toArray().map((m) => m.message);
+}
+
 test(
   'a UI that stops reading is dropped and the relay keeps going',
   { timeout: 20_000 },
@@ -327,26 +366,16 @@ test(
     const stalled = await connect(fx);
     await nextOf(stalled, 'snapshot');
     stalled.ws.pause();
-    let n = 0;
-    const deadline = Date.now() + 15_000;
-    while (fx.server.bridge.clientCount > 1) {
-      assert.ok(
-        Date.now() < deadline,
-        `still ${fx.server.bridge.clientCount} clients after ${n} sentences`,
-      );
-      // Bursts with a turn of the loop between them, as a real source delivers.
-      for (let i = 0; i < 200; i++) fx.service.nmea({ message: sentence(n++) });
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    // Let the receiver drain the flood first: a full receive buffer would drop the marker.
-    for (let seen = -1, i = 0; seen !== receiver.datagrams.length && i < 100; i++) {
-      seen = receiver.datagrams.length;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await floodUntil(
+      fx,
+      () => fx.server.bridge.clientCount === 1,
+      () => `still ${fx.server.bridge.clientCount} clients`,
+    );
+    await drained(receiver);
     const marker = sentence(999_999);
     fx.service.nmea({ message: marker });
     await eventually(
-      () => reader.received.some((m) => m.type === 'nmea' && m.message.message === marker),
+      () => pageLog(reader).at(-1) === marker,
       'the reader to get the marker',
       10_000,
     );
@@ -358,6 +387,63 @@ test(
     stalled.ws.resume();
     await stalled.closed;
     reader.ws.close();
+  },
+);
+
+test(
+  'sentences reach a UI in batches; one that falls behind misses them, then starts again from the newest',
+  { timeout: 30_000 },
+  async (t) => {
+    const receiver = await openReceiver();
+    const fx = await startFixture({
+      stored: stored([['UDP', '127.0.0.1', receiver.port]]),
+      server: { maxBufferedBytes: 256 * 1024 * 1024, maxFeedQueueBytes: 64 * 1024 },
+    });
+    t.after(async () => {
+      receiver.close();
+      await fx.close();
+    });
+    const reader = await connect(fx);
+    await nextOf(reader, 'snapshot');
+    // A burst within one interval is one message.
+    for (let i = 0; i < 50; i++) fx.service.nmea({ message: sentence(i) });
+    const batch = await nextOf(reader, 'feed');
+    assert.equal(batch.sentences.length, 50);
+    assert.equal(batch.restart, false);
+
+    const behind = await connect(fx);
+    await nextOf(behind, 'snapshot');
+    behind.ws.pause();
+    const core = () => fx.relay.nmea.nmeaList.toArray().map((m) => m.message);
+    await floodUntil(
+      fx,
+      () => fx.server.bridge.laggingCount === 1,
+      () => 'the paused UI to fall behind',
+    );
+    assert.equal(fx.server.bridge.clientCount, 2, 'a UI behind is not dropped');
+    behind.ws.resume();
+    await drained(receiver);
+    const marker = sentence(999_999);
+    fx.service.nmea({ message: marker });
+    for (const client of [reader, behind]) {
+      await eventually(
+        () => pageLog(client).at(-1) === marker,
+        'both UIs to get the marker',
+        10_000,
+      );
+      assert.deepEqual(pageLog(client), core(), 'a page log is the core log');
+    }
+    assert.ok(
+      behind.received.some((m) => m.type === 'feed' && m.restart),
+      'the UI behind started again from the newest',
+    );
+    await eventually(
+      () => receiver.datagrams.some((d) => d.payload.toString('latin1') === marker),
+      'the marker datagram',
+      5000,
+    );
+    reader.ws.close();
+    behind.ws.close();
   },
 );
 

@@ -24,7 +24,7 @@ async function until(client: Client, type: ServerMessage['type']): Promise<Serve
   const seen: ServerMessage[] = [];
   for (;;) {
     const message = await client.next(10_000);
-    if (message.type === 'nmea' || message.type === 'position') continue;
+    if (message.type === 'feed') continue;
     seen.push(message);
     if (message.type === type || message.type === 'error') return seen;
   }

@@ -1,7 +1,7 @@
 // Keeps the mirror holders current from the core's messages, asking the registered screens
 // to redraw exactly where the core's own handlers would.
 import { BoundedQueue } from '../../protocol/BoundedQueue.js';
-import type { Position, ServerMessage } from '../../protocol/messages.js';
+import type { NmeaMessage, Position, ServerMessage } from '../../protocol/messages.js';
 import { NMEA_LOG_LIMIT } from '../../protocol/records.js';
 import type { UiIP, UiNMEA, UiStatus } from '../holders.js';
 import type { Status } from '../../protocol/status.js';
@@ -21,6 +21,12 @@ function isPlaceholder(pos: Position): boolean {
   return pos.latitude === 0 && pos.longitude === 0;
 }
 
+function logOf(entries: readonly NmeaMessage[]): BoundedQueue<NmeaMessage> {
+  const log = new BoundedQueue<NmeaMessage>(NMEA_LOG_LIMIT);
+  for (const entry of entries) log.push(entry);
+  return log;
+}
+
 export function applyServerMessage(
   message: ServerMessage,
   nmea: UiNMEA,
@@ -36,9 +42,7 @@ export function applyServerMessage(
       takeStatus(status, message.status ?? null, true);
       const hadFix = !isPlaceholder(nmea.pos);
       nmea.pos = message.pos;
-      const log = new BoundedQueue<(typeof message.nmeaList)[number]>(NMEA_LOG_LIMIT);
-      for (const entry of message.nmeaList) log.push(entry);
-      nmea.nmeaList = log;
+      nmea.nmeaList = logOf(message.nmeaList);
       ip.confList = message.confList;
       ip.subnet = message.subnet;
       ip.networkDevices = message.networkDevices;
@@ -54,15 +58,22 @@ export function applyServerMessage(
       ip.addingConfigurationState?.redraw();
       return;
     }
-    case 'nmea':
-      nmea.nmeaList.push(message.message);
-      nmea.locationState?.redraw();
-      nmea.mapState?.redraw();
+    case 'feed': {
+      // The fix first, as the core had it before the sentences that came with it were drawn.
+      const fix = message.position;
+      if (fix !== null) {
+        nmea.pos = fix.position;
+        if (fix.recentre) nmea.mapState?.gotoDefault();
+      }
+      if (message.restart) nmea.nmeaList = logOf(message.sentences);
+      else for (const sentence of message.sentences) nmea.nmeaList.push(sentence);
+      // A fix on its own redraws nothing, as in the core; sentences redraw once per batch.
+      if (message.restart || message.sentences.length > 0) {
+        nmea.locationState?.redraw();
+        nmea.mapState?.redraw();
+      }
       return;
-    case 'position':
-      nmea.pos = message.position;
-      if (message.recentre) nmea.mapState?.gotoDefault();
-      return;
+    }
     case 'confList':
       ip.confList = message.confList;
       return;

@@ -36,6 +36,14 @@ function snapshot(overrides: Partial<Snapshot> = {}): Snapshot {
   };
 }
 
+function feed(
+  sentences: { message: string; timestamp?: number }[],
+  position: { position: Position; recentre: boolean } | null = null,
+  restart = false,
+): ServerMessage {
+  return { type: 'feed', sentences, position, restart };
+}
+
 /** Holders with every hook registered, recording the calls in order. */
 function observedHolders() {
   const calls: string[] = [];
@@ -60,34 +68,56 @@ describe('applyServerMessage', () => {
     check: (nmea: UiNMEA, ip: UiIP) => void;
   }[] = [
     {
-      name: 'a sentence joins the log, then the info screen and the map redraw',
-      messages: [{ type: 'nmea', message: { message: '$GPGGA*00\r\n', timestamp: 5 } }],
+      name: "a batch's sentences join the log in order, then the info screen and the map redraw once",
+      messages: [
+        feed([
+          { message: '$GPGGA*00\r\n', timestamp: 5 },
+          { message: '$GPRMC*00\r\n', timestamp: 6 },
+        ]),
+      ],
       calls: ['location.redraw', 'map.redraw'],
       check: (nmea) =>
-        assert.deepEqual(nmea.nmeaList.toArray(), [{ message: '$GPGGA*00\r\n', timestamp: 5 }]),
+        assert.deepEqual(nmea.nmeaList.toArray(), [
+          { message: '$GPGGA*00\r\n', timestamp: 5 },
+          { message: '$GPRMC*00\r\n', timestamp: 6 },
+        ]),
     },
     {
-      name: 'the log keeps the last 200 sentences',
-      messages: Array.from({ length: 201 }, (_, i) => ({
-        type: 'nmea' as const,
-        message: { message: `s${i}` },
-      })),
-      calls: Array.from({ length: 201 }, () => ['location.redraw', 'map.redraw']).flat(),
+      name: 'the log keeps the last 200 sentences across batches',
+      messages: [
+        feed(Array.from({ length: 150 }, (_, i) => ({ message: `s${i}` }))),
+        feed(Array.from({ length: 51 }, (_, i) => ({ message: `s${150 + i}` }))),
+      ],
+      calls: ['location.redraw', 'map.redraw', 'location.redraw', 'map.redraw'],
       check: (nmea) => {
         assert.equal(nmea.nmeaList.length, 200);
         assert.equal(nmea.nmeaList.toArray()[0]?.message, 's1');
+        assert.equal(nmea.nmeaList.toArray()[199]?.message, 's200');
       },
     },
     {
-      name: 'a fix replaces the position and redraws nothing',
-      messages: [{ type: 'position', position: FIX, recentre: false }],
+      name: 'a catch-up batch replaces the log of a page that fell behind',
+      before: (nmea) => {
+        for (let i = 0; i < 200; i++) nmea.nmeaList.push({ message: `old${i}` });
+      },
+      messages: [feed([{ message: 'n1' }, { message: 'n2' }], null, true)],
+      calls: ['location.redraw', 'map.redraw'],
+      check: (nmea) =>
+        assert.deepEqual(
+          nmea.nmeaList.toArray().map((m) => m.message),
+          ['n1', 'n2'],
+        ),
+    },
+    {
+      name: 'a fix alone replaces the position and redraws nothing',
+      messages: [feed([], { position: FIX, recentre: false })],
       calls: [],
       check: (nmea) => assert.deepEqual(nmea.pos, FIX),
     },
     {
-      name: 'a re-centring fix sends the map to its default view',
-      messages: [{ type: 'position', position: FIX, recentre: true }],
-      calls: ['map.gotoDefault'],
+      name: 'a re-centring fix sends the map to its default view on that fix, before the redraw',
+      messages: [feed([{ message: 'x' }], { position: FIX, recentre: true })],
+      calls: ['map.gotoDefault', 'location.redraw', 'map.redraw'],
       check: (nmea) => assert.deepEqual(nmea.pos, FIX),
     },
     {
@@ -186,7 +216,7 @@ describe('applyServerMessage', () => {
   it('asks no screen to redraw when none is registered', () => {
     const nmea = new UiNMEA();
     const ip = new UiIP();
-    applyServerMessage({ type: 'nmea', message: { message: 'x' } }, nmea, ip);
+    applyServerMessage(feed([{ message: 'x' }], { position: FIX, recentre: true }), nmea, ip);
     applyServerMessage({ type: 'deviceFound', address: '127.0.0.2' }, nmea, ip);
     applyServerMessage(snapshot({ pos: FIX }), nmea, ip);
     assert.deepEqual(nmea.pos, FIX);
@@ -250,7 +280,7 @@ describe('connectBridge', () => {
     });
     await eventually(() => connections.length === 1 && states[0] === true, 'the first connection');
     connections[0]!.send(JSON.stringify(snapshot({ nmeaList: [{ message: 'a' }] })));
-    connections[0]!.send(JSON.stringify({ type: 'nmea', message: { message: 'b' } }));
+    connections[0]!.send(JSON.stringify(feed([{ message: 'b' }])));
     connections[0]!.send('not json');
     await eventually(() => nmea.nmeaList.length === 2, 'the snapshot and a sentence');
 
@@ -274,7 +304,7 @@ describe('connectBridge', () => {
     void ip.commands.settled().then(() => (settled = true));
     connections[0]!.send(JSON.stringify({ type: 'done', requestId: 1 }));
     // Messages are handled in order: once the marker sentence is in, so is the answer.
-    connections[0]!.send(JSON.stringify({ type: 'nmea', message: { message: 'marker' } }));
+    connections[0]!.send(JSON.stringify(feed([{ message: 'marker' }])));
     await eventually(
       () => nmea.nmeaList.toArray().some((m) => m.message === 'marker'),
       'the marker sentence',
@@ -365,9 +395,11 @@ describe('connectBridge', () => {
       socket!.onmessage?.({ data: JSON.stringify(snapshot({ nmeaList: [{ message: 'a' }] })) });
       // Each of these would have put a hole in the mirror or thrown in the middle of it.
       socket!.onmessage?.({ data: JSON.stringify({ ...snapshot(), confList: undefined }) });
-      socket!.onmessage?.({ data: '{"type":"nmea","message":"b"}' });
+      socket!.onmessage?.({
+        data: '{"type":"feed","sentences":"b","position":null,"restart":false}',
+      });
       socket!.onmessage?.({ data: '{"type":"deviceFound"}' });
-      socket!.onmessage?.({ data: JSON.stringify({ type: 'nmea', message: { message: 'c' } }) });
+      socket!.onmessage?.({ data: JSON.stringify(feed([{ message: 'c' }])) });
     } finally {
       console.warn = warn;
     }
