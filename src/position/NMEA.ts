@@ -1,6 +1,7 @@
 // The position-intake holder: the permission sequence, the two feed handlers, the latest fix
 // and the log of the last sentences. Screens live in the browser; they hear of every sentence
 // and fix through the listeners and keep their own redraw hooks there.
+import { Backoff } from '../protocol/backoff.js';
 import { BoundedQueue } from '../protocol/BoundedQueue.js';
 import type { PositioningService } from '../platform/positioning.js';
 import {
@@ -86,16 +87,16 @@ export class NMEA {
   }
 
   private keepTrying(): void {
-    let delay = START_RETRY_FIRST_MS;
+    const backoff = new Backoff(START_RETRY_FIRST_MS, START_RETRY_MAX_MS);
     const attempt = async (): Promise<void> => {
       if ((await this.service.isLocationServiceEnabled()) === true) {
         await this.finishStart();
         return;
       }
-      delay = Math.min(delay * 2, START_RETRY_MAX_MS);
       wait();
     };
     const wait = (): void => {
+      const delay = backoff.next();
       this.source.unavailable(this.source.lastFailure ?? 'not answering', delay);
       // An error of the later start goes where the first start's would: the unhandled report.
       this.timers.setTimeout(() => void attempt(), delay);
