@@ -17,6 +17,7 @@ import {
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
 import { FilePreferenceStore } from '../../src/platform/preferences.js';
 import { openReceiver, settle, type Receiver } from '../support/udp.js';
+import { eventually } from '../support/eventually.js';
 
 const { UDP, MULTICAST } = NetworkType;
 const sockets: BoundDatagramSocket[] = [];
@@ -94,13 +95,7 @@ function connectedPeers(localPort: number): number[] {
   return peers.sort((a, b) => a - b);
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 2000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await settle(10);
-  }
-}
+const until = (check: () => boolean, what: string) => eventually(check, what, 2000);
 
 test('each destination gets its own connected socket: made at load and add, closed at remove', async () => {
   const [a, b] = [await receiver(), await receiver()];
