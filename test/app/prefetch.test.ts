@@ -1,6 +1,6 @@
 // Prefetching an area into the tile cache, against the loopback tile service: what it counts,
 // what it fetches and skips, how it shows progress, and what it refuses before any fetch.
-import { test, before, after, beforeEach } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -16,10 +16,9 @@ import {
   type PrefetchOptions,
   type PrefetchResult,
 } from '../../src/app/prefetch.js';
-import { parseTileService, type TileService } from '../../src/app/tileService.js';
 import { parseTilesCommand } from '../../src/app/tilesCommand.js';
 import { LOCK_NAME } from '../../src/platform/folderLock.js';
-import { startTileFixture, type TileFixture } from '../support/tilesFixture.js';
+import { sharedTileFixture, tileService as service } from '../support/tilesFixture.js';
 import { startCacheOwner } from '../support/tileCacheOwner.js';
 import { eventually } from '../support/eventually.js';
 
@@ -38,25 +37,12 @@ const EXPECTED = [
   ),
 ];
 
-let fixture: TileFixture;
+const fixture = sharedTileFixture();
 let dir: string;
 
-before(async () => {
-  fixture = await startTileFixture();
-});
-after(async () => {
-  await fixture.close();
-});
 beforeEach(async () => {
-  fixture.reset();
   dir = await mkdtemp(join(tmpdir(), 'fixcaster-prefetch-'));
 });
-
-function service(tiles: string, subdomains?: string): TileService {
-  const parsed = parseTileService({ tiles, subdomains });
-  assert.ok(parsed !== undefined && typeof parsed !== 'string', String(parsed));
-  return parsed;
-}
 
 function output(isTTY = false) {
   const written: string[] = [];

@@ -1,4 +1,4 @@
-import { test, before, after, beforeEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,29 +8,18 @@ import { tileRoutes } from '../../src/app/tiles.js';
 import { TileCache } from '../../src/platform/tileCache.js';
 import { tileUrl } from '../../src/protocol/tileUrl.js';
 import { userAgent } from '../../src/protocol/project.js';
-import { parseTileService, type TileService } from '../../src/app/tileService.js';
-import { startTileFixture, tileSvg, type TileFixture } from '../support/tilesFixture.js';
+import type { TileService } from '../../src/app/tileService.js';
+import {
+  sharedTileFixture,
+  startTileFixture,
+  tileService as service,
+  tileSvg,
+} from '../support/tilesFixture.js';
 
 const UA = userAgent('9.8.7');
 
-function service(tiles: string, subdomains?: string): TileService {
-  const parsed = parseTileService({ tiles, subdomains });
-  assert.ok(parsed !== undefined && typeof parsed !== 'string', String(parsed));
-  return parsed;
-}
-
-let fixture: TileFixture;
+const fixture = sharedTileFixture();
 let dir: string;
-
-before(async () => {
-  fixture = await startTileFixture();
-});
-after(async () => {
-  await fixture.close();
-});
-beforeEach(() => {
-  fixture.reset();
-});
 
 async function withApp(
   tiles: string | TileService | undefined,

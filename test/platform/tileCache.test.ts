@@ -1,4 +1,4 @@
-import { test, before, after, beforeEach } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
@@ -11,20 +11,18 @@ import { tileUrl } from '../../src/protocol/tileUrl.js';
 import { LOCK_NAME } from '../../src/platform/folderLock.js';
 import { responseFreshness } from '../../src/platform/tileFreshness.js';
 import { startCacheOwner } from '../support/tileCacheOwner.js';
-import { startTileFixture, tileSvg, type TileFixture } from '../support/tilesFixture.js';
+import {
+  sharedTileFixture,
+  startTileFixture,
+  tileSvg,
+  type TileFixture,
+} from '../support/tilesFixture.js';
 import { eventually } from '../support/eventually.js';
 
-let fixture: TileFixture;
+const fixture = sharedTileFixture();
 let dir: string;
 
-before(async () => {
-  fixture = await startTileFixture();
-});
-after(async () => {
-  await fixture.close();
-});
 beforeEach(async () => {
-  fixture.reset();
   dir = await mkdtemp(join(tmpdir(), 'fixcaster-tiles-'));
 });
 

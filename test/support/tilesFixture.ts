@@ -4,7 +4,10 @@
 // told to send caching headers, answer conditional requests, redirect, hold or fail.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { after, before, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
 import { TILE_PATH_PREFIX, TILE_PATH_SUFFIX } from '../../src/protocol/tileUrl.js';
+import { parseTileService, type TileService } from '../../src/app/tileService.js';
 
 export interface FixtureRequest {
   level: number;
@@ -65,7 +68,32 @@ export function tileSvg(level: number, column: number, row: number, edition = ''
   );
 }
 
+/** The service a `--tiles` value (and `--tiles-subdomains`) names; a refused value fails the test. */
+export function tileService(tiles: string, subdomains?: string): TileService {
+  const parsed = parseTileService({ tiles, subdomains });
+  assert.ok(parsed !== undefined && typeof parsed !== 'string', String(parsed));
+  return parsed;
+}
+
 export async function startTileFixture(): Promise<TileFixture> {
+  const { fixture, listen } = tileFixture();
+  await listen();
+  return fixture;
+}
+
+/**
+ * The service a test file's tests share: it listens before the first test, is reset before
+ * each and closed after the last. Its address is known from the first test on.
+ */
+export function sharedTileFixture(): TileFixture {
+  const { fixture, listen } = tileFixture();
+  before(() => listen());
+  beforeEach(() => fixture.reset());
+  after(() => fixture.close());
+  return fixture;
+}
+
+function tileFixture(): { fixture: TileFixture; listen(): Promise<void> } {
   const held: (() => void)[] = [];
   const fixture: TileFixture = {
     base: '',
@@ -166,8 +194,10 @@ export async function startTileFixture(): Promise<TileFixture> {
     else if (fixture.delayMs > 0 && fixture.mode === 'ok') setTimeout(send, fixture.delayMs);
     else send();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  fixture.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  fixture.template = fixture.base + '/{z}/{x}/{y}.png';
-  return fixture;
+  const listen = async (): Promise<void> => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    fixture.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    fixture.template = fixture.base + '/{z}/{x}/{y}.png';
+  };
+  return { fixture, listen };
 }
