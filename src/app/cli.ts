@@ -61,7 +61,9 @@ Options:
   --listen HOST:PORT address of the web UI (default 127.0.0.1:${DEFAULT_LISTEN_PORT}); any
                        address other than loopback requires the access token that
                        is printed at start (with a QR code on a terminal) and kept
-                       beside the destination list for the next start
+                       beside the destination list for the next start; GET
+                       /api/status there answers the status (source, fix,
+                       destinations) as JSON
   --new-token        replace the kept access token: addresses printed before stop
                        working
 ${tileOptionsHelp(env, 'relay')}  --interface NAME   take the address for the network sweep from this interface

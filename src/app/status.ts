@@ -2,6 +2,7 @@
 // every destination's counters. Nothing here runs per sentence: it is built when asked (by
 // GET /api/status, or the bridge's few updates a second while a page is open).
 import type { IPConf } from '../network/IPConf.js';
+import type { DeliveryCounters } from '../network/delivery.js';
 import { networkTypeName } from '../network/NetworkType.js';
 import type { SourceMonitor } from '../platform/sourceState.js';
 import type { FixTracker } from '../position/FixTracker.js';
@@ -11,15 +12,6 @@ import {
   type Status,
   type UdpStatus,
 } from '../protocol/status.js';
-
-/** What the status shows of one destination's datagrams. */
-export interface DeliveryCounters {
-  readonly sent: number;
-  readonly refused: number;
-  readonly lastError: string | null;
-  readonly lastErrorAt: number | null;
-  readonly lastSentAt: number | null;
-}
 
 export interface StatusInputs {
   version: string;
