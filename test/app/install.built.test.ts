@@ -138,6 +138,17 @@ test('npm installs it with only the runtime dependencies and no engine warning',
   assert.deepEqual(dev, [], 'no development dependency installed');
 });
 
+test('every locked dependency supports this Node: npm ci warns of no engine', () => {
+  // A dry run of the lockfile against the tree already installed: it writes nothing.
+  const result = run(
+    'npm',
+    ['ci', '--dry-run', '--offline', '--ignore-scripts', '--no-audit', '--no-fund'],
+    ROOT,
+  );
+  assert.equal(result.status, 0, result.stderr);
+  assert.doesNotMatch(result.stdout + result.stderr, /EBADENGINE/);
+});
+
 test('the installed fixcaster tells its version', () => {
   const result = run('fixcaster', ['--version'], work, installedEnv());
   assert.equal(result.status, 0, result.stderr);
