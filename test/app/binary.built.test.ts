@@ -1,12 +1,13 @@
 // The built program, started as a user would.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { BIN, startBinary, storeFile } from '../support/binary.js';
 import { openReceiver } from '../support/udp.js';
+import { readTerminalQr } from '../support/terminalQr.js';
 
 test('--source demo relays simulated sentences to a stored destination from port 33333', async () => {
   const receiver = await openReceiver();
@@ -225,4 +226,52 @@ test('the access token is kept across starts and replaced by --new-token', async
   const renewed = await start('--new-token');
   assert.notEqual(renewed.token, first.token);
   assert.equal(readFileSync(tokenFile, 'utf8'), `${renewed.token}\n`);
+});
+
+test('on a terminal the address is also drawn as a QR code that reads back as it', async (t) => {
+  if (!canIsolate || spawnSync('script', ['--version']).error) {
+    if (process.env['CI']) assert.fail('needs root, unshare --net and script (util-linux)');
+    t.skip('SKIPPED LOUDLY: needs root, unshare --net and script (util-linux)');
+    return;
+  }
+  const store = await storeFile();
+  // script gives the program a pseudo-terminal; the namespace keeps the wildcard listen private.
+  const command = [
+    'unshare --net',
+    process.execPath,
+    BIN,
+    `--source demo --no-discovery --listen 0.0.0.0:0 --store ${store}`,
+  ].join(' ');
+  const child = spawn('script', ['-qfec', command, '/dev/null'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no QR code in: ${output}`)), 15_000);
+      child.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        // The code is done once a line of quiet zone follows its last row.
+        // Whole lines only: a chunk may end inside a row.
+        const rows = output
+          .split(/\r?\n/)
+          .slice(0, -1)
+          .filter((line) => line.includes('\u2580'));
+        const last = rows.at(-1) ?? '';
+        if (rows.length > 10 && !last.includes('\x1b[30;') && !last.includes(';40m')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+  } finally {
+    process.kill(-child.pid!, 'SIGKILL');
+  }
+  const lines = output.split(/\r?\n/).slice(0, -1);
+  const url = lines.map((line) => /^Fixcaster UI: (\S+)$/.exec(line)?.[1]).find(Boolean);
+  assert.match(url ?? '', /\?token=[A-Za-z0-9_-]{43}$/);
+  const rows = lines.filter((line) => line.includes('\u2580'));
+  assert.equal(readTerminalQr(rows), url);
 });
