@@ -51,10 +51,22 @@ serves a web UI to watch the fix and manage the destinations.
 
 Options:
   --source URI       positioning service (default ${DEFAULT_SOURCE})
-                       gpsd://HOST[:PORT]           a running gpsd (port 2947 if left out)
+                       gpsd://HOST[:PORT][/DEVICE]  a running gpsd (port 2947 if left out);
+                                                    DEVICE, e.g. /dev/ttyUSB0, watches only
+                                                    that receiver of gpsd's
+                       serial:PATH[?baud=N|auto]    a receiver on a serial or USB port, e.g.
+                                                    serial:/dev/ttyUSB0 (4800 baud if left
+                                                    out; auto tries 4800, 9600, 38400 and
+                                                    115200); reopened when it comes back
+                       tcp://HOST:PORT              NMEA over TCP from a multiplexer or a
+                                                    device in server mode; reconnects
+                       udp://[ADDRESS]:PORT         NMEA datagrams sent to this machine, e.g.
+                                                    udp://:10110 (all addresses); any host
+                                                    that reaches the port can send sentences
                        file:PATH[?rate=N][&loop]    replay an NMEA log; N sentences per
                                                     second, or paced by the sentences' own
-                                                    times; loop starts again at the end
+                                                    times; loop starts again at the end;
+                                                    lines starting with # are skipped
                        demo                         the bundled simulated track
   --store PATH       preference file holding the destination list
                        (default ${defaultStorePath(env)})

@@ -81,7 +81,7 @@ export function main(argv: readonly string[]): void {
   const log = stdoutLine;
   const reportError = installUnhandledErrorReport(log);
   checkDiscovery(options);
-  const service = createPositioningService(options.source, reportError);
+  const service = createPositioningService(options.source, reportError, log);
   let socket: BoundDatagramSocket | undefined;
   const relay = createRelay(service, {
     openPreferences: () => FilePreferenceStore.open(options.storePath, { log }),

@@ -4,14 +4,30 @@ import type { SourceConfig } from './sources.js';
 import { GpsdPositioningService } from './gpsd/GpsdPositioningService.js';
 import { FileReplayService } from './replay/FileReplayService.js';
 import { DemoService } from './demo/DemoService.js';
+import type { ConsoleLine } from './console.js';
+import { SerialNmeaService } from './stream/SerialNmeaService.js';
+import { TcpNmeaService } from './stream/TcpNmeaService.js';
+import { UdpNmeaService } from './stream/UdpNmeaService.js';
 
 export function createPositioningService(
   source: SourceConfig,
   reportError: ErrorReport,
+  log?: ConsoleLine,
 ): PositioningService {
   switch (source.kind) {
     case 'gpsd':
-      return new GpsdPositioningService({ host: source.host, port: source.port, reportError });
+      return new GpsdPositioningService({
+        host: source.host,
+        port: source.port,
+        ...(source.device !== undefined && { device: source.device }),
+        reportError,
+      });
+    case 'serial':
+      return new SerialNmeaService({ path: source.path, baud: source.baud, reportError, log });
+    case 'tcp':
+      return new TcpNmeaService({ host: source.host, port: source.port, reportError, log });
+    case 'udp':
+      return new UdpNmeaService({ address: source.address, port: source.port, reportError, log });
     case 'file':
       return new FileReplayService({
         path: source.path,

@@ -35,6 +35,11 @@ export class SourceMonitor {
     return this.current;
   }
 
+  /** On the way: e.g. a serial port listened to at one baud after another. */
+  connecting(detail: string | null): void {
+    this.move('connecting', detail, null, this.current.simulated);
+  }
+
   connected(detail: string | null, simulated = false): void {
     this.lastFailure = null;
     this.move('connected', detail, null, simulated);

@@ -1,21 +1,96 @@
 // The --source forms and the positioning service each one stands for.
+import { isIP } from 'node:net';
+
 export type SourceConfig =
-  | { kind: 'gpsd'; host: string; port: number }
+  | { kind: 'gpsd'; host: string; port: number; device?: string }
   | { kind: 'file'; path: string; rate: number | undefined; loop: boolean }
+  | { kind: 'serial'; path: string; baud: number | 'auto' }
+  | { kind: 'tcp'; host: string; port: number }
+  | { kind: 'udp'; address: string; port: number }
   | { kind: 'demo' };
 
-const SOURCE_FORMS = 'gpsd://HOST[:PORT], file:PATH[?rate=N][&loop] or demo';
+const SOURCE_FORMS =
+  'gpsd://HOST[:PORT][/DEVICE], serial:PATH[?baud=N|auto], tcp://HOST:PORT, udp://[ADDRESS]:PORT, file:PATH[?rate=N][&loop] or demo';
+
+// HOST or [IPv6], then :PORT (required or not), then what follows.
+const HOST_PORT = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:/?#[\]]*))(?::(\d{1,5}))?(.*)$/;
+
+function hostPort(
+  rest: string,
+): { host: string; port: number | undefined; tail: string } | undefined {
+  const match = HOST_PORT.exec(rest);
+  if (!match) return undefined;
+  const port = match[3] === undefined ? undefined : Number(match[3]);
+  return { host: match[1] ?? match[2] ?? '', port, tail: match[4] ?? '' };
+}
+
+const validPort = (port: number | undefined): port is number =>
+  port !== undefined && port >= 1 && port <= 65535;
 
 /** The source an option names, or the reason the text names none. */
 export function parseSourceUri(text: string): SourceConfig | string {
   if (text === 'demo') return { kind: 'demo' };
   if (text.startsWith('gpsd://')) {
-    const match = /^gpsd:\/\/(?:\[([0-9A-Fa-f:.]+)\]|([^:/?#[\]]+))(?::(\d{1,5}))?\/?$/.exec(text);
-    const port = match?.[3] === undefined ? 2947 : Number(match[3]);
-    if (!match || port < 1 || port > 65535) {
-      return `expected ${SOURCE_FORMS}, got "${text}" (a gpsd host with an optional port 1 to 65535)`;
+    const parts = hostPort(text.slice('gpsd://'.length));
+    const port = parts?.port ?? 2947;
+    // An optional device path: /dev/ttyUSB0 after the address asks gpsd for that receiver only.
+    const device = parts?.tail.replace(/^\/(?=\/)/, '') ?? '';
+    if (
+      parts === undefined ||
+      parts.host === '' ||
+      !validPort(port) ||
+      !/^(\/[^?#]*)?$/.test(device)
+    ) {
+      return `expected ${SOURCE_FORMS}, got "${text}" (a gpsd host with an optional port 1 to 65535 and device path)`;
     }
-    return { kind: 'gpsd', host: match[1] ?? match[2] ?? '', port };
+    return device.length > 1
+      ? { kind: 'gpsd', host: parts.host, port, device }
+      : { kind: 'gpsd', host: parts.host, port };
+  }
+  if (text.startsWith('tcp://')) {
+    const parts = hostPort(text.slice('tcp://'.length));
+    if (
+      parts === undefined ||
+      parts.host === '' ||
+      !validPort(parts.port) ||
+      !/^\/?$/.test(parts.tail)
+    ) {
+      return `expected ${SOURCE_FORMS}, got "${text}" (a host and a port 1 to 65535)`;
+    }
+    return { kind: 'tcp', host: parts.host, port: parts.port };
+  }
+  if (text.startsWith('udp://')) {
+    const parts = hostPort(text.slice('udp://'.length));
+    const address = parts?.host === '' ? '0.0.0.0' : parts?.host;
+    if (
+      parts === undefined ||
+      address === undefined ||
+      isIP(address) === 0 ||
+      !validPort(parts.port) ||
+      !/^\/?$/.test(parts.tail)
+    ) {
+      return `expected ${SOURCE_FORMS}, got "${text}" (an optional numeric local address and a port 1 to 65535)`;
+    }
+    return { kind: 'udp', address, port: parts.port };
+  }
+  if (text.startsWith('serial:')) {
+    let rest = text.slice('serial:'.length);
+    if (rest.startsWith('//')) rest = rest.slice(2);
+    const queryAt = rest.indexOf('?');
+    const path = queryAt < 0 ? rest : rest.slice(0, queryAt);
+    const query = queryAt < 0 ? '' : rest.slice(queryAt + 1);
+    if (path === '') return `expected ${SOURCE_FORMS}, got "${text}" (no device path)`;
+    let baud: number | 'auto' = 4800;
+    for (const part of query === '' ? [] : query.split('&')) {
+      const value = part.slice('baud='.length);
+      if (!part.startsWith('baud=')) {
+        return `unknown serial source parameter "${part}" (baud=N and baud=auto are known)`;
+      }
+      if (value === 'auto') baud = 'auto';
+      else if (/^[1-9]\d{1,6}$/.test(value)) baud = Number(value);
+      else return `baud must be a whole number of bits per second or auto, got "${value}"`;
+    }
+    return { kind: 'serial', path, baud };
   }
   if (text.startsWith('file:')) {
     let rest = text.slice('file:'.length);

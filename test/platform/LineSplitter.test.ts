@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { LineSplitter } from '../../src/platform/LineSplitter.js';
+import { LineSplitter, type LineSplitterOptions } from '../../src/platform/LineSplitter.js';
 
-function split(chunks: Buffer[], maxLineBytes?: number, ended = false): string[] {
+function split(chunks: Buffer[], options?: number | LineSplitterOptions, ended = false): string[] {
   const lines: string[] = [];
-  const splitter = new LineSplitter((line) => lines.push(line), maxLineBytes);
+  const splitter = new LineSplitter((line) => lines.push(line), options);
   for (const chunk of chunks) splitter.push(chunk);
   if (ended) splitter.end();
   return lines;
@@ -96,5 +96,70 @@ describe('LineSplitter', () => {
     splitter.reset();
     splitter.push(Buffer.from('$D\r\n'));
     assert.deepEqual(lines, ['$A\r\n', '$C\r\n', '$D\r\n']);
+  });
+
+  describe('with lines ended by CR alone as well', () => {
+    const streams: Array<[string, string[]]> = [
+      ['CR only', ['$GPGGA,1*00\r', '$GPRMC,2*00\r', '$GPVTG,3*00\r']],
+      ['CR LF only', ['$GPGGA,1*00\r\n', '\r\n', '$GPRMC,2*00\r\n']],
+      ['LF only', ['$GPGGA,1*00\n', '$GPRMC,2*00\n']],
+    ];
+    for (const [name, lines] of streams) {
+      it(`cuts a ${name} stream the same under every chunking`, () => {
+        const bytes = Buffer.from(lines.join(''), 'latin1');
+        for (const [cut, chunks] of chunkings(bytes)) {
+          assert.deepEqual(split(chunks, { splitAtCr: true }, true), lines, cut);
+        }
+      });
+    }
+
+    it('keeps CR LF as one terminator in a stream that mixes the endings', () => {
+      const text = '$A\r$B\r\n$C\n$D\r\r\n$E\r';
+      assert.deepEqual(split([Buffer.from(text)], { splitAtCr: true }, true), [
+        '$A\r',
+        '$B\r\n',
+        '$C\n',
+        '$D\r',
+        '\r\n',
+        '$E\r',
+      ]);
+      // However it is cut, no byte is lost, added or moved.
+      for (const [cut, chunks] of chunkings(Buffer.from(text))) {
+        assert.equal(split(chunks, { splitAtCr: true }, true).join(''), text, cut);
+      }
+    });
+
+    it('delivers a CR-ended line at once once the stream has shown it ends lines so', () => {
+      const lines: string[] = [];
+      const splitter = new LineSplitter((line) => lines.push(line), { splitAtCr: true });
+      splitter.push(Buffer.from('$A\r$B\r'));
+      assert.deepEqual(lines, ['$A\r', '$B\r']);
+      // A CR LF stream's CR at a chunk's end waits for its LF instead.
+      splitter.push(Buffer.from('$C\r\n$D\r'));
+      assert.deepEqual(lines, ['$A\r', '$B\r', '$C\r\n']);
+      splitter.push(Buffer.from('\n'));
+      assert.deepEqual(lines, ['$A\r', '$B\r', '$C\r\n', '$D\r\n']);
+    });
+
+    it('throws away over-long CR-ended lines, telling each once', () => {
+      const max = 16;
+      const stream = ['a\r', 'y'.repeat(40) + '\r', 'b\r', 'z'.repeat(max) + '\r', 'c\r'].join('');
+      for (const [cut, chunks] of chunkings(Buffer.from(stream))) {
+        let overlong = 0;
+        const options = { splitAtCr: true, maxLineBytes: max, onOverlong: () => overlong++ };
+        assert.deepEqual(split(chunks, options, true), ['a\r', 'b\r', 'c\r'], cut);
+        assert.equal(overlong, 2, cut);
+      }
+    });
+  });
+
+  it('tells each over-long line once, however it is cut', () => {
+    const stream = 'a\n' + 'y'.repeat(100) + '\r\n' + 'b\n' + 'z'.repeat(17) + '\n';
+    for (const [cut, chunks] of chunkings(Buffer.from(stream))) {
+      let overlong = 0;
+      const lines = split(chunks, { maxLineBytes: 16, onOverlong: () => overlong++ });
+      assert.deepEqual(lines, ['a\n', 'b\n'], cut);
+      assert.equal(overlong, 2, cut);
+    }
   });
 });

@@ -3,13 +3,11 @@
 // time; the track itself starts over every lap. The fixes are decoded from the very sentences
 // sent, so the two feeds always agree, and every one of them is marked mocked.
 
-import { FixAssembler } from '../nmea/FixAssembler.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
 import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
 import { Pacer } from '../Pacer.js';
-import { QualityAssembler } from '../nmea/QualityAssembler.js';
-import { parseSentence } from '../nmea/sentence.js';
+import { SentenceFeed } from '../nmea/SentenceFeed.js';
 import { demoSentences } from './sentences.js';
 import { TRACK_PERIOD_S, trackPoint } from './track.js';
 
@@ -25,8 +23,7 @@ export class DemoService extends AlwaysPermittedService {
   private readonly now: () => number;
   private readonly intervalMs: number;
   private readonly pacer: Pacer;
-  private readonly assembler = new FixAssembler();
-  private readonly quality: QualityAssembler;
+  private readonly sentences: SentenceFeed;
   private epoch = 0;
   private started = false;
   private closed = false;
@@ -38,7 +35,7 @@ export class DemoService extends AlwaysPermittedService {
       throw new RangeError(`intervalMs must be above 0, got ${intervalMs}`);
     }
     this.now = options.now ?? Date.now;
-    this.quality = new QualityAssembler(this.now);
+    this.sentences = new SentenceFeed(this.feeds, this.now, true);
     this.intervalMs = intervalMs;
     this.pacer = new Pacer(options.timers ?? realTimers, this.now, () => this.tick());
   }
@@ -66,13 +63,7 @@ export class DemoService extends AlwaysPermittedService {
     const utcMs = this.now();
     for (const line of demoSentences(trackPoint(seconds), utcMs, seconds)) {
       if (this.closed) return;
-      this.feeds.sendNmea({ message: line, timestamp: utcMs });
-      const sentence = parseSentence(line);
-      if (sentence === undefined) continue;
-      const position = this.assembler.pushSentence(sentence);
-      if (position !== undefined) this.feeds.sendPosition({ ...position, isMocked: true });
-      const report = this.quality.push(sentence);
-      if (report !== undefined) this.feeds.sendQuality(report);
+      this.sentences.push(line, utcMs);
     }
     this.pacer.advance(this.intervalMs);
     // After a stall (a suspended machine) carry on from now instead of bursting to catch up.

@@ -4,11 +4,13 @@
 // `onDrop` with its reason in words and the pause before the next attempt. A connection that
 // goes quiet is asked for gpsd's version, which gpsd answers even without a receiver; one that
 // does not answer either is taken for dead (its host vanished without closing it) and dropped.
+// The tcp:// source rides on the same connection, without a command, with the sentence framing
+// and with nothing to ask a silent peer: there silence alone means dead.
 
 import { Socket, connect } from 'node:net';
 import { Backoff } from '../../protocol/backoff.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
-import { LineSplitter } from '../LineSplitter.js';
+import { LineSplitter, type LineSplitterOptions } from '../LineSplitter.js';
 import { SilenceWatchdog, silenceWords } from '../SilenceWatchdog.js';
 import { failureWords } from '../sourceState.js';
 
@@ -30,8 +32,16 @@ export interface GpsdConnectionOptions extends BackoffOptions {
   host: string;
   port: number;
   /** Sent on every connect; gpsd forgets a client's watch when the connection ends. */
-  command: string;
+  command?: string;
   onLine: (line: string) => void;
+  /** How the stream is cut into lines; gpsd's framing when left out. */
+  lines?: LineSplitterOptions;
+  /** The reason told when the peer ends the connection. */
+  closedReason?: string;
+  /** Each time a connection is made. */
+  onConnect?: () => void;
+  /** What a silent peer is asked to prove it is there; gpsd's `?VERSION;` when left out, none for null. */
+  probeCommand?: string | null;
   /** The connection ended (or never came up); the next attempt follows in `retryInMs`. */
   onDrop?: (reason: string, retryInMs: number) => void;
 }
@@ -66,7 +76,7 @@ export class GpsdConnection {
     this.splitter = new LineSplitter((line) => {
       this.gotLine = true;
       options.onLine(line);
-    });
+    }, options.lines);
   }
 
   /** Connects once; later calls do nothing. */
@@ -91,12 +101,14 @@ export class GpsdConnection {
     this.gotLine = false;
     const socket = connect({ host: this.options.host, port: this.options.port });
     this.socket = socket;
-    let reason = 'connection closed by gpsd';
+    let reason = this.options.closedReason ?? 'connection closed by gpsd';
+    const probeCommand =
+      this.options.probeCommand === undefined ? VERSION_COMMAND : this.options.probeCommand;
     const watchdog = new SilenceWatchdog({
       timers: this.timers,
       silenceMs: this.options.silenceMs ?? DEFAULT_SILENCE_MS,
       answerMs: this.options.answerMs ?? DEFAULT_ANSWER_MS,
-      probe: () => socket.write(VERSION_COMMAND),
+      ...(probeCommand !== null && { probe: () => socket.write(probeCommand) }),
       onDead: (silentMs) => {
         reason = silenceWords(silentMs);
         socket.destroy();
@@ -111,7 +123,8 @@ export class GpsdConnection {
     });
     socket.once('connect', () => {
       socket.setTimeout(0);
-      socket.write(this.options.command);
+      if (this.options.command !== undefined) socket.write(this.options.command);
+      this.options.onConnect?.();
       watchdog.start();
     });
     socket.on('data', (chunk: Buffer) => {

@@ -7,7 +7,7 @@ import { GpsdConnection, type BackoffOptions } from './GpsdConnection.js';
 import { probeGpsd, versionRelease, type GpsdProbe } from './probeGpsd.js';
 import {
   GpsdQuality,
-  WATCH_COMMAND,
+  watchCommand,
   isJsonReport,
   isSentence,
   parseReport,
@@ -17,6 +17,8 @@ import {
 export interface GpsdPositioningServiceOptions extends BackoffOptions {
   host: string;
   port: number;
+  /** The path of the one receiver of gpsd's to watch; all of them when left out. */
+  device?: string;
   /** Where an exception thrown by a subscriber's handler goes; the feed carries on. */
   reportError: ErrorReport;
   /** How long the enabled query waits for gpsd's greeting. */
@@ -27,9 +29,12 @@ export interface GpsdPositioningServiceOptions extends BackoffOptions {
 
 export const DEFAULT_ENABLED_TIMEOUT_MS = 2000;
 
-/** How the source is named in its state lines: gpsd://127.0.0.1:2947, gpsd://[::1]:2947. */
-export function gpsdUri(host: string, port: number): string {
-  return `gpsd://${host.includes(':') ? `[${host}]` : host}:${port}`;
+/**
+ * How the source is named in its state lines: gpsd://127.0.0.1:2947, gpsd://[::1]:2947,
+ * gpsd://127.0.0.1:2947/dev/ttyUSB0.
+ */
+export function gpsdUri(host: string, port: number, device = ''): string {
+  return `gpsd://${host.includes(':') ? `[${host}]` : host}:${port}${device}`;
 }
 
 // gpsd has no notion of a permission: whoever can reach it may watch it.
@@ -42,7 +47,7 @@ export class GpsdPositioningService extends AlwaysPermittedService {
   private closed = false;
 
   constructor(options: GpsdPositioningServiceOptions) {
-    super(options.reportError, gpsdUri(options.host, options.port));
+    super(options.reportError, gpsdUri(options.host, options.port, options.device));
     // A bad port would otherwise surface as a throw from inside a reconnect timer.
     if (!Number.isInteger(options.port) || options.port < 1 || options.port > 65535) {
       throw new RangeError(`gpsd port must be an integer from 1 to 65535, got ${options.port}`);
@@ -83,7 +88,7 @@ export class GpsdPositioningService extends AlwaysPermittedService {
       timers: this.options.timers,
       silenceMs: this.options.silenceMs,
       answerMs: this.options.answerMs,
-      command: WATCH_COMMAND,
+      command: watchCommand(this.options.device),
       onLine: (line) => this.onLine(line),
       onDrop: (reason, retryInMs) => {
         // Once it has answered, gpsd going away is a loss; before that it is not there yet.

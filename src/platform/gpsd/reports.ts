@@ -5,6 +5,7 @@ import { makePosition, type Position } from '../../protocol/records.js';
 import type { FixKind } from '../../protocol/status.js';
 import type { FixReport } from '../positioning.js';
 import { parseJsonObject } from '../../protocol/json.js';
+import { isSentence } from '../nmea/sentence.js';
 
 /**
  * Asks for JSON reports (for TPV fixes) and the raw sentences of the devices. With both
@@ -12,14 +13,15 @@ import { parseJsonObject } from '../../protocol/json.js';
  */
 export const WATCH_COMMAND = '?WATCH={"enable":true,"json":true,"nmea":true};';
 
-const DOLLAR = 0x24;
-const BANG = 0x21;
+/** The watch, for one receiver of gpsd's only when `device` names its path. */
+export function watchCommand(device?: string): string {
+  if (device === undefined) return WATCH_COMMAND;
+  return `?WATCH={"enable":true,"json":true,"nmea":true,"device":${JSON.stringify(device)}};`;
+}
+
 const BRACE = 0x7b;
 
-export function isSentence(line: string): boolean {
-  const first = line.charCodeAt(0);
-  return first === DOLLAR || first === BANG;
-}
+export { isSentence };
 
 export function isJsonReport(line: string): boolean {
   return line.charCodeAt(0) === BRACE;

@@ -12,6 +12,15 @@ export interface Sentence {
   fields: string[];
 }
 
+const DOLLAR = 0x24;
+const BANG = 0x21;
+
+/** A line that is a sentence starts with '$' (or '!' for encapsulated ones such as AIS). */
+export function isSentence(line: string): boolean {
+  const first = line.charCodeAt(0);
+  return first === DOLLAR || first === BANG;
+}
+
 export function parseSentence(line: string): Sentence | undefined {
   const body = checkedBody(line);
   if (body === undefined) return undefined;

@@ -4,10 +4,9 @@
 // out together, and the next epoch follows after the difference of their times.
 
 import { open, readFile } from 'node:fs/promises';
-import { FixAssembler } from '../nmea/FixAssembler.js';
 import { DAY_MS } from '../nmea/fields.js';
-import { QualityAssembler } from '../nmea/QualityAssembler.js';
-import { parseSentence, sentenceTimeOfDay } from '../nmea/sentence.js';
+import { sentenceTimeOfDay } from '../nmea/sentence.js';
+import { SentenceFeed } from '../nmea/SentenceFeed.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
 import { splitLines } from '../LineSplitter.js';
 import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
@@ -44,8 +43,7 @@ export class FileReplayService extends AlwaysPermittedService {
   private readonly now: () => number;
   private readonly pacer: Pacer;
   private readonly maxWaitMs: number;
-  private readonly assembler = new FixAssembler();
-  private readonly quality: QualityAssembler;
+  private readonly sentences: SentenceFeed;
   private lines: string[] = [];
   private index = 0;
   private started = false;
@@ -68,7 +66,7 @@ export class FileReplayService extends AlwaysPermittedService {
     this.loop = options.loop;
     this.reportError = options.reportError;
     this.now = options.now ?? Date.now;
-    this.quality = new QualityAssembler(this.now);
+    this.sentences = new SentenceFeed(this.feeds, this.now);
     this.pacer = new Pacer(options.timers ?? realTimers, this.now, () => {
       // The pacer's due time is when the next line (rate pacing) or epoch (time pacing) is.
       if (this.intervalMs === undefined) this.stepByTime();
@@ -105,8 +103,7 @@ export class FileReplayService extends AlwaysPermittedService {
     readFile(this.path).then(
       (bytes) => {
         if (this.closed) return;
-        // Blank lines carry no sentence.
-        this.lines = splitLines(bytes).filter((line) => line.trim() !== '');
+        this.lines = replayedLines(bytes);
         this.sourceState.connected(`replaying ${this.lines.length} lines`);
         if (this.lines.length === 0) {
           this.ended();
@@ -195,12 +192,18 @@ export class FileReplayService extends AlwaysPermittedService {
   }
 
   private emit(line: string): void {
-    this.feeds.sendNmea({ message: line, timestamp: this.now() });
-    const sentence = parseSentence(line);
-    if (sentence === undefined) return;
-    const position = this.assembler.pushSentence(sentence);
-    if (position !== undefined) this.feeds.sendPosition(position);
-    const report = this.quality.push(sentence);
-    if (report !== undefined) this.feeds.sendQuality(report);
+    this.sentences.push(line);
   }
+}
+
+/**
+ * The lines of a log that are replayed. A log that ends its lines with CR alone is cut at
+ * each CR, so each of its sentences goes out as a datagram of its own. Blank lines carry no
+ * sentence, and lines starting with `#` are the comments recorded logs start with: neither
+ * goes out.
+ */
+export function replayedLines(bytes: Buffer): string[] {
+  return splitLines(bytes, { maxLineBytes: Infinity, splitAtCr: true }).filter(
+    (line) => line.trim() !== '' && !line.startsWith('#'),
+  );
 }

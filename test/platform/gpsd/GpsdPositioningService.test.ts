@@ -391,3 +391,23 @@ describe('GpsdPositioningService on a connection that goes silent', () => {
     assert.equal(kernelTimerOf(port), 0);
   });
 });
+
+describe('GpsdPositioningService with a device path', () => {
+  it('watches only that receiver and names it in the source', async () => {
+    const [fake, port] = await startFake();
+    const gpsd = new GpsdPositioningService({
+      host: '127.0.0.1',
+      port,
+      device: '/dev/serial/by-id/usb-"GPS"',
+      reportError: () => undefined,
+    });
+    cleanups.push(() => gpsd.close());
+    assert.equal(gpsd.sourceState.uri, `gpsd://127.0.0.1:${port}/dev/serial/by-id/usb-"GPS"`);
+    gpsd.subscribeNmea(() => undefined);
+    await eventually(() => fake.clients[0]?.received.endsWith(';') === true, 'the watch command');
+    assert.equal(
+      fake.clients[0]?.received,
+      '?WATCH={"enable":true,"json":true,"nmea":true,"device":"/dev/serial/by-id/usb-\\"GPS\\""};',
+    );
+  });
+});

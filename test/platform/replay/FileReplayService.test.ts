@@ -91,6 +91,37 @@ describe('FileReplayService', () => {
     );
   });
 
+  it('cuts CR-only and mixed-ending logs into sentences and skips the # header', async () => {
+    const cr = (line: string) => line.replace('\r\n', '\r');
+    const cases: Array<[string, string, string[]]> = [
+      [
+        'CR only',
+        cr(rmc('123519')) + cr(gga('123519')) + cr(GSV),
+        [cr(rmc('123519')), cr(gga('123519')), cr(GSV)],
+      ],
+      [
+        'mixed endings',
+        cr(rmc('123519')) + gga('123519') + GSV.replace('\r\n', '\n'),
+        [cr(rmc('123519')), gga('123519'), GSV.replace('\r\n', '\n')],
+      ],
+      [
+        'a # header',
+        '# recorded 2026-12-20 by a logger\r\n#\r\n' + rmc('123519') + '#note\n' + GSV,
+        [rmc('123519'), GSV],
+      ],
+    ];
+    for (const [name, content, expected] of cases) {
+      const run = await replay(await logFile(content), { rate: 1000 });
+      run.clock.advance(1000);
+      assert.deepEqual(
+        run.messages.map((m) => m.message),
+        expected,
+        name,
+      );
+      assert.equal(run.fixes.length, name === 'a # header' ? 1 : 2, `${name}: fixes`);
+    }
+  });
+
   it('paces evenly at a rate, time-stamping each message when it goes out', async () => {
     const run = await replay(await logFile(GSV.repeat(4)), { rate: 10 });
     run.clock.advance(250);

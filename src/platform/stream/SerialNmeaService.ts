@@ -1,0 +1,198 @@
+// A receiver on a serial or USB port. The port is opened at the baud given (4800, NMEA 0183's
+// own, when none is), or with `auto` at each usual one in turn until a valid checksummed
+// sentence comes through. A device that goes away (unplugged) is reopened when it is back,
+// at the baud that worked.
+import { Backoff } from '../../protocol/backoff.js';
+import { realTimers, type Timers } from '../../protocol/timers.js';
+import { checkedBody } from '../nmea/checksum.js';
+import { failureWords } from '../sourceState.js';
+import type { LineSplitter } from '../LineSplitter.js';
+import { StreamService, type StreamServiceOptions } from './StreamService.js';
+
+export const DEFAULT_BAUD = 4800;
+/** What `auto` tries, in this order: the NMEA standard's, then what receivers commonly use. */
+export const AUTO_BAUDS = [4800, 9600, 38400, 115200] as const;
+/** How long `auto` listens at one baud for a valid sentence (a receiver talks every second). */
+export const DEFAULT_PROBE_MS = 2500;
+
+export interface SerialNmeaOptions extends StreamServiceOptions {
+  path: string;
+  baud: number | 'auto';
+  timers?: Timers;
+  probeMs?: number;
+  /** Pauses between attempts to open a port that is not there (yet). */
+  initialRetryMs?: number;
+  maxRetryMs?: number;
+}
+
+/** The few calls of the serial port package that this source makes. */
+interface Port {
+  open(callback: (error: Error | null) => void): void;
+  update(options: { baudRate: number }, callback: (error: Error | null) => void): void;
+  close(callback?: (error: Error | null) => void): void;
+  readonly isOpen: boolean;
+  on(event: 'data', listener: (chunk: Buffer) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  on(event: 'close', listener: (error: Error | null) => void): void;
+}
+
+export function serialUri(path: string, baud: number | 'auto' | undefined): string {
+  return baud === undefined ? `serial:${path}` : `serial:${path}?baud=${baud}`;
+}
+
+export class SerialNmeaService extends StreamService {
+  private readonly options: SerialNmeaOptions;
+  private readonly timers: Timers;
+  private readonly backoff: Backoff;
+  private readonly probeMs: number;
+  private readonly lines: LineSplitter;
+  private port: Port | undefined;
+  private timer: unknown;
+  // The baud the port runs at, and whether it is known to be the right one.
+  private baud: number;
+  private probing: boolean;
+  private probeIndex = 0;
+  private started = false;
+  private closed = false;
+
+  constructor(options: SerialNmeaOptions) {
+    super(
+      options,
+      serialUri(options.path, options.baud === DEFAULT_BAUD ? undefined : options.baud),
+    );
+    if (options.baud !== 'auto' && !(Number.isInteger(options.baud) && options.baud > 0)) {
+      throw new RangeError(`baud must be a whole number above 0 or auto, got ${options.baud}`);
+    }
+    this.options = options;
+    this.timers = options.timers ?? realTimers;
+    this.backoff = new Backoff(options.initialRetryMs ?? 500, options.maxRetryMs ?? 5000);
+    this.probeMs = options.probeMs ?? DEFAULT_PROBE_MS;
+    this.probing = options.baud === 'auto';
+    this.baud = options.baud === 'auto' ? AUTO_BAUDS[0] : options.baud;
+    this.lines = this.splitter();
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return !this.closed;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.clearTimer();
+    const port = this.port;
+    this.port = undefined;
+    if (port?.isOpen) port.close();
+  }
+
+  protected start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    void this.open();
+  }
+
+  protected override line(line: string): void {
+    if (this.probing) {
+      if (checkedBody(line) === undefined) return;
+      this.probing = false;
+      this.clearTimer();
+      this.sourceState.connected(`${this.baud} baud`);
+    }
+    super.line(line);
+  }
+
+  private async open(): Promise<void> {
+    // Loaded on first use: its native part is needed only by a serial source.
+    const { SerialPort } = await import('serialport');
+    if (this.closed) return;
+    const port: Port = new SerialPort({
+      path: this.options.path,
+      baudRate: this.baud,
+      autoOpen: false,
+    });
+    this.port = port;
+    port.on('data', (chunk) => {
+      if (this.port === port) this.lines.push(chunk);
+    });
+    // An error while open is followed by the close that reports it.
+    port.on('error', () => undefined);
+    port.on('close', (error) => {
+      if (this.port !== port || this.closed) return;
+      this.gone(error === null ? 'closed' : 'device removed', true);
+    });
+    port.open((error) => {
+      if (this.port !== port || this.closed) {
+        if (error === null) port.close();
+        return;
+      }
+      if (error !== null) {
+        this.gone(openFailure(error), false);
+        return;
+      }
+      this.backoff.reset();
+      if (this.probing) this.probeNext();
+      else this.sourceState.connected(`${this.baud} baud`);
+    });
+  }
+
+  // Listens at the current baud for a while; a valid sentence ends the search (see `line`).
+  private probeNext(): void {
+    this.sourceState.connecting(`trying ${this.baud} baud`);
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      const port = this.port;
+      if (port === undefined || !this.probing) return;
+      this.probeIndex++;
+      if (this.probeIndex >= AUTO_BAUDS.length) {
+        // Nothing valid at any speed: is it a receiver? Try again from the first after a pause.
+        this.probeIndex = 0;
+        this.baud = AUTO_BAUDS[0];
+        this.port = undefined;
+        port.close();
+        this.gone(`no valid sentences at ${AUTO_BAUDS.join(', ')} baud`, false);
+        return;
+      }
+      this.baud = AUTO_BAUDS[this.probeIndex] ?? DEFAULT_BAUD;
+      this.lines.reset();
+      port.update({ baudRate: this.baud }, (error) => {
+        if (this.port !== port) return;
+        if (error !== null) {
+          this.port = undefined;
+          port.close();
+          this.gone(failureWords(error), false);
+          return;
+        }
+        this.probeNext();
+      });
+    }, this.probeMs);
+  }
+
+  // The port went away or could not be opened: a partial line is dropped and the port is
+  // opened again after a pause.
+  private gone(reason: string, wasOpen: boolean): void {
+    this.clearTimer();
+    this.port = undefined;
+    this.lines.reset();
+    const delay = this.backoff.next();
+    if (wasOpen && this.sourceState.status.state === 'connected') {
+      this.sourceState.lost(reason, delay);
+    } else {
+      this.sourceState.unavailable(reason, delay);
+    }
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      void this.open();
+    }, delay);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+function openFailure(error: Error): string {
+  // The package words a missing device as "Error: No such file or directory, cannot open ...".
+  if (/no such file/i.test(error.message)) return 'no such file';
+  if (/permission denied/i.test(error.message)) return 'permission denied';
+  return failureWords(error);
+}

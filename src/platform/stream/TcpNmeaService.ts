@@ -1,0 +1,67 @@
+// NMEA over TCP: a multiplexer, a receiver or a phone app that serves its sentences on a TCP
+// port. The connection stays up for the life of the process, reconnecting after a growing
+// pause whenever it ends or stays silent for 30 s; a line cut off by a drop is thrown away,
+// never glued to the next.
+import { GpsdConnection, type BackoffOptions } from '../gpsd/GpsdConnection.js';
+import { StreamService, type StreamServiceOptions } from './StreamService.js';
+
+/** A TCP source with no data for this long is reconnected. */
+export const TCP_SILENCE_MS = 30_000;
+
+export interface TcpNmeaOptions extends StreamServiceOptions, BackoffOptions {
+  host: string;
+  port: number;
+}
+
+/** How the source is named in its state lines: tcp://10.0.0.5:10110, tcp://[fd00::5]:10110. */
+export function tcpUri(host: string, port: number): string {
+  return `tcp://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+export class TcpNmeaService extends StreamService {
+  private readonly connection: GpsdConnection;
+  private started = false;
+  private closed = false;
+
+  constructor(options: TcpNmeaOptions) {
+    super(options, tcpUri(options.host, options.port));
+    if (!Number.isInteger(options.port) || options.port < 1 || options.port > 65535) {
+      throw new RangeError(`TCP port must be an integer from 1 to 65535, got ${options.port}`);
+    }
+    this.connection = new GpsdConnection({
+      host: options.host,
+      port: options.port,
+      initialBackoffMs: options.initialBackoffMs,
+      maxBackoffMs: options.maxBackoffMs,
+      connectTimeoutMs: options.connectTimeoutMs,
+      timers: options.timers,
+      // A peer silent this long is taken for gone (it vanished without closing) and reconnected.
+      silenceMs: options.silenceMs ?? TCP_SILENCE_MS,
+      probeCommand: null,
+      lines: this.framing,
+      closedReason: 'connection closed by the peer',
+      onLine: (line) => this.line(line),
+      onConnect: () => this.sourceState.connected(null),
+      onDrop: (reason, retryInMs) => {
+        if (this.sourceState.status.state === 'connected') this.sourceState.lost(reason, retryInMs);
+        else this.sourceState.unavailable(reason, retryInMs);
+      },
+    });
+  }
+
+  // The connection itself keeps trying, and says why in the state: nothing to wait for here.
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return !this.closed;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.connection.close();
+  }
+
+  protected start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    this.connection.start();
+  }
+}

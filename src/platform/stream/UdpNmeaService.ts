@@ -1,0 +1,112 @@
+// NMEA over UDP from another device (a phone app, a multiplexer): each datagram holds one or
+// more sentences and is cut into them; a datagram's last line needs no terminator. Whoever can
+// reach the address may send sentences here, as with any NMEA-over-UDP listener: the address
+// the user names is the only gate.
+import { createSocket, type Socket } from 'node:dgram';
+import { isIP } from 'node:net';
+import { Backoff } from '../../protocol/backoff.js';
+import { realTimers, type Timers } from '../../protocol/timers.js';
+import { failureWords } from '../sourceState.js';
+import type { LineSplitter } from '../LineSplitter.js';
+import { StreamService, type StreamServiceOptions } from './StreamService.js';
+
+export interface UdpNmeaOptions extends StreamServiceOptions {
+  /** The local address listened on: a numeric IPv4 or IPv6 address. */
+  address: string;
+  port: number;
+  timers?: Timers;
+  /** Pauses between attempts to bind a port that could not be had. */
+  initialRetryMs?: number;
+  maxRetryMs?: number;
+}
+
+/** How the source is named in its state lines: udp://0.0.0.0:10110, udp://[::1]:10110. */
+export function udpUri(address: string, port: number): string {
+  return `udp://${address.includes(':') ? `[${address}]` : address}:${port}`;
+}
+
+export class UdpNmeaService extends StreamService {
+  private readonly options: UdpNmeaOptions;
+  private readonly timers: Timers;
+  private readonly backoff: Backoff;
+  private readonly datagrams: LineSplitter;
+  private socket: Socket | undefined;
+  private retryTimer: unknown;
+  private started = false;
+  private closed = false;
+
+  constructor(options: UdpNmeaOptions) {
+    super(options, udpUri(options.address, options.port));
+    if (isIP(options.address) === 0) {
+      throw new RangeError(`expected a numeric IP address to listen on, got "${options.address}"`);
+    }
+    // Port 0 lets the system pick one (see `boundPort`).
+    if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) {
+      throw new RangeError(`UDP port must be an integer from 0 to 65535, got ${options.port}`);
+    }
+    this.options = options;
+    this.timers = options.timers ?? realTimers;
+    this.backoff = new Backoff(options.initialRetryMs ?? 1000, options.maxRetryMs ?? 30_000);
+    this.datagrams = this.splitter();
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return !this.closed;
+  }
+
+  /** The port the source listens on once bound (the one asked for, or the system's pick for 0). */
+  get boundPort(): number | undefined {
+    try {
+      return this.socket?.address().port;
+    } catch {
+      return undefined;
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.socket?.close();
+    this.socket = undefined;
+  }
+
+  protected start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    this.bind();
+  }
+
+  private bind(): void {
+    const { address, port } = this.options;
+    const socket = createSocket({ type: isIP(address) === 6 ? 'udp6' : 'udp4' });
+    this.socket = socket;
+    socket.on('message', (datagram: Buffer) => {
+      this.datagrams.push(datagram);
+      this.datagrams.end();
+    });
+    socket.once('error', (error) => {
+      socket.close();
+      if (this.socket !== socket || this.closed) return;
+      this.socket = undefined;
+      const delay = this.backoff.next();
+      this.sourceState.unavailable(words(error), delay);
+      this.retryTimer = this.timers.setTimeout(() => {
+        this.retryTimer = undefined;
+        this.bind();
+      }, delay);
+    });
+    socket.bind({ address, port, exclusive: true }, () => {
+      if (this.socket !== socket) return;
+      this.backoff.reset();
+      this.sourceState.connected(`listening on ${udpUri(address, socket.address().port).slice(6)}`);
+    });
+  }
+}
+
+function words(error: Error): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') return 'the port is in use by another program';
+  if (code === 'EADDRNOTAVAIL') return 'no such local address';
+  return failureWords(error);
+}

@@ -1,0 +1,47 @@
+// A whole relay in the test process: the given source, a stored list of loopback UDP
+// destinations and a socket bound on loopback, so a sentence can be followed from the source
+// to the datagram.
+import { createRelay, type Relay } from '../../src/app/relay.js';
+import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
+import type { PositioningService } from '../../src/platform/positioning.js';
+import type { PreferenceStore } from '../../src/platform/preferences.js';
+import { eventually } from './eventually.js';
+
+export interface LoopbackRelay {
+  relay: Relay;
+  lines: string[];
+  close(): void;
+}
+
+/** Starts a relay on `service` sending to UDP destinations at 127.0.0.1 on these ports. */
+export async function loopbackRelay(
+  service: PositioningService,
+  ports: readonly number[],
+): Promise<LoopbackRelay> {
+  const values = new Map<string, string>([
+    [
+      'confList',
+      JSON.stringify(
+        ports.map((port) => ({ type: 'NetworkType.UDP', ip: '127.0.0.1', port: `${port}` })),
+      ),
+    ],
+  ]);
+  const store: PreferenceStore = {
+    getString: (key) => values.get(key),
+    setString: async (key, value) => void values.set(key, value),
+  };
+  const lines: string[] = [];
+  let socket: BoundDatagramSocket | undefined;
+  const relay = createRelay(service, {
+    openPreferences: async () => store,
+    bindSocket: async () =>
+      (socket = await bindDatagramSocket({ port: 0, address: '127.0.0.1', multicastTtl: 1 })),
+    log: (line) => lines.push(line),
+  });
+  relay.start();
+  await eventually(
+    () => relay.ip.sender !== undefined && relay.ip.confList.length === ports.length,
+    'the relay bound with its destinations',
+  );
+  return { relay, lines, close: () => socket?.close() };
+}
