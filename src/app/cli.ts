@@ -32,6 +32,10 @@ export interface Options {
   discovery: boolean;
   /** Replace the kept access token with a fresh one. */
   newToken: boolean;
+  /** The UDP socket may send to broadcast addresses. */
+  broadcast: boolean;
+  /** Where the NMEA-over-TCP server listens; no server when absent. */
+  tcpServer: ListenAddress | undefined;
 }
 
 export type CommandLine =
@@ -78,6 +82,13 @@ Options:
                        destinations) as JSON
   --new-token        replace the kept access token: addresses printed before stop
                        working
+  --broadcast        let destinations at a broadcast address (e.g. 192.168.1.255)
+                       receive; off, the system refuses them
+  --tcp-server HOST:PORT
+                     also serve every sentence as NMEA over TCP, e.g. 0.0.0.0:10110;
+                       off by default; anyone who can reach that address may connect
+                       and read the stream (no access token), so give a loopback or
+                       LAN address you trust
 ${tileOptionsHelp(env, 'relay')}  --interface NAME   take the address for the network sweep from this interface
                        instead of asking NetworkManager
   --ping PATH        ping program of the network sweep (default: $FIXCASTER_PING,
@@ -97,6 +108,10 @@ function parseListen(text: string): ListenAddress | undefined {
   if (port > 65535) return undefined;
   if (isIP(host) === 0 && host !== 'localhost') return undefined;
   return { host, port };
+}
+
+function listenError(option: string, text: string): string {
+  return `${option}: expected HOST:PORT with a numeric IP address (IPv6 in brackets) or localhost and a port 0 to 65535, got "${text}"`;
 }
 
 export function parseCommandLine(
@@ -119,6 +134,8 @@ export function parseCommandLine(
         ping: { type: 'string' },
         'no-discovery': { type: 'boolean' },
         'new-token': { type: 'boolean' },
+        broadcast: { type: 'boolean' },
+        'tcp-server': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'V' },
       },
@@ -141,10 +158,20 @@ export function parseCommandLine(
     if (address === undefined) {
       return {
         kind: 'error',
-        message: `--listen: expected HOST:PORT with a numeric IP address (IPv6 in brackets) or localhost and a port 0 to 65535, got "${values.listen}"`,
+        message: listenError('--listen', values.listen),
       };
     }
     listen = address;
+  }
+  let tcpServer: ListenAddress | undefined;
+  if (values['tcp-server'] !== undefined) {
+    tcpServer = parseListen(values['tcp-server']);
+    if (tcpServer === undefined) {
+      return {
+        kind: 'error',
+        message: listenError('--tcp-server', values['tcp-server']),
+      };
+    }
   }
   const tiles = readTileOptions(values, env);
   if (typeof tiles === 'string') return { kind: 'error', message: tiles };
@@ -168,6 +195,8 @@ export function parseCommandLine(
       pingPath,
       discovery: values['no-discovery'] !== true,
       newToken: values['new-token'] === true,
+      broadcast: values.broadcast === true,
+      tcpServer,
     },
   };
 }

@@ -34,6 +34,7 @@ import { programExists } from '../platform/programs.js';
 import { MIN_PROCESSORS_EXCLUSIVE } from '../network/NetworkDiscovery.js';
 import { lockStore } from '../platform/storeLock.js';
 import { StatusBuilder } from './status.js';
+import { NmeaTcpServer } from '../platform/tcpServer.js';
 import { reportLine } from './errorReport.js';
 
 function packageVersion(): string {
@@ -85,7 +86,11 @@ export function main(argv: readonly string[]): void {
   let socket: BoundDatagramSocket | undefined;
   const relay = createRelay(service, {
     openPreferences: () => FilePreferenceStore.open(options.storePath, { log }),
-    bindSocket: async () => (socket = await bindDatagramSocket(DEFAULT_BIND, reportError)),
+    bindSocket: async () =>
+      (socket = await bindDatagramSocket(
+        { ...DEFAULT_BIND, broadcast: options.broadcast },
+        reportError,
+      )),
     log,
     // Left out (--no-discovery), the discovery stays off: no address lookup, no sweep.
     ...(options.discovery && {
@@ -99,6 +104,11 @@ export function main(argv: readonly string[]): void {
       },
     }),
   });
+  const tcpServer = options.tcpServer && new NmeaTcpServer({ ...options.tcpServer, log });
+  if (tcpServer) {
+    relay.nmea.listeners.add({ message: (message) => tcpServer.send(message.message) });
+    void tcpServer.start();
+  }
   relay.start();
   const tiles = options.tiles;
   const cache =
@@ -126,6 +136,7 @@ export function main(argv: readonly string[]): void {
       startedAt,
       nmea: relay.nmea,
       ip: relay.ip,
+      ...(tcpServer && { tcpServer }),
     }),
     routes: [tileRoutes({ service: tiles.service, cache })],
   });
@@ -135,6 +146,7 @@ export function main(argv: readonly string[]): void {
       ui?.bridge.stop();
       await relay.ip.settled();
       await ui?.close();
+      await tcpServer?.close();
       socket?.close();
     },
     log,

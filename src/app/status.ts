@@ -10,6 +10,7 @@ import {
   destinationHealth,
   type DestinationStatus,
   type Status,
+  type TcpServerStatus,
   type UdpStatus,
 } from '../protocol/status.js';
 
@@ -25,6 +26,8 @@ export interface StatusInputs {
     /** The network holder's counters of a destination, where it keeps them. */
     deliveryOf?(conf: IPConf): DeliveryCounters;
   };
+  /** The NMEA-over-TCP server, when one runs. */
+  tcpServer?: { readonly status: TcpServerStatus };
 }
 
 const NOTHING_YET: DeliveryCounters = {
@@ -75,6 +78,7 @@ export class StatusBuilder {
       udp: ip.udp ?? { state: 'bound', detail: null },
       destinations,
       uiClients,
+      ...(this.inputs.tcpServer !== undefined && { tcpServer: this.inputs.tcpServer.status }),
     };
   }
 }

@@ -30,6 +30,8 @@ export const NETWORK_UNREACHABLE = 'network unreachable';
 export const HOST_UNREACHABLE = 'host unreachable';
 export const NOT_NUMERIC = 'not a numeric IP address';
 export const PORT_OUTSIDE = 'port outside 1 to 65535';
+/** The kernel refuses a broadcast address unless the socket may broadcast. */
+export const BROADCAST_OFF = 'broadcast address: start with --broadcast';
 
 /** A failure the fan-out finds itself: `message` goes to the console, `words` to the status. */
 export class DeliveryError extends Error {
@@ -46,6 +48,7 @@ const WORDS_BY_CODE: Readonly<Record<string, string>> = {
   ENETUNREACH: NETWORK_UNREACHABLE,
   EHOSTUNREACH: HOST_UNREACHABLE,
   ERR_SOCKET_BAD_PORT: PORT_OUTSIDE,
+  EACCES: BROADCAST_OFF,
 };
 
 /** The status's words for a failure: known causes in plain words, anything else as it reads. */

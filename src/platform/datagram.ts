@@ -40,6 +40,11 @@ export interface BindOptions {
   /** The local IPv6 address; IPv6 destinations are sent from a socket bound there. */
   address6?: string;
   multicastTtl: number;
+  /**
+   * Lets the IPv4 sockets send to broadcast addresses (a subnet's x.x.x.255). Off, as the
+   * relay has always run, the kernel refuses such a destination.
+   */
+  broadcast?: boolean;
 }
 
 export const DEFAULT_BIND: BindOptions = {
@@ -62,7 +67,7 @@ type Family = 'udp4' | 'udp6';
 /**
  * Address reuse on (so a restarted relay can bind at once, and the connected sockets can share
  * the port), port reuse off, multicast TTL 1 so group traffic never leaves the local link;
- * broadcast stays off and no group is joined. An IPv6 socket is bound with IPv6 only, so it
+ * broadcast stays off unless asked for, and no group is joined. An IPv6 socket is bound with IPv6 only, so it
  * never takes IPv4 traffic from the IPv4 socket.
  */
 function bindOne(
@@ -70,6 +75,7 @@ function bindOne(
   port: number,
   address: string,
   multicastTtl: number,
+  broadcast = false,
 ): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = createSocket({ type: family, reuseAddr: true, ipv6Only: family === 'udp6' });
@@ -81,6 +87,7 @@ function bindOne(
     socket.bind({ port, address, exclusive: true }, () => {
       socket.off('error', failBind);
       socket.setMulticastTTL(multicastTtl);
+      if (broadcast && family === 'udp4') socket.setBroadcast(true);
       resolve(socket);
     });
   });
@@ -140,12 +147,19 @@ class NodeDatagramSocket implements BoundDatagramSocket {
   ): Promise<ConnectedDatagramSocket> {
     const family = isIP(address) === 6 ? 'udp6' : 'udp4';
     if (family === 'udp6') this.ipv6();
-    const { port: localPort, address: local4, address6 = '::', multicastTtl } = this.options;
+    const {
+      port: localPort,
+      address: local4,
+      address6 = '::',
+      multicastTtl,
+      broadcast,
+    } = this.options;
     const socket = await bindOne(
       family,
       localPort,
       family === 'udp6' ? address6 : local4,
       multicastTtl,
+      broadcast,
     );
     // What the socket hears of its peer (ICMP port unreachable, read back as ECONNREFUSED)
     // arrives here when no send has picked it up first.
@@ -186,7 +200,13 @@ export async function bindDatagramSocket(
   options: BindOptions = DEFAULT_BIND,
   onSocketError: (error: Error) => void = () => undefined,
 ): Promise<BoundDatagramSocket> {
-  const socket4 = await bindOne('udp4', options.port, options.address, options.multicastTtl);
+  const socket4 = await bindOne(
+    'udp4',
+    options.port,
+    options.address,
+    options.multicastTtl,
+    options.broadcast,
+  );
   // With port 0 the IPv6 socket takes the IPv4 socket's port, so both send from the same one.
   const port = socket4.address().port;
   let socket6: Socket | Error;

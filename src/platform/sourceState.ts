@@ -116,6 +116,10 @@ export function failureWords(error: unknown): string {
       return 'host unreachable';
     case 'ENETUNREACH':
       return 'network unreachable';
+    case 'EADDRINUSE':
+      return 'the port is in use by another program';
+    case 'EADDRNOTAVAIL':
+      return 'no such local address';
     default:
       return error instanceof Error ? error.message : String(error);
   }

@@ -70,7 +70,10 @@ export const DestinationStatusSchema = Type.Object({
   sent: Type.Number(),
   /** Datagrams the socket refused or that could not be sent. */
   refused: Type.Number(),
-  /** In words: "nobody is listening on that port", "network unreachable", ... */
+  /**
+   * In words: "nobody is listening on that port", "network unreachable", "broadcast address:
+   * start with --broadcast", ...
+   */
   lastError: nullable(Type.String()),
   lastErrorAt: nullable(Type.Number()),
   lastSentAt: nullable(Type.Number()),
@@ -84,6 +87,16 @@ export const UdpStatusSchema = Type.Object({
 });
 export type UdpStatus = Static<typeof UdpStatusSchema>;
 
+export const TcpServerStatusSchema = Type.Object({
+  /** HOST:PORT as listened on. */
+  listen: Type.String(),
+  /** Clients connected now. */
+  clients: Type.Number(),
+  /** Null while listening; otherwise why not, as the console said it. */
+  detail: nullable(Type.String()),
+});
+export type TcpServerStatus = Static<typeof TcpServerStatusSchema>;
+
 export const StatusSchema = Type.Object({
   version: Type.String(),
   now: Type.Number(),
@@ -94,6 +107,8 @@ export const StatusSchema = Type.Object({
   /** In list order. */
   destinations: Type.Array(DestinationStatusSchema),
   uiClients: Type.Number(),
+  /** Only while the NMEA-over-TCP server runs (--tcp-server). */
+  tcpServer: Type.Optional(TcpServerStatusSchema),
 });
 export type Status = Static<typeof StatusSchema>;
 

@@ -93,7 +93,7 @@ test('a console that went away (stdout piped into head) neither stops nor spins 
 });
 
 test('a bad option exits with status 2 and one line; --help exits 0', () => {
-  const bad = spawnSync(process.execPath, [BIN, '--source', 'serial:/dev/ttyS0'], {
+  const bad = spawnSync(process.execPath, [BIN, '--source', 'ftp://host/x'], {
     encoding: 'utf8',
   });
   assert.equal(bad.status, 2);

@@ -145,6 +145,22 @@ test('listen addresses and tile URLs that are accepted', () => {
   assert.ok(renew.kind === 'run' && renew.options.newToken);
 });
 
+test('outputs: broadcast and the TCP server are off unless asked for', () => {
+  const plain = parseCommandLine([], env);
+  assert.ok(plain.kind === 'run');
+  assert.equal(plain.options.broadcast, false);
+  assert.equal(plain.options.tcpServer, undefined);
+  const both = parseCommandLine(['--broadcast', '--tcp-server', '0.0.0.0:10110'], env);
+  assert.ok(both.kind === 'run');
+  assert.equal(both.options.broadcast, true);
+  assert.deepEqual(both.options.tcpServer, { host: '0.0.0.0', port: 10110 });
+  for (const bad of ['10110', 'nmea.local:10110', '[::1]:99999']) {
+    const result = parseCommandLine(['--tcp-server', bad], env);
+    assert.ok(result.kind === 'error', bad);
+    assert.match(result.message, /^--tcp-server: expected HOST:PORT/, bad);
+  }
+});
+
 test('tile services and the tile cache', () => {
   const osmLink = 'https://www.openstreetmap.org/copyright';
   const cases: [string[], NodeJS.ProcessEnv, Record<string, unknown>][] = [

@@ -29,6 +29,7 @@ export async function loopbackRelay(
   const store: PreferenceStore = {
     getString: (key) => values.get(key),
     setString: async (key, value) => void values.set(key, value),
+    settled: async () => undefined,
   };
   const lines: string[] = [];
   let socket: BoundDatagramSocket | undefined;

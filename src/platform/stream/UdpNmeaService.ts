@@ -90,7 +90,7 @@ export class UdpNmeaService extends StreamService {
       if (this.socket !== socket || this.closed) return;
       this.socket = undefined;
       const delay = this.backoff.next();
-      this.sourceState.unavailable(words(error), delay);
+      this.sourceState.unavailable(failureWords(error), delay);
       this.retryTimer = this.timers.setTimeout(() => {
         this.retryTimer = undefined;
         this.bind();
@@ -102,11 +102,4 @@ export class UdpNmeaService extends StreamService {
       this.sourceState.connected(`listening on ${udpUri(address, socket.address().port).slice(6)}`);
     });
   }
-}
-
-function words(error: Error): string {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') return 'the port is in use by another program';
-  if (code === 'EADDRNOTAVAIL') return 'no such local address';
-  return failureWords(error);
 }

@@ -34,7 +34,10 @@ const ADDED_MESSAGE_MS = 1000;
 const HISTORY_MARK = 'fixcaster-adding-configuration';
 const TITLE_ID = 'adding-configuration-title';
 
-const KINDS: readonly { kind: WireKind; label: string }[] = [{ kind: 'UDP', label: 'UDP' }];
+const KINDS: readonly { kind: WireKind; label: string }[] = [
+  { kind: 'UDP', label: 'UDP' },
+  { kind: 'MULTICAST', label: 'MULTICAST' },
+];
 
 interface FieldMessages {
   ip?: string;
@@ -166,9 +169,10 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
     setIpText(text);
     setMessages((current) => ({ ...current, ip: undefined }));
   };
+  // The subnet prefix is no start for a group address: MULTICAST starts the address afresh.
   const chooseKind = (chosen: WireKind): void => {
     setKind(chosen);
-    replaceIp(IP.subnet ?? '');
+    replaceIp(chosen === 'MULTICAST' ? '' : (IP.subnet ?? ''));
   };
 
   const add = (): void => {

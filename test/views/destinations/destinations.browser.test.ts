@@ -225,6 +225,33 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     assert.equal(await page.getByRole('dialog', { name: 'Adding Configuration' }).count(), 1);
   });
 
+  it('the kind selector adds a MULTICAST destination, stored byte for byte', async () => {
+    const dir = harness.tempDir();
+    const store = writeStore(dir, 'prefs.json', []);
+    const app = await start(store);
+    await app.waitForLine(/^Scan completed$/, 30_000);
+    const { page } = await harness.openPage(app.url);
+    await openConfiguration(page);
+    await openAddForm(page);
+    await field(page, 'Port').fill('10110');
+    await page.getByRole('combobox', { name: 'Kind' }).click();
+    assert.deepEqual(await page.getByRole('option').allTextContents(), ['UDP', 'MULTICAST']);
+    await page.getByRole('option', { name: 'MULTICAST' }).click();
+    await page.getByRole('option', { name: 'MULTICAST' }).waitFor({ state: 'detached' });
+    assert.equal(await page.getByRole('combobox', { name: 'Kind' }).textContent(), 'MULTICAST');
+    // No subnet prefix for a group address; the port typed stays.
+    assert.equal(await field(page, 'IP Address').inputValue(), '');
+    assert.equal(await field(page, 'Port').inputValue(), '10110');
+    await field(page, 'IP Address').fill('239.255.0.1');
+    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('button', { name: 'Add destination' }).waitFor();
+    await waitForStored(
+      store,
+      '[{"type":"NetworkType.MULTICAST","ip":"239.255.0.1","port":"10110"}]',
+    );
+    await waitForRows(page, ['MULTICAST 239.255.0.1:10110']);
+  });
+
   it('add form: initial values, field messages, blanks, hexadecimal and negative ports, back', async () => {
     const dir = harness.tempDir();
     const store = writeStore(dir, 'prefs.json', []);

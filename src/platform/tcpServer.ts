@@ -1,0 +1,157 @@
+// NMEA over TCP, served: every sentence goes to every connected client, unchanged. Whoever
+// can reach the listening address may connect, as with any such server, so it runs only when
+// asked for and only on the address given. A client that falls behind is dropped rather than
+// buffered without end, so it never slows the relay or the other clients; what clients send
+// is read and thrown away.
+import { createServer, type Server, type Socket } from 'node:net';
+import type { ConsoleLine } from './console.js';
+import { failureWords } from './sourceState.js';
+import { backgroundTimers, type Timers } from '../protocol/timers.js';
+import type { TcpServerStatus } from '../protocol/status.js';
+
+/** How far a client may fall behind, in bytes waiting to be written to it. */
+export const CLIENT_QUEUE_BYTES = 256 * 1024;
+/** More clients than this are refused: each one may hold a full queue. */
+export const MAX_CLIENTS = 64;
+/** A listen that failed (the port taken) is tried again this often. */
+export const LISTEN_RETRY_MS = 5000;
+
+export interface TcpServerOptions {
+  host: string;
+  port: number;
+  log: ConsoleLine;
+  queueBytes?: number;
+  maxClients?: number;
+  timers?: Timers;
+}
+
+/** HOST:PORT, an IPv6 host in brackets. */
+function hostPort(host: string, port: number): string {
+  return `${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+export class NmeaTcpServer {
+  private readonly clients = new Map<Socket, string>();
+  private readonly queueBytes: number;
+  private readonly timers: Timers;
+  private server: Server | undefined;
+  private retryTimer: unknown;
+  private listening = false;
+  private detail: string | null = null;
+  private closed = false;
+  private port: number;
+
+  constructor(private readonly options: TcpServerOptions) {
+    this.queueBytes = options.queueBytes ?? CLIENT_QUEUE_BYTES;
+    this.timers = options.timers ?? backgroundTimers;
+    this.port = options.port;
+  }
+
+  /** Listens; resolves once listening, or once the first attempt failed and a retry is set. */
+  start(): Promise<void> {
+    return new Promise((resolve) => this.listen(resolve));
+  }
+
+  /** The port listened on (the system's pick when 0 was asked for). */
+  get boundPort(): number {
+    return this.port;
+  }
+
+  get status(): TcpServerStatus {
+    return {
+      listen: hostPort(this.options.host, this.port),
+      clients: this.clients.size,
+      detail: this.detail,
+    };
+  }
+
+  /** Writes one sentence to every client; nothing is done (or made) without clients. */
+  send(text: string): void {
+    if (this.clients.size === 0) return;
+    const payload = Buffer.from(text, 'latin1');
+    for (const [socket, name] of this.clients) {
+      if (socket.writableLength + payload.length > this.queueBytes) {
+        this.drop(
+          socket,
+          `TCP client ${name} dropped: more than ${this.queueBytes / 1024} KiB behind`,
+        );
+        continue;
+      }
+      socket.write(payload);
+    }
+  }
+
+  /** Stops listening and ends every client's connection. */
+  close(): Promise<void> {
+    this.closed = true;
+    if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    for (const socket of this.clients.keys()) socket.destroy();
+    this.clients.clear();
+    const server = this.server;
+    this.server = undefined;
+    if (server === undefined || !this.listening) return Promise.resolve();
+    return new Promise((resolve) => server.close(() => resolve()));
+  }
+
+  private listen(onAttempt: () => void): void {
+    if (this.closed) return onAttempt();
+    const { host, log } = this.options;
+    const server = createServer((socket) => this.accept(socket));
+    server.maxConnections = this.options.maxClients ?? MAX_CLIENTS;
+    server.on('drop', (data) => {
+      const from =
+        data?.remoteAddress === undefined
+          ? 'a client'
+          : `TCP client ${hostPort(data.remoteAddress, data.remotePort ?? 0)}`;
+      log(`${from} refused: ${server.maxConnections} clients are connected already`);
+    });
+    server.once('error', (error) => {
+      server.close();
+      const line = `TCP server cannot listen on ${hostPort(host, this.port)}: ${failureWords(error)}; retrying every ${LISTEN_RETRY_MS / 1000} s`;
+      if (this.detail !== line) log(line);
+      this.detail = line;
+      this.retryTimer = this.timers.setTimeout(() => {
+        this.retryTimer = undefined;
+        this.listen(() => undefined);
+      }, LISTEN_RETRY_MS);
+      onAttempt();
+    });
+    server.listen({ host, port: this.port, exclusive: true }, () => {
+      if (this.closed) {
+        server.close();
+        return onAttempt();
+      }
+      this.server = server;
+      this.listening = true;
+      this.port = (server.address() as { port: number }).port;
+      this.detail = null;
+      log(`TCP server listening on ${hostPort(host, this.port)}`);
+      onAttempt();
+    });
+  }
+
+  private accept(socket: Socket): void {
+    const name = hostPort(socket.remoteAddress ?? '?', socket.remotePort ?? 0);
+    if (this.closed) {
+      socket.destroy();
+      return;
+    }
+    socket.setNoDelay(true);
+    this.clients.set(socket, name);
+    this.options.log(`TCP client ${name} connected (${this.clients.size} connected)`);
+    // What a client sends is not for us: read and thrown away, never kept.
+    socket.on('data', () => undefined);
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      if (!this.clients.delete(socket)) return;
+      this.options.log(`TCP client ${name} disconnected (${this.clients.size} connected)`);
+    });
+  }
+
+  private drop(socket: Socket, line: string): void {
+    this.clients.delete(socket);
+    socket.destroy();
+    this.options.log(line);
+  }
+}

@@ -1,0 +1,154 @@
+// The NMEA-over-TCP server beside the UDP destinations: every client gets every sentence byte
+// for byte, and a client that stops reading is dropped without costing anyone else a sentence.
+import assert from 'node:assert/strict';
+import { connect, createServer, type Socket } from 'node:net';
+import { after, describe, it } from 'node:test';
+import { formatSentence } from '../../src/platform/nmea/checksum.js';
+import { NmeaTcpServer } from '../../src/platform/tcpServer.js';
+import { eventually } from '../support/eventually.js';
+import { loopbackRelay } from '../support/loopbackRelay.js';
+import { ScriptedService } from '../support/scriptedService.js';
+import { openReceiver } from '../support/udp.js';
+import { FakeClock } from '../support/fakeClock.js';
+
+const closers: (() => unknown)[] = [];
+after(async () => {
+  for (const close of closers.reverse()) await close();
+});
+
+const sentence = (n: number) =>
+  formatSentence(
+    `GPGGA,${String(n % 86400).padStart(6, '0')},4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,`,
+  );
+
+interface Client {
+  socket: Socket;
+  received(): string;
+}
+
+async function client(port: number): Promise<Client> {
+  const chunks: Buffer[] = [];
+  const socket = connect({ host: '127.0.0.1', port });
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => undefined);
+  await new Promise((resolve) => socket.once('connect', resolve));
+  closers.push(() => socket.destroy());
+  return { socket, received: () => Buffer.concat(chunks).toString('latin1') };
+}
+
+async function relayWithServer(udpPorts: number[] = []) {
+  const lines: string[] = [];
+  const service = new ScriptedService();
+  const running = await loopbackRelay(service, udpPorts);
+  const server = new NmeaTcpServer({ host: '127.0.0.1', port: 0, log: (line) => lines.push(line) });
+  running.relay.nmea.listeners.add({ message: (m) => server.send(m.message) });
+  await server.start();
+  closers.push(
+    () => server.close(),
+    () => running.close(),
+  );
+  return { service, server, lines };
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the NMEA-over-TCP server', () => {
+  it('writes every sentence unchanged to every client and counts them in the status', async () => {
+    const { service, server, lines } = await relayWithServer();
+    const port = server.boundPort;
+    const clients = [await client(port), await client(port), await client(port)];
+    await eventually(() => server.status.clients === 3, 'three clients');
+    assert.deepEqual(server.status, { listen: `127.0.0.1:${port}`, clients: 3, detail: null });
+    // A client that talks is read and ignored.
+    clients[1]!.socket.write('$PFOO,hello\r\n'.repeat(1000));
+    const texts = [
+      sentence(1),
+      sentence(2).replace('\r\n', '\r'),
+      sentence(3).trimEnd(),
+      sentence(4),
+    ];
+    for (const message of texts) service.emitNmea({ message });
+    const expected = texts.join('');
+    await eventually(() => clients.every((c) => c.received() === expected), 'every client has all');
+    clients[0]!.socket.end();
+    await eventually(() => server.status.clients === 2, 'a client gone');
+    assert.equal(lines[0], `TCP server listening on 127.0.0.1:${port}`);
+    assert.match(lines[1]!, /^TCP client 127\.0\.0\.1:\d+ connected \(1 connected\)$/);
+    assert.match(lines.at(-1)!, /^TCP client 127\.0\.0\.1:\d+ disconnected \(2 connected\)$/);
+  });
+
+  it('drops a client that stops reading, and the others and the UDP destinations lose nothing', async () => {
+    const receiver = await openReceiver();
+    closers.push(() => receiver.close());
+    const { service, server, lines } = await relayWithServer([receiver.port]);
+    const port = server.boundPort;
+    const readers = [await client(port), await client(port)];
+    const stalled = await client(port);
+    stalled.socket.pause();
+    await eventually(() => server.status.clients === 3, 'three clients');
+    // Until the stalled client's buffers and its queue are full; a few sentences at a time so
+    // that the others (and the UDP receiver) keep up as real ones would.
+    let sent = 0;
+    let expected = '';
+    while (server.status.clients === 3 && sent < 400_000) {
+      for (let i = 0; i < 20; i++) {
+        const text = sentence(sent++);
+        expected += text;
+        service.emitNmea({ message: text });
+      }
+      await nextTurn();
+    }
+    assert.equal(server.status.clients, 2, `the stalled client dropped after ${sent} sentences`);
+    for (let i = 0; i < 50; i++) {
+      const text = sentence(sent++);
+      expected += text;
+      service.emitNmea({ message: text });
+    }
+    await eventually(
+      () => readers.every((c) => c.received().length === expected.length),
+      'the readers have every byte',
+      10_000,
+    );
+    assert.ok(readers.every((c) => c.received() === expected));
+    await receiver.waitFor(sent, 10_000);
+    assert.equal(receiver.datagrams.length, sent);
+    assert.equal(
+      lines.filter((line) => line.includes('dropped')).length,
+      1,
+      lines.filter((line) => !line.includes('connected')).join('\n'),
+    );
+    assert.match(
+      lines.find((line) => line.includes('dropped'))!,
+      /^TCP client 127\.0\.0\.1:\d+ dropped: more than 256 KiB behind$/,
+    );
+  });
+
+  it('says when its port is taken, retries, and listens once it is free', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as { port: number }).port;
+    const clock = new FakeClock();
+    const lines: string[] = [];
+    const server = new NmeaTcpServer({
+      host: '127.0.0.1',
+      port,
+      log: (l) => lines.push(l),
+      timers: clock,
+    });
+    closers.push(() => server.close());
+    await server.start();
+    const line = `TCP server cannot listen on 127.0.0.1:${port}: the port is in use by another program; retrying every 5 s`;
+    assert.deepEqual(lines, [line]);
+    assert.deepEqual(server.status, { listen: `127.0.0.1:${port}`, clients: 0, detail: line });
+    clock.advance(5000);
+    await eventually(() => clock.pendingCount === 1, 'the next retry');
+    assert.deepEqual(lines, [line], 'the same refusal is not told again');
+    await new Promise((resolve) => holder.close(resolve));
+    clock.advance(5000);
+    await eventually(() => server.status.detail === null, 'listening');
+    assert.deepEqual(lines, [line, `TCP server listening on 127.0.0.1:${port}`]);
+    const c = await client(port);
+    server.send(sentence(7));
+    await eventually(() => c.received() === sentence(7), 'the sentence');
+  });
+});
