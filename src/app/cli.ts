@@ -63,7 +63,8 @@ Options:
                                                     out; auto tries 4800, 9600, 38400 and
                                                     115200); reopened when it comes back
                        tcp://HOST:PORT              NMEA over TCP from a multiplexer or a
-                                                    device in server mode; reconnects
+                                                    device in server mode; reconnects,
+                                                    also after 30 s without data
                        udp://[ADDRESS]:PORT         NMEA datagrams sent to this machine, e.g.
                                                     udp://:10110 (all addresses); any host
                                                     that reaches the port can send sentences

@@ -9,6 +9,7 @@ import { eventually } from '../../support/eventually.js';
 import { watch, watchedRecord } from '../../support/streamSource.js';
 import { loopbackRelay } from '../../support/loopbackRelay.js';
 import { openReceiver } from '../../support/udp.js';
+import { FakeClock } from '../../support/fakeClock.js';
 
 const RMC = formatSentence('GPRMC,123519,A,4807.038,N,01131.000,E,022.4,084.4,230394,,');
 const GGA = formatSentence('GPGGA,123519,4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,');
@@ -91,6 +92,32 @@ describe('the tcp:// source', () => {
       `Source ${uri} lost: connection closed by the peer; retrying in 0.02 s`,
       `Source ${uri} connected`,
     ]);
+  });
+
+  it('reconnects to a peer that stays silent for 30 s', async () => {
+    const server = await tcpPeer((socket, index) => socket.write(index === 0 ? RMC : VTG));
+    const clock = new FakeClock();
+    const record = watchedRecord();
+    const service = new TcpNmeaService({
+      host: '127.0.0.1',
+      port: portOf(server),
+      reportError: (error) => record.errors.push(error),
+      initialBackoffMs: 20,
+      timers: clock,
+    });
+    closers.push(() => service.close());
+    watch(service, record);
+    await eventually(() => record.sentences.length === 1, 'the first sentence');
+    await eventually(() => clock.pendingCount === 1, 'the watch on the silence');
+    clock.advance(29_999);
+    assert.equal(record.lines.length, 1, 'still connected just short of 30 s');
+    clock.advance(1);
+    const uri = `tcp://127.0.0.1:${portOf(server)}`;
+    await eventually(() => record.lines.length === 2, 'the drop');
+    assert.equal(record.lines[1], `Source ${uri} lost: no data for 30 s; retrying in 0.02 s`);
+    clock.advance(20);
+    await eventually(() => record.sentences.length === 2, 'the sentence after the reconnect');
+    assert.deepEqual(record.sentences, [RMC, VTG]);
   });
 
   it('is unavailable while nobody listens, and connects once the peer is there', async () => {
