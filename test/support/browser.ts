@@ -322,6 +322,20 @@ export function pressTab(page: Page, ...labels: string[]): Promise<void> {
   }, labels);
 }
 
+/** How long the tab bar's switch runs; the bar takes no second press meanwhile. */
+export const TAB_SWITCH_MS = 400;
+
+/** Waits out a tab switch, with a margin, so that the next press is taken. */
+export function tabSwitchDone(page: Page): Promise<void> {
+  return page.waitForTimeout(TAB_SWITCH_MS + 100);
+}
+
+/** Presses a tab and waits out the switch. */
+export async function showTab(page: Page, label: string): Promise<void> {
+  await pressTab(page, label);
+  await tabSwitchDone(page);
+}
+
 /** The label of the selected tab. */
 export function selectedTab(page: Page): Promise<string | null> {
   return page.evaluate(

@@ -5,7 +5,7 @@ import { after, before, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   describeBrowser,
-  pressTab,
+  showTab,
   writeFixture,
   type FixcasterProcess,
 } from '../support/browser.js';
@@ -13,7 +13,6 @@ import { seriousViolations } from '../support/axe.js';
 import { startTileFixture, type TileFixture } from '../support/tilesFixture.js';
 import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
 
-const TAB_SWITCH_MS = 400;
 const SCHEMES = ['light', 'dark'] as const;
 
 const LOG =
@@ -24,11 +23,6 @@ const LOG =
 async function expectNoSeriousFindings(page: Page, state: string): Promise<void> {
   const found = await seriousViolations(page);
   assert.deepEqual(found, [], `${state}:\n${JSON.stringify(found, null, 2)}`);
-}
-
-async function show(page: Page, tab: string): Promise<void> {
-  await pressTab(page, tab);
-  await page.waitForTimeout(TAB_SWITCH_MS + 100);
 }
 
 /** The computed colours of an element: text and the background it sets itself. */
@@ -67,11 +61,11 @@ describeBrowser('themes and accessibility', (harness) => {
       await page.waitForSelector('[data-map-area] img');
       await expectNoSeriousFindings(page, 'map');
 
-      await show(page, 'Info');
+      await showTab(page, 'Info');
       await page.waitForFunction(() => document.querySelectorAll('[data-entry]').length === 14);
       await expectNoSeriousFindings(page, 'info');
 
-      await show(page, 'Configuration');
+      await showTab(page, 'Configuration');
       await page.getByTestId('conf-empty').waitFor();
       await expectNoSeriousFindings(page, 'empty destinations');
 
@@ -107,7 +101,7 @@ describeBrowser('themes and accessibility', (harness) => {
 
   it('dark theme: dark backgrounds with light text, the same layout, and map tiles as they are', async () => {
     const { page } = await harness.openPage(app.url);
-    await show(page, 'Info');
+    await showTab(page, 'Info');
     const layoutOf = () =>
       page.$$eval('[data-card], [data-part="nmea-log"], nav, header', (elements) =>
         elements.map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
@@ -139,7 +133,7 @@ describeBrowser('themes and accessibility', (harness) => {
     );
     assert.deepEqual(await layoutOf(), light.layout, 'the same layout');
 
-    await show(page, 'Location');
+    await showTab(page, 'Location');
     await page.waitForSelector('[data-map-area] img');
     // No filter anywhere from the tiles up to the document.
     const filters = await page.$eval('[data-map-area] img', (img) => {

@@ -10,12 +10,11 @@ import {
   describeBrowser,
   pressTab,
   selectedTab,
+  tabSwitchDone,
   writeFixture,
   type FixcasterProcess,
 } from '../support/browser.js';
 import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
-
-const TAB_SWITCH_MS = 400;
 
 /** What has the focus: a tab's or a button's name, a field's label, or the element's role. */
 function focused(page: Page): Promise<string> {
@@ -99,7 +98,7 @@ describeBrowser('keyboard and screen reader', (harness) => {
       await page.keyboard.press('Home');
       assert.equal(await focused(page), 'Location');
       await page.keyboard.press('End');
-      await page.waitForTimeout(TAB_SWITCH_MS + 100);
+      await tabSwitchDone(page);
       await page.keyboard.press(' ');
       assert.equal(await selectedTab(page), 'Configuration');
     });
@@ -208,14 +207,14 @@ describeBrowser('keyboard and screen reader', (harness) => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     for (const tab of ['Info', 'Location']) {
-      await page.waitForTimeout(TAB_SWITCH_MS + 100);
+      await tabSwitchDone(page);
       await pressTab(page, tab);
       await page.waitForTimeout(100);
       assert.deepEqual(await smallTargets(), [], tab);
     }
 
     // The log is a list read entry by entry, and nothing on the screen speaks up by itself.
-    await page.waitForTimeout(TAB_SWITCH_MS + 100);
+    await tabSwitchDone(page);
     await pressTab(page, 'Info');
     await page.waitForFunction(() => document.querySelectorAll('[data-entry]').length === 5);
     const log = await page.evaluate(() => {

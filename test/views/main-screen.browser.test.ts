@@ -15,12 +15,13 @@ import {
   readFixcaster,
   selectedTab,
   registrations,
+  TAB_SWITCH_MS,
+  tabSwitchDone,
   writeFixture,
   type FixcasterProcess,
 } from '../support/browser.js';
 import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
 
-const TAB_SWITCH_MS = 400;
 const LABELS = ['Location', 'Info', 'Configuration'] as const;
 
 // One epoch of a receiver's output; replayed at a fixed rate, so its times do not matter.
@@ -32,8 +33,6 @@ const FIXTURE = [
 ]
   .map(sentence)
   .join('');
-
-const settle = (page: Page) => page.waitForTimeout(TAB_SWITCH_MS + 100);
 
 // Counts navigator.vibrate calls, so the haptic of each press can be seen.
 const COUNT_VIBRATIONS = `
@@ -59,7 +58,7 @@ describeBrowser('main screen', (harness) => {
     assert.equal(await page.title(), 'Fixcaster');
     assert.equal(await selectedTab(page), 'Location');
     assert.deepEqual(await registrations(page), { map: true, location: false, adding: false });
-    await settle(page);
+    await tabSwitchDone(page);
     const labelWidths = await page.$$eval('[role="tab"] .tab-label', (labels) =>
       labels.map((label) => label.getBoundingClientRect().width),
     );
@@ -81,7 +80,7 @@ describeBrowser('main screen', (harness) => {
     await pressTab(page, 'Info');
     assert.equal(await selectedTab(page), 'Info');
     assert.deepEqual(await registrations(page), { map: false, location: true, adding: false });
-    await settle(page);
+    await tabSwitchDone(page);
 
     await pressTab(page, 'Location');
     assert.deepEqual(await registrations(page), { map: true, location: false, adding: false });
@@ -103,7 +102,7 @@ describeBrowser('main screen', (harness) => {
       seen.sentences,
     );
     assert.equal(await readFixcaster(page, (f) => f.renders['LocationData']), seen.renders);
-    await settle(page);
+    await tabSwitchDone(page);
 
     await pressTab(page, 'Configuration');
     assert.deepEqual(await registrations(page), { map: false, location: false, adding: false });
@@ -117,7 +116,7 @@ describeBrowser('main screen', (harness) => {
     assert.equal(await vibrations(page), 2);
 
     // Timed inside the page: round trips from the test could take longer than the pause.
-    await settle(page);
+    await tabSwitchDone(page);
     const halfway = await page.evaluate((pauseMs) => {
       const tab = (name: string) =>
         document.querySelector<HTMLElement>(`[role="tab"][aria-label="${name}"]`)!;
@@ -135,7 +134,7 @@ describeBrowser('main screen', (harness) => {
     assert.ok(halfway.elapsed < TAB_SWITCH_MS, `the page itself took ${halfway.elapsed} ms`);
     assert.equal(halfway.selected, 'Location', 'still inside the 400 ms');
 
-    await settle(page);
+    await tabSwitchDone(page);
     await pressTab(page, 'Configuration');
     assert.equal(await selectedTab(page), 'Configuration');
     assert.deepEqual(await registrations(page), { map: false, location: false, adding: false });
@@ -144,7 +143,7 @@ describeBrowser('main screen', (harness) => {
 
   it('opens the new label and highlight and closes the old ones together, in 400 ms easing in', async () => {
     const { page } = await harness.openPage(app.url);
-    await settle(page);
+    await tabSwitchDone(page);
     const frames = await page.evaluate(
       () =>
         new Promise<
@@ -210,7 +209,7 @@ describeBrowser('main screen', (harness) => {
   it('changes nothing on a press of the selected tab', async () => {
     const { page } = await harness.openPage(app.url, { initScripts: [COUNT_VIBRATIONS] });
     await pressTab(page, 'Info');
-    await settle(page);
+    await tabSwitchDone(page);
     await page.evaluate(
       () => ((window as unknown as { shown: unknown }).shown = window.fixcaster.NMEA.locationState),
     );
@@ -270,7 +269,7 @@ describeBrowser('main screen', (harness) => {
   ]) {
     it(`fits a ${viewport.width} x ${viewport.height} window with the bars at its edges`, async () => {
       const { page } = await harness.openPage(app.url, { viewport });
-      await settle(page);
+      await tabSwitchDone(page);
       const layout = await page.evaluate(async () => {
         await document.fonts.ready;
         const bar = document.querySelector('header')!.getBoundingClientRect();

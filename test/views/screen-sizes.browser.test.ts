@@ -8,12 +8,11 @@ import type { Page } from 'playwright-core';
 import {
   describeBrowser,
   pressTab,
+  showTab,
   writeFixture,
   type FixcasterProcess,
 } from '../support/browser.js';
 import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
-
-const TAB_SWITCH_MS = 400;
 
 interface Size {
   width: number;
@@ -221,8 +220,7 @@ describeBrowser('screen sizes', (harness) => {
       }
     }
     // In the rail a tab is selected exactly as in the bar.
-    await pressTab(page, 'Configuration');
-    await page.waitForTimeout(TAB_SWITCH_MS + 100);
+    await showTab(page, 'Configuration');
     await page.getByRole('button', { name: 'Add destination' }).waitFor();
     const label = await page.$eval(
       '[role="tab"][aria-selected="true"] .tab-label',

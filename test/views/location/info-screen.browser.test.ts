@@ -9,6 +9,7 @@ import {
   describeBrowser,
   readFixcaster,
   registrations,
+  tabSwitchDone,
   writeFixture,
   type BrowserHarness,
 } from '../../support/browser.js';
@@ -16,8 +17,6 @@ import { formatSentence as sentence } from '../../../src/platform/nmea/checksum.
 
 /** The status strip's row under the title bar on a phone. */
 const STATUS_STRIP_HEIGHT = 48;
-const TAB_SWITCH_MS = 400;
-
 /** A sentence that carries no fix, told apart from the others by its number. */
 function numbered(n: number): string {
   return sentence(`GPTXT,01,01,02,line ${String(n).padStart(4, '0')}`);
@@ -32,7 +31,7 @@ function numberedLog(count: number): string {
 async function press(page: Page, label: string): Promise<void> {
   await page.click(`[role="tab"][aria-label="${label}"]`);
   // The bar takes no second press within its animation.
-  await page.waitForTimeout(TAB_SWITCH_MS + 100);
+  await tabSwitchDone(page);
 }
 
 async function start(harness: BrowserHarness, log: string, query: string) {

@@ -12,6 +12,7 @@ import {
   describeBrowser,
   pressTab,
   readFixcaster,
+  showTab,
   writeFixture,
   type BrowserHarness,
   type FixcasterProcess,
@@ -64,7 +65,6 @@ function topmostAt(page: Page, x: number, y: number): Promise<string> {
   );
 }
 
-const TAB_SWITCH_MS = 400;
 const ATTRIBUTION = '© Loopback Tiles';
 const TAP_CONFIRM_MS = 300;
 
@@ -424,8 +424,7 @@ describeBrowser('map screen', (harness) => {
     const moved = await mapView(page);
     assert.equal(moved.zoom, 14.5);
     assert.notEqual(moved.longitude, view.longitude, 'a mouse drag pans too');
-    await pressTab(page, 'Info');
-    await page.waitForTimeout(TAB_SWITCH_MS + 100);
+    await showTab(page, 'Info');
     assert.equal(await readFixcaster(page, (f) => f.NMEA.mapState === null), true);
     await pressTab(page, 'Location');
     await page.waitForSelector('[data-map-area]');
