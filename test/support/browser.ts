@@ -2,7 +2,15 @@
 // port with a fresh store, opens pages in Debian's chromium through playwright-core, and
 // tears everything down after the suite.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { after, describe } from 'node:test';
@@ -350,6 +358,22 @@ export function writeFixture(dir: string, name: string, text: string): string {
   const path = join(dir, name);
   writeFileSync(path, text, 'latin1');
   return path;
+}
+
+/** A destination as the store file lists it. */
+export const storedConf = (type: 'UDP' | 'MULTICAST', ip: string, port: string) =>
+  ({ type: `NetworkType.${type}`, ip, port }) as const;
+
+/** Writes `prefs.json` in `dir`, a store that lists `list`, and returns its path. */
+export function writeStore(dir: string, list: readonly ReturnType<typeof storedConf>[]): string {
+  const path = join(dir, 'prefs.json');
+  writeFileSync(path, JSON.stringify({ confList: JSON.stringify(list) }));
+  return path;
+}
+
+/** The list text in the store file at `path`. */
+export function storedList(path: string): string | undefined {
+  return (JSON.parse(readFileSync(path, 'utf8')) as { confList?: string }).confList;
 }
 
 export interface BrowserHarness {

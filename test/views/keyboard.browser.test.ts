@@ -2,16 +2,16 @@
 // the add form's focus, Escape, the names of the buttons, the log as a list, touch targets
 // and the keyboards that the fields ask a phone for.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { before, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   describeBrowser,
   pressTab,
   selectedTab,
+  storedConf,
   tabSwitchDone,
   writeFixture,
+  writeStore,
   type FixcasterProcess,
 } from '../support/browser.js';
 import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
@@ -37,16 +37,10 @@ describeBrowser('keyboard and screen reader', (harness) => {
 
   before(async () => {
     const dir = harness.tempDir();
-    const store = join(dir, 'prefs.json');
-    writeFileSync(
-      store,
-      JSON.stringify({
-        confList: JSON.stringify([
-          { type: 'NetworkType.UDP', ip: '127.0.0.1', port: '10110' },
-          { type: 'NetworkType.MULTICAST', ip: '239.0.0.1', port: '30304' },
-        ]),
-      }),
-    );
+    const store = writeStore(dir, [
+      storedConf('UDP', '127.0.0.1', '10110'),
+      storedConf('MULTICAST', '239.0.0.1', '30304'),
+    ]);
     const log = writeFixture(
       dir,
       'log.nmea',

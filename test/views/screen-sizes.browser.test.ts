@@ -1,15 +1,15 @@
 // Every screen at the sizes people use: a small and a large phone upright, a phone on its side,
 // a laptop and a desktop. One page goes through all of them, resized in place.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { before, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   describeBrowser,
   pressTab,
   showTab,
+  storedConf,
   writeFixture,
+  writeStore,
   type FixcasterProcess,
 } from '../support/browser.js';
 import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
@@ -106,16 +106,10 @@ describeBrowser('screen sizes', (harness) => {
 
   before(async () => {
     const dir = harness.tempDir();
-    const store = join(dir, 'prefs.json');
-    writeFileSync(
-      store,
-      JSON.stringify({
-        confList: JSON.stringify([
-          { type: 'NetworkType.UDP', ip: '127.0.0.1', port: '10110' },
-          { type: 'NetworkType.UDP', ip: '127.0.0.2', port: '30304' },
-        ]),
-      }),
-    );
+    const store = writeStore(dir, [
+      storedConf('UDP', '127.0.0.1', '10110'),
+      storedConf('UDP', '127.0.0.2', '30304'),
+    ]);
     // One fix and a few lines, played once: afterwards nothing changes the fix a test sets.
     const log = writeFixture(
       dir,

@@ -1,7 +1,7 @@
 // The destinations screen and the add form in a real browser against the real program. The
 // sweep runs over loopback's prefix with a fake ping, so no echo request leaves the machine.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -9,24 +9,14 @@ import {
   describeBrowser,
   readFixcaster,
   registrations,
+  storedConf as conf,
+  storedList,
+  writeStore,
   type BrowserHarness,
   type FixcasterProcess,
 } from '../../support/browser.js';
 import { fakePing, SILENT, ANSWERED, type FakePing } from '../../support/fakePing.js';
 import { eventually } from '../../support/eventually.js';
-
-const conf = (type: 'UDP' | 'MULTICAST', ip: string, port: string) =>
-  ({ type: `NetworkType.${type}`, ip, port }) as const;
-
-function writeStore(dir: string, name: string, list: ReturnType<typeof conf>[]): string {
-  const path = join(dir, name);
-  writeFileSync(path, JSON.stringify({ confList: JSON.stringify(list) }));
-  return path;
-}
-
-function storedList(path: string): string | undefined {
-  return (JSON.parse(readFileSync(path, 'utf8')) as { confList?: string }).confList;
-}
 
 function waitForStored(path: string, expected: string): Promise<void> {
   return eventually(
@@ -92,7 +82,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
 
   it('sorts by kind at every draw, so the next save stores the sorted order; a restart shows it again', async () => {
     const dir = harness.tempDir();
-    const store = writeStore(dir, 'prefs.json', [
+    const store = writeStore(dir, [
       conf('MULTICAST', '10.0.0.1', '1'),
       conf('UDP', '10.0.0.2', '2'),
       conf('MULTICAST', '10.0.0.3', '3'),
@@ -162,7 +152,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
 
   it('deletes exactly the tapped one of two equal records and shows a negative port as is', async () => {
     const dir = harness.tempDir();
-    const store = writeStore(dir, 'prefs.json', [
+    const store = writeStore(dir, [
       conf('UDP', '10.0.0.9', '9'),
       conf('MULTICAST', '10.0.0.5', '-1'),
       conf('UDP', '10.0.0.9', '9'),
@@ -200,7 +190,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
 
   it('with the core gone, Delete and Add wait and say why; the row and the form stay', async () => {
     const dir = harness.tempDir();
-    const store = writeStore(dir, 'prefs.json', [conf('UDP', '10.0.0.9', '9')]);
+    const store = writeStore(dir, [conf('UDP', '10.0.0.9', '9')]);
     const app = await start(store);
     const { page } = await harness.openPage(app.url);
     await openConfiguration(page);
@@ -254,7 +244,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
 
   it('add form: initial values, field messages, blanks, hexadecimal and negative ports, back', async () => {
     const dir = harness.tempDir();
-    const store = writeStore(dir, 'prefs.json', []);
+    const store = writeStore(dir, []);
     const app = await start(store);
     await app.waitForLine(/^Scan completed$/, 30_000);
     const { page } = await harness.openPage(app.url);
@@ -393,7 +383,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
 
   it('an empty list shows no rows but what to do; the add form without a prefix starts with an empty IP field and an empty grid', async () => {
     const dir = harness.tempDir();
-    const store = writeStore(dir, 'prefs.json', []);
+    const store = writeStore(dir, []);
     const app = await start(store, { interfaceName: 'fxnone0' });
     await app.waitForLine(/^No wifi network found$/);
     const { page } = await harness.openPage(app.url);
@@ -424,7 +414,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
       '127.0.0.11': { ...SILENT, waitFor: lastGate },
     });
     try {
-      const store = writeStore(dir, 'prefs.json', []);
+      const store = writeStore(dir, []);
       const app = await start(store, { ping });
       const { page } = await harness.openPage(app.url);
       await openConfiguration(page);
@@ -467,7 +457,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
 
   it('a long address and a failed save are said on screen, never "Configuration added"', async () => {
     const dir = harness.tempDir();
-    const store = writeStore(dir, 'prefs.json', [conf('UDP', '10.0.0.1', '1')]);
+    const store = writeStore(dir, [conf('UDP', '10.0.0.1', '1')]);
     const app = await start(store);
     const { page } = await harness.openPage(app.url);
     await openConfiguration(page);

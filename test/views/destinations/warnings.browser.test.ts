@@ -1,11 +1,16 @@
 // The add form's warnings as a user sees them while typing, and Add still adding each value
 // as typed: the warnings tell, they never stop an Add.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { before, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { describeBrowser, pressTab, type FixcasterProcess } from '../../support/browser.js';
+import {
+  describeBrowser,
+  pressTab,
+  storedConf,
+  storedList,
+  writeStore,
+  type FixcasterProcess,
+} from '../../support/browser.js';
 
 const NOT_NUMERIC = 'Not a numeric IP address — nothing can be sent to it';
 const OUT_OF_RANGE = 'Not a port from 1 to 65535 — nothing can be sent to it';
@@ -36,13 +41,7 @@ describeBrowser('add form warnings', (harness) => {
   let store: string;
 
   before(async () => {
-    store = join(harness.tempDir(), 'prefs.json');
-    writeFileSync(
-      store,
-      JSON.stringify({
-        confList: JSON.stringify([{ type: 'NetworkType.UDP', ip: '127.0.0.1', port: '10110' }]),
-      }),
-    );
+    store = writeStore(harness.tempDir(), [storedConf('UDP', '127.0.0.1', '10110')]);
     app = await harness.startFixcaster({ args: ['--store', store] });
   });
 
@@ -75,9 +74,7 @@ describeBrowser('add form warnings', (harness) => {
     }
     // Every add is answered once it is on disk.
     await page.evaluate(() => window.fixcaster.IP.commands.settled());
-    const stored = JSON.parse(
-      (JSON.parse(readFileSync(store, 'utf8')) as { confList: string }).confList,
-    ) as { ip: string; port: string }[];
+    const stored = JSON.parse(storedList(store)!) as { ip: string; port: string }[];
     assert.deepEqual(
       stored.map(({ ip, port }) => `${ip}:${port}`),
       ['127.0.0.1:10110', ...CASES.map(({ ip, port }) => `${ip}:${port}`)],
