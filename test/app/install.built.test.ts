@@ -101,6 +101,7 @@ test('the package holds the built program and its licence, and no source', () =>
     'dist/ui/icon-192.png',
     'dist/ui/icon-512.png',
     'dist/ui/icon-maskable-512.png',
+    'contrib/fixcaster.service',
   ]) {
     assert.ok(own.includes(path), `${path} is packed`);
   }
