@@ -217,7 +217,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
 
   it('the kind selector adds a MULTICAST destination, stored byte for byte', async () => {
     const dir = harness.tempDir();
-    const store = writeStore(dir, 'prefs.json', []);
+    const store = writeStore(dir, []);
     const app = await start(store);
     await app.waitForLine(/^Scan completed$/, 30_000);
     const { page } = await harness.openPage(app.url);
