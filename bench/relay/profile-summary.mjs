@@ -1,13 +1,22 @@
 // Summarises a .cpuprofile written by `run.mjs --cpu-prof DIR`: self time by function and by
-// file, heaviest first.   node bench/relay/profile-summary.mjs FILE.cpuprofile [TOP]
+// file, heaviest first. With --last S, only the samples of the last S seconds count, which
+// leaves out the start-up and the warm-up before a measured phase.
+//   node bench/relay/profile-summary.mjs FILE.cpuprofile [TOP] [--last S]
 import fs from 'node:fs';
 
-const [file, topText = '25'] = process.argv.slice(2);
+const args = process.argv.slice(2);
+const lastAt = args.indexOf('--last');
+const lastMicros = lastAt < 0 ? Infinity : Number(args.splice(lastAt, 2)[1]) * 1e6;
+const [file, topText = '25'] = args;
 const profile = JSON.parse(fs.readFileSync(file, 'utf8'));
 const top = Number(topText);
+const from = profile.endTime - lastMicros;
 const byId = new Map(profile.nodes.map((n) => [n.id, n]));
 const selfMicros = new Map();
+let at = profile.startTime;
 for (let i = 0; i < profile.samples.length; i += 1) {
+  at += profile.timeDeltas[i] ?? 0;
+  if (at < from) continue;
   const id = profile.samples[i];
   selfMicros.set(id, (selfMicros.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
 }
