@@ -23,21 +23,35 @@ export function silenceWords(silentMs: number): string {
   return `no data for ${Math.round(silentMs / 100) / 10} s`;
 }
 
+// Data comes in every chunk, hundreds of times a second under load: hearing it only notes the
+// time, and the silence timer, when it fires, waits on for what is left of the silence.
 export class SilenceWatchdog {
   private timer: unknown;
   private watching = false;
+  private probing = false;
+  private lastHeard = 0;
+  private readonly now: () => number;
+  private readonly check = (): void => {
+    const quiet = this.now() - this.lastHeard;
+    if (quiet < this.options.silenceMs) this.arm(this.options.silenceMs - quiet, this.check);
+    else this.suspect();
+  };
 
-  constructor(private readonly options: SilenceWatchdogOptions) {}
+  constructor(private readonly options: SilenceWatchdogOptions) {
+    this.now = options.timers.now ?? Date.now;
+  }
 
   /** Starts watching (again), as if data had just come. */
   start(): void {
     this.watching = true;
-    this.arm(this.options.silenceMs, () => this.suspect());
+    this.listen();
   }
 
   /** Data came: the silence starts over. Does nothing unless watching. */
   heard(): void {
-    if (this.watching) this.arm(this.options.silenceMs, () => this.suspect());
+    if (!this.watching) return;
+    if (this.probing) this.listen();
+    else this.lastHeard = this.now();
   }
 
   /** Stops watching; no probe and no death follow. */
@@ -46,12 +60,19 @@ export class SilenceWatchdog {
     this.disarm();
   }
 
+  private listen(): void {
+    this.probing = false;
+    this.lastHeard = this.now();
+    this.arm(this.options.silenceMs, this.check);
+  }
+
   private suspect(): void {
     const { probe, silenceMs, answerMs = 0 } = this.options;
     if (probe === undefined) {
       this.die(silenceMs);
       return;
     }
+    this.probing = true;
     this.arm(answerMs, () => this.die(silenceMs + answerMs));
     probe();
   }

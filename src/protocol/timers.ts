@@ -4,6 +4,8 @@
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** The clock the timers run on, in milliseconds; Date.now where left out. */
+  now?(): number;
 }
 
 export const realTimers: Timers = {
