@@ -34,7 +34,7 @@ test('a file source that appears after the start is replayed once it is there', 
     writeFileSync(path, GGA);
     assert.equal(
       await running.waitForLine(/connected/, 8000),
-      `Source file:${path} connected (replaying 1 lines)`,
+      `Source file:${path} connected (replaying 1 line)`,
     );
     await receiver.waitFor(3, 5000);
     assert.equal(receiver.datagrams[0]!.payload.toString('latin1'), GGA);

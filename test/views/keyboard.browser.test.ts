@@ -108,10 +108,13 @@ describeBrowser('keyboard and screen reader', (harness) => {
     assert.match(await focused(page), /^dialog: /, 'the focus is in the page');
 
     const order: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 7; i++) {
       await page.keyboard.press('Tab');
       order.push(await focused(page));
     }
+    // The page's status strip, named by what it shows: the replayed file and its state.
+    assert.match(order[1] ?? '', /^dialog: file:\S+ (connected|lost)/);
+    order.splice(1, 1);
     assert.deepEqual(order, [
       'dialog: Back',
       'dialog: Kind',

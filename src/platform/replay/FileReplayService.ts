@@ -104,7 +104,8 @@ export class FileReplayService extends AlwaysPermittedService {
       (bytes) => {
         if (this.closed) return;
         this.lines = replayedLines(bytes);
-        this.sourceState.connected(`replaying ${this.lines.length} lines`);
+        const count = this.lines.length;
+        this.sourceState.connected(`replaying ${count} ${count === 1 ? 'line' : 'lines'}`);
         if (this.lines.length === 0) {
           this.ended();
           return;

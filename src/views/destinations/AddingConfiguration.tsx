@@ -18,7 +18,10 @@ import type { Theme } from '@mui/material/styles';
 import { BRIDGE_LOST_TEXT, IP, type Redrawable } from '../holders.js';
 import { useLost } from '../status/useStatus.js';
 import { useRedraw } from '../redraw.js';
-import { useScreenSize } from '../screenSize.js';
+import { useScreenSizeBelowStrip } from '../screenSize.js';
+import { StatusStrip } from '../status/StatusStrip.js';
+import { STRIP_IN_TITLE_BAR_QUERY } from '../status/layout.js';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { titleBarColours, warningTextColour } from '../theme.js';
 import type { WireKind } from '../../protocol/messages.js';
 import { parseTypedInt64 } from '../../protocol/integerText.js';
@@ -151,7 +154,9 @@ export interface AddingConfigurationProps {
 export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
   const screen = useRedraw('AddingConfiguration');
   useRegistration(screen);
-  const { height } = useScreenSize();
+  // The page covers the main screen, strip included: it shows the strip itself.
+  const { height } = useScreenSizeBelowStrip();
+  const stripInTitleBar = useMediaQuery(STRIP_IN_TITLE_BAR_QUERY, { noSsr: true });
   const [kind, setKind] = useState<WireKind>('UDP');
   const [ipText, setIpText] = useState(() => IP.subnet ?? '');
   const [portText, setPortText] = useState(DEFAULT_PORT_TEXT);
@@ -232,8 +237,10 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
           <Typography id={TITLE_ID} variant="h6" component="h1" sx={{ fontWeight: 500 }}>
             Adding Configuration
           </Typography>
+          {stripInTitleBar && <StatusStrip inTitleBar />}
         </Toolbar>
       </AppBar>
+      {!stripInTitleBar && <StatusStrip />}
       <Box
         sx={{
           flex: 1,

@@ -82,6 +82,18 @@ describe('FileReplayService', () => {
     assert.equal(run.messages.map((m) => m.message).join(''), content);
   });
 
+  it('is connected while it replays and lost at the end of a file it does not loop', async () => {
+    const run = await replay(await logFile(rmc('123519') + gga('123519')), { rate: 1000 });
+    assert.equal(run.service.sourceState.status.state, 'connected');
+    assert.equal(run.service.sourceState.status.detail, 'replaying 2 lines');
+    run.clock.advance(1000);
+    assert.equal(run.messages.length, 2);
+    assert.deepEqual(
+      [run.service.sourceState.status.state, run.service.sourceState.status.detail],
+      ['lost', 'end of file'],
+    );
+  });
+
   it('skips blank lines', async () => {
     const run = await replay(await logFile(`${rmc('123519')}\r\n\n  \r\n${GSV}`), { rate: 1000 });
     run.clock.advance(1000);
@@ -249,15 +261,13 @@ describe('FileReplayService', () => {
       await new FileReplayService({ ...options, path: file }).isLocationServiceEnabled(),
       true,
     );
-    const missing = join(dir, 'missing.nmea');
-    assert.equal(
-      await new FileReplayService({ ...options, path: missing }).isLocationServiceEnabled(),
-      false,
-    );
-    assert.equal(
-      await new FileReplayService({ ...options, path: dir }).isLocationServiceEnabled(),
-      false,
-    );
+    const missing = new FileReplayService({ ...options, path: join(dir, 'missing.nmea') });
+    assert.equal(await missing.isLocationServiceEnabled(), false);
+    // The reason is what the source's state shows while the start retries.
+    assert.equal(missing.sourceState.lastFailure, 'no such file');
+    const folder = new FileReplayService({ ...options, path: dir });
+    assert.equal(await folder.isLocationServiceEnabled(), false);
+    assert.equal(folder.sourceState.lastFailure, 'is a directory');
     const service = new FileReplayService({ ...options, path: file });
     assert.equal(await service.checkPermission(), 'always');
     assert.equal(await service.requestPermission(), 'always');

@@ -67,6 +67,9 @@ async function chooseUdp(page: Page): Promise<void> {
   await page.getByRole('option', { name: 'UDP' }).waitFor({ state: 'detached' });
 }
 
+/** The status strip's row under the title bar on a phone. */
+const STATUS_STRIP_HEIGHT = 48;
+
 describeBrowser('destinations', (harness: BrowserHarness) => {
   let silentPing: FakePing;
   before(() => {
@@ -437,14 +440,18 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
       );
       assert.deepEqual(await hosts(), ['127.0.0.10', '127.0.0.2']);
 
-      // Square cells, four to a row, in a band half the screen high.
+      // Square cells, four to a row, in a band half as high as what the status strip leaves.
       const cells = await page.$$eval('[data-host]', (list) =>
         list.map((c) => c.getBoundingClientRect().toJSON() as DOMRect),
       );
       assert.ok(Math.abs(cells[0]!.width - cells[0]!.height) <= 1);
       assert.ok(cells[0]!.width < page.viewportSize()!.width / 4);
       const band = await page.locator('[data-testid="devices-grid"]').boundingBox();
-      assert.equal(Math.round(band!.height), page.viewportSize()!.height / 2);
+      assert.equal(
+        Math.round(band!.height),
+        (page.viewportSize()!.height - STATUS_STRIP_HEIGHT) / 2,
+      );
+      assert.equal(await page.locator('[role="dialog"] [data-testid="status-strip"]').count(), 1);
 
       await field(page, 'IP Address').fill('typed by hand');
       await page.locator('[data-host="127.0.0.2"]').click();
