@@ -49,6 +49,17 @@ export const SCENARIOS = [
     durationMs: 3000,
     repeat: 2,
   },
+  // The NMEA-over-TCP server beside one UDP destination; only the relay has one, so its own
+  // run of 'fake 2000/s x1' is what this one is held against.
+  {
+    name: 'fake 2000/s x1 +10 TCP',
+    source: 'fake',
+    rate: 2000,
+    destinations: 1,
+    tcpClients: 10,
+    durationMs: 3000,
+    repeat: 2,
+  },
   {
     name: 'gpsd 200/s x1',
     source: 'gpsd',
@@ -122,8 +133,13 @@ export function programs(fixcaster, profileDir, extraFlags, floor = { why: 'not 
       unavailable: fixcaster.available ? undefined : fixcaster.why,
       // Run as installed, through the launcher's own interpreter line (it carries the heap
       // settings users get), unless node flags of the bench's own are asked for.
+      tcpServer: true,
       command: (run) => {
-        const args = [...relayArgs(run), ...(fixcaster.listen ? ['--listen', '127.0.0.1:0'] : [])];
+        const args = [
+          ...relayArgs(run),
+          ...(fixcaster.listen ? ['--listen', '127.0.0.1:0'] : []),
+          ...(run.tcpServer ? ['--tcp-server', '127.0.0.1:0'] : []),
+        ];
         return nodeFlags.length === 0
           ? [FIXCASTER, args]
           : [process.execPath, [...nodeFlags, FIXCASTER, ...args]];

@@ -16,6 +16,7 @@ import { cpuSeconds, peakRssMb, rssMb as currentRssMb, udpCounters } from './pro
 import { newHistogram, mergeInto, quantile } from './histogram.mjs';
 
 const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'source.mjs');
+const TCP_CLIENTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'tcp-clients.mjs');
 // How long the sinks may still be receiving after the source stopped (a saturated relay
 // works off what TCP buffered).
 export const DRAIN_CAP_MS = 8000;
@@ -43,6 +44,7 @@ async function waitUntil(check, timeoutMs) {
 export function cannotRun(ctx, program, scenario) {
   if (program.unavailable !== undefined) return program.unavailable;
   if (scenario.destinations > program.max) return `takes at most ${program.max} destinations`;
+  if (scenario.tcpClients !== undefined && program.tcpServer !== true) return 'no TCP server';
   if (scenario.source === 'gpsd' && ctx.gpsd.error !== undefined) return ctx.gpsd.error;
   return undefined;
 }
@@ -68,10 +70,33 @@ export async function runOne(ctx, program, scenario) {
   } else {
     ({ source, port } = ctx.gpsd);
   }
-  const [command, args] = program.command({ url: `gpsd://127.0.0.1:${port}`, store, ports, port });
+  const tcpServer = scenario.tcpClients !== undefined;
+  const [command, args] = program.command({
+    url: `gpsd://127.0.0.1:${port}`,
+    store,
+    ports,
+    port,
+    tcpServer,
+  });
   const child = startProcess(command, args, { cwd: ctx.dir });
   const output = captureOutput(child);
+  let tcpClients;
   try {
+    if (tcpServer) {
+      let listening;
+      await waitUntil(
+        () => (listening = /TCP server listening on 127\.0\.0\.1:(\d+)/.exec(output())) !== null,
+        10000,
+      );
+      if (listening === null) throw new Error('the TCP server did not say where it listens');
+      tcpClients = startHelper(TCP_CLIENTS);
+      await nextMessage(tcpClients, 'ready', 5000, 'TCP clients');
+      await ask(tcpClients, {
+        cmd: 'connect',
+        port: Number(listening[1]),
+        count: scenario.tcpClients,
+      });
+    }
     if (scenario.source === 'fake') {
       const watch = await nextMessage(source, 'watch', 10000, 'WATCH from the program');
       ctx.notes.watch.set(program.name, watch.text);
@@ -105,6 +130,18 @@ export async function runOne(ctx, program, scenario) {
       quiet = measured === previous ? quiet + 1 : 0;
       previous = measured;
     }
+    // The TCP clients may still be reading what was queued for them.
+    if (tcpClients !== undefined) {
+      let before = -1;
+      let still = 0;
+      while (still < 3 && Date.now() < until) {
+        await sleep(100);
+        const { clients } = await ask(tcpClients, { cmd: 'report' });
+        const total = clients.reduce((n, c) => n + c.measured, 0);
+        still = total === before ? still + 1 : 0;
+        before = total;
+      }
+    }
     const cpuAfter = cpuSeconds(child.pid);
     const rssMb = peakRssMb(child.pid);
     const wall = (Date.now() - wallBefore) / 1000;
@@ -114,6 +151,8 @@ export async function runOne(ctx, program, scenario) {
     );
     if (exited(child)) throw new Error(`program ended during the run`);
     const reports = await Promise.all(sinks.map((s) => ask(s.child, { cmd: 'report' })));
+    const tcp =
+      tcpClients === undefined ? undefined : (await ask(tcpClients, { cmd: 'report' })).clients;
 
     const hist = newHistogram();
     for (const r of reports) mergeInto(hist, r.hist);
@@ -141,11 +180,16 @@ export async function runOne(ctx, program, scenario) {
       cpu: cpuAfter - cpuBefore,
       rssMb,
       sinkBusy,
+      // What the TCP clients missed of the sentences sent, all clients together.
+      tcpLost:
+        tcp === undefined ? undefined : tcp.reduce((n, c) => n + Math.max(0, sent - c.unique), 0),
+      tcpDropped: tcp === undefined ? undefined : tcp.filter((c) => c.closed).length,
     };
   } catch (err) {
     const tail = output().trim().split('\n').slice(-3).join(' | ');
     throw new Error(`${err.message}${tail ? ` — output: ${tail}` : ''}`);
   } finally {
+    if (tcpClients !== undefined) await stop(tcpClients);
     await stop(child);
     ctx.notes.console.set(program.name, output());
     const memwatch = /memwatch peak .*/.exec(output());
@@ -181,5 +225,10 @@ export function combine(program, scenario, runs) {
     cpuPer100k: relayed > 0 ? (sum((r) => r.cpu) / relayed) * 1e5 : NaN,
     rssMb: Math.max(...runs.map((r) => r.rssMb)),
     sinkBusy: Math.max(...runs.map((r) => r.sinkBusy)),
+    ...(scenario.tcpClients !== undefined && {
+      tcpExpected: sum((r) => r.sent) * scenario.tcpClients,
+      tcpLost: sum((r) => r.tcpLost),
+      tcpDropped: sum((r) => r.tcpDropped),
+    }),
   };
 }

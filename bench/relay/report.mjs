@@ -101,7 +101,10 @@ export function printTable(results) {
  * could be taken. Each line names the scenario that decided it.
  */
 export function printTargets(results, program) {
-  const mine = results.filter((r) => r.program === program);
+  const everything = results.filter((r) => r.program === program);
+  // The TCP-server scenario has no baseline of its own: it has a target of its own below.
+  const mine = everything.filter((r) => r.scenario.tcpClients === undefined);
+  const withTcp = everything.filter((r) => r.scenario.tcpClients !== undefined);
   const lines = [];
   const check = (title, rows, value, ok, show) => {
     const measured = rows.filter((r) => !r.failed && Number.isFinite(value(r)));
@@ -161,7 +164,21 @@ export function printTargets(results, program) {
     (v) => v === 0,
     (v) => `${v} lost`,
   );
-  const rss = mine.filter((r) => !r.failed && Number.isFinite(r.rssMb)).map((r) => r.rssMb);
+  check(
+    'no loss with 10 TCP-server clients at 2,000/s (UDP destination and every client)',
+    withTcp,
+    (r) => (r.failed ? NaN : r.lost + r.tcpLost),
+    (v) => v === 0,
+    (v) => `${v} lost`,
+  );
+  check(
+    'CPU per sentence with 10 TCP-server clients, reported against the same relay without',
+    withTcp,
+    (r) => r.tcpRatios?.cpu,
+    () => true,
+    fmt.ratio,
+  );
+  const rss = everything.filter((r) => !r.failed && Number.isFinite(r.rssMb)).map((r) => r.rssMb);
   const peak = Math.max(...rss);
   if (rss.length === 0) lines.push('TARGET whole program peak RSS < 80 MB: N/A (no measurement)');
   else

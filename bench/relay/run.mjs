@@ -1,6 +1,7 @@
 // Relay benchmark: the relay, a minimal Node.js relay (the baseline), a C relay that batches with
 // sendmmsg (the floor) and gps2udp (the reference peer) each relay stamped sentences from a fake gpsd and from a real gpsd to UDP sinks on
-// loopback; the sinks count loss and latency, /proc gives CPU time and peak memory.
+// loopback; the sinks count loss and latency, /proc gives CPU time and peak memory. One scenario
+// adds ten clients of the relay's NMEA-over-TCP server, which count what they miss.
 //
 //   node bench/relay/run.mjs [--programs baseline,fixcaster,floor,gps2udp] [--scenarios "fake sat x1,..."]
 //                            [--repeat N] [--cpu-prof DIR] [--node-flags "FLAGS for the relay's node"]
@@ -147,6 +148,19 @@ async function main() {
         r.ratios = ratiosTo(base, r);
         r.floorRatios = ratiosTo(floorRun, r);
       }
+      // Only the relay serves TCP: its own run without clients at the same rate is the reference.
+      if (!r.failed && r.scenario.tcpClients !== undefined) {
+        const without = results.find(
+          (b) =>
+            b.program === r.program &&
+            b.scenario.tcpClients === undefined &&
+            b.scenario.source === r.scenario.source &&
+            b.scenario.rate === r.scenario.rate &&
+            b.scenario.destinations === r.scenario.destinations,
+        );
+        r.withoutTcp = without?.scenario.name;
+        r.tcpRatios = ratiosTo(without, r);
+      }
     }
 
     console.log('');
@@ -180,6 +194,11 @@ async function main() {
       if (said.length > 0) console.log(`${p.name} console: ${said.join(' | ')}`);
       console.log(
         `${p.name}: WATCH ${ctx.notes.watch.get(p.name) ?? '-'}; payload bytes ${lengths || '-'} (source sends 75 with CRLF); from UDP port ${ports || '-'}; ${extras}`,
+      );
+    }
+    for (const r of results.filter((x) => !x.failed && x.scenario.tcpClients !== undefined)) {
+      console.log(
+        `${r.program} / ${r.scenario.name}: ${r.scenario.tcpClients} TCP clients missed ${r.tcpLost} of ${r.tcpExpected} sentences (${r.tcpDropped} dropped); CPU ${r.cpuPer100k.toFixed(2)} s per 100k sentences, ${Number.isFinite(r.tcpRatios?.cpu) ? `${r.tcpRatios.cpu.toFixed(2)}x` : '-'} its own '${r.withoutTcp ?? '-'}' run`,
       );
     }
     console.log('');
