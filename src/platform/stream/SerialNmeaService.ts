@@ -2,6 +2,7 @@
 // own, when none is), or with `auto` at each usual one in turn until a valid checksummed
 // sentence comes through. A device that goes away (unplugged) is reopened when it is back,
 // at the baud that worked.
+import { stat } from 'node:fs/promises';
 import { Backoff } from '../../protocol/backoff.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
 import { checkedBody } from '../nmea/checksum.js';
@@ -14,6 +15,12 @@ export const DEFAULT_BAUD = 4800;
 export const AUTO_BAUDS = [4800, 9600, 38400, 115200] as const;
 /** How long `auto` listens at one baud for a valid sentence (a receiver talks every second). */
 export const DEFAULT_PROBE_MS = 2500;
+/**
+ * How often an open port's device is looked for. A terminal that hangs up can leave the port
+ * package reading nothing for ever without a close or an error; the device's node having
+ * gone is then the sign that it was unplugged.
+ */
+export const PRESENCE_CHECK_MS = 1000;
 
 export interface SerialNmeaOptions extends StreamServiceOptions {
   path: string;
@@ -48,6 +55,7 @@ export class SerialNmeaService extends StreamService {
   private readonly lines: LineSplitter;
   private port: Port | undefined;
   private timer: unknown;
+  private presenceTimer: unknown;
   // The baud the port runs at, and whether it is known to be the right one.
   private baud: number;
   private probing: boolean;
@@ -94,7 +102,8 @@ export class SerialNmeaService extends StreamService {
     if (this.probing) {
       if (checkedBody(line) === undefined) return;
       this.probing = false;
-      this.clearTimer();
+      if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+      this.timer = undefined;
       this.sourceState.connected(`${this.baud} baud`);
     }
     super.line(line);
@@ -113,8 +122,17 @@ export class SerialNmeaService extends StreamService {
     port.on('data', (chunk) => {
       if (this.port === port) this.lines.push(chunk);
     });
-    // An error while open is followed by the close that reports it.
-    port.on('error', () => undefined);
+    // A device that goes away shows as a close, or (a read failing with EIO, as a hung-up
+    // terminal's does) as an error alone: either way the port is given up and opened anew.
+    port.on('error', (error) => {
+      if (this.port !== port || this.closed) return;
+      this.port = undefined;
+      if (port.isOpen) port.close();
+      this.gone(
+        (error as NodeJS.ErrnoException).code === 'EIO' ? 'device removed' : failureWords(error),
+        true,
+      );
+    });
     port.on('close', (error) => {
       if (this.port !== port || this.closed) return;
       this.gone(error === null ? 'closed' : 'device removed', true);
@@ -129,6 +147,7 @@ export class SerialNmeaService extends StreamService {
         return;
       }
       this.backoff.reset();
+      this.watchPresence(port);
       if (this.probing) this.probeNext();
       else this.sourceState.connected(`${this.baud} baud`);
     });
@@ -166,6 +185,23 @@ export class SerialNmeaService extends StreamService {
     }, this.probeMs);
   }
 
+  private watchPresence(port: Port): void {
+    this.presenceTimer = this.timers.setTimeout(() => {
+      this.presenceTimer = undefined;
+      stat(this.options.path).then(
+        () => {
+          if (this.port === port) this.watchPresence(port);
+        },
+        () => {
+          if (this.port !== port || this.closed) return;
+          this.port = undefined;
+          if (port.isOpen) port.close();
+          this.gone('device removed', true);
+        },
+      );
+    }, PRESENCE_CHECK_MS);
+  }
+
   // The port went away or could not be opened: a partial line is dropped and the port is
   // opened again after a pause.
   private gone(reason: string, wasOpen: boolean): void {
@@ -184,9 +220,12 @@ export class SerialNmeaService extends StreamService {
     }, delay);
   }
 
+  /** Ends the pending probe or reopen and the presence watch. */
   private clearTimer(): void {
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
+    if (this.presenceTimer !== undefined) this.timers.clearTimeout(this.presenceTimer);
+    this.presenceTimer = undefined;
   }
 }
 
