@@ -3,7 +3,7 @@
 // SIMULATED when the data says so. A tap opens the details.
 import Box from '@mui/material/Box';
 import { useState } from 'react';
-import { useNow, useUiStatus } from './useStatus.js';
+import { isLost, useNow, useUiStatus } from './useStatus.js';
 import { stripTexts, type AgeLevel } from './statusText.js';
 import { StatusDetails } from './StatusDetails.js';
 import type { SourceState } from '../../protocol/status.js';
@@ -29,6 +29,7 @@ const badge = { px: 0.75, borderRadius: 1, flex: 'none', lineHeight: '20px' } as
 /** `inTitleBar`: the strip sits in the title bar's row, after the title. */
 export function StatusStrip({ inTitleBar = false }: { inTitleBar?: boolean }) {
   const holder = useUiStatus();
+  const lost = isLost(holder);
   const now = useNow(250);
   const [open, setOpen] = useState(false);
   const status = holder.status;
@@ -51,8 +52,8 @@ export function StatusStrip({ inTitleBar = false }: { inTitleBar?: boolean }) {
           height: STATUS_STRIP_HEIGHT,
           display: 'flex',
           alignItems: 'center',
-          gap: 1,
-          px: 1.5,
+          gap: 0.75,
+          px: 1,
           m: 0,
           border: 0,
           minWidth: 0,
@@ -73,7 +74,9 @@ export function StatusStrip({ inTitleBar = false }: { inTitleBar?: boolean }) {
                 color: 'text.primary',
               }),
           font: 'inherit',
-          fontSize: 13,
+          fontSize: 12,
+          // Values from a core out of reach are greyed like the screen's, until it is back.
+          ...(lost && { filter: 'grayscale(1)', opacity: 0.6 }),
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textAlign: 'start',
@@ -93,7 +96,8 @@ export function StatusStrip({ inTitleBar = false }: { inTitleBar?: boolean }) {
         <Box
           component="span"
           data-status-source
-          sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, flexShrink: 1 }}
+          // The first to give way on a narrow screen: the fix and its age matter more.
+          sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: '4ch', flexShrink: 1 }}
         >
           {texts?.source ?? 'Waiting for Fixcaster'}
         </Box>

@@ -14,7 +14,10 @@ export interface StripTexts {
   /** "demo connected", "gpsd://127.0.0.1:2947 lost, retrying in 4 s". */
   source: string;
   sourceState: Status['source']['state'];
-  /** "No fix", or the kind with satellites used and HDOP: "3D · 9 sats · HDOP 0.9". */
+  /**
+   * "No fix", or the kind with satellites used and HDOP: "3D · 9 sats · HDOP 0.9"; for a
+   * simulated fix, which the SIMULATED badge names, only the numbers: "8 sats · HDOP 0.9".
+   */
   fix: string;
   /** The age of the last fix ("0.4 s", "3 min"), or null before the first fix. */
   age: string | null;
@@ -38,10 +41,11 @@ export function stripTexts(status: Status, elapsedMs: number): StripTexts {
   }
   let fixText = 'No fix';
   if (fix.kind !== 'no fix') {
-    const parts: string[] = [fix.kind === 'simulated' ? 'Simulated fix' : fix.kind];
+    // A simulated fix has its own badge, SIMULATED: the line keeps its room for the numbers.
+    const parts: string[] = fix.kind === 'simulated' ? [] : [fix.kind];
     if (fix.satellitesUsed !== null) parts.push(`${fix.satellitesUsed} sats`);
     if (fix.hdop !== null) parts.push(`HDOP ${shortestText(fix.hdop).replace(/\.0$/, '')}`);
-    fixText = parts.join(' · ');
+    fixText = parts.length === 0 ? 'Fix' : parts.join(' · ');
   }
   const age = fix.ageMs === null ? null : fix.ageMs + Math.max(0, elapsedMs);
   return {

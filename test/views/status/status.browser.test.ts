@@ -25,6 +25,7 @@ function strip(page: Page) {
       top: box.top,
       height: box.height,
       oneLine: element.scrollHeight <= box.height + 1,
+      fits: (element.lastElementChild as HTMLElement).getBoundingClientRect().right <= box.right,
     };
   });
 }
@@ -40,11 +41,12 @@ describeBrowser('status', (harness) => {
     );
     const shown = await strip(page);
     assert.equal(shown.source, 'demo connected');
-    assert.match(shown.fix ?? '', /^Simulated fix · \d+ sats · HDOP [\d.]+$/);
+    assert.match(shown.fix ?? '', /^\d+ sats · HDOP [\d.]+$/);
     assert.equal(shown.simulated, 'SIMULATED');
     assert.equal(shown.level, 'fresh');
     assert.match(shown.age ?? '', /^\d\.\d s$/);
     assert.ok(shown.oneLine, 'one line on a phone');
+    assert.ok(shown.fits, 'nothing cut off at the end on a phone');
     const titleBar = await page.evaluate(
       () => document.querySelector('header')!.getBoundingClientRect().bottom,
     );

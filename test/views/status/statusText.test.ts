@@ -70,7 +70,7 @@ describe('the strip from what the source sent', () => {
   it('the simulated demo', () => {
     const status = statusAfter(demoSentences(trackPoint(0), T0, 0), 'demo', true);
     const texts = stripTexts(status, 0);
-    assert.match(texts.fix, /^Simulated fix · \d+ sats · HDOP [\d.]+$/);
+    assert.match(texts.fix, /^\d+ sats · HDOP [\d.]+$/);
     assert.equal(texts.simulated, true);
     assert.equal(texts.ageLevel, 'fresh');
   });
