@@ -86,19 +86,25 @@ export function readTileOptions(
 
 /** The tile options' lines of --help; the prefetch command takes them as the relay does. */
 export function tileOptionsHelp(env: NodeJS.ProcessEnv, command: 'relay' | 'prefetch'): string {
-  const without =
-    command === 'relay' ? 'without it the map shows no tiles' : 'the service to fetch from';
+  // A bulk download from OpenStreetMap is always refused, so prefetch does not offer osm.
+  const tiles =
+    command === 'relay'
+      ? `map tile service: osm for OpenStreetMap's standard tile layer,
+                       or a URL template with {z}, {x}, {y} (and {s}), such as
+                       https://tiles.example/{z}/{x}/{y}.png; a URL without
+                       placeholders is a base to which a fixed tile path is
+                       appended; without it the map shows no tiles`
+      : `the tile service to fetch from, as for the relay: a URL template
+                       with {z}, {x}, {y} (and {s}), such as
+                       https://tiles.example/{z}/{x}/{y}.png, or a base URL; osm and
+                       OpenStreetMap's own servers are refused`;
   const credit =
     command === 'relay'
       ? `credit line shown on the map (for osm:
                        "© OpenStreetMap contributors")`
       : `the relay's credit line: taken, so the relay's options can be
                        given as they are, and not used here`;
-  return `  --tiles URL        map tile service: osm for OpenStreetMap's standard tile layer,
-                       or a URL template with {z}, {x}, {y} (and {s}), such as
-                       https://tiles.example/{z}/{x}/{y}.png; a URL without
-                       placeholders is a base to which a fixed tile path is
-                       appended; ${without}
+  return `  --tiles URL        ${tiles}
   --tiles-subdomains LIST
                        the values of {s}: one per letter (abc) or comma-separated
   --tiles-attribution TEXT

@@ -43,6 +43,9 @@ export function parseTilesCommand(
   env: NodeJS.ProcessEnv = process.env,
 ): TilesCommandLine {
   const [subcommand, ...rest] = argv;
+  // prefetch is the only subcommand, so asking the group for help gets its help.
+  if (subcommand === '--help' || subcommand === '-h')
+    return { kind: 'help', text: prefetchHelpText(env) };
   if (subcommand !== 'prefetch')
     return {
       kind: 'error',

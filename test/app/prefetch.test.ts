@@ -16,7 +16,7 @@ import {
   type PrefetchOptions,
   type PrefetchResult,
 } from '../../src/app/prefetch.js';
-import { parseTilesCommand } from '../../src/app/tilesCommand.js';
+import { parseTilesCommand, prefetchHelpText } from '../../src/app/tilesCommand.js';
 import { LOCK_NAME } from '../../src/platform/folderLock.js';
 import { sharedTileFixture, tileService as service } from '../support/tilesFixture.js';
 import { startCacheOwner } from '../support/tileCacheOwner.js';
@@ -297,9 +297,20 @@ test('the prefetch command line', () => {
     if (result.kind === 'error') assert.match(result.message, message, argv.join(' '));
   }
   assert.equal(typeof parseBoundingBox('1,2,3,4'), 'object');
-  const help = parseTilesCommand(['prefetch', '--help'], env);
-  assert.equal(help.kind, 'help');
-  if (help.kind === 'help')
-    for (const option of ['--bbox', '--zoom', '--yes', '--tiles', '--tile-cache', 'OpenStreetMap'])
-      assert.ok(help.text.includes(option), option);
+  for (const argv of [['prefetch', '--help'], ['--help'], ['-h']]) {
+    const help = parseTilesCommand(argv, env);
+    assert.equal(help.kind, 'help', argv.join(' '));
+    if (help.kind === 'help')
+      for (const option of [
+        '--bbox',
+        '--zoom',
+        '--yes',
+        '--tiles',
+        '--tile-cache',
+        'OpenStreetMap',
+      ])
+        assert.ok(help.text.includes(option), option);
+  }
+  // osm is always refused here, so the help must not offer it as a service.
+  assert.doesNotMatch(prefetchHelpText(env), /osm for/);
 });
