@@ -175,8 +175,9 @@ export class Delivery implements DeliveryCounters {
     return this.link === 'refused' && now - this.connectRefusedAt >= RECONNECT_INTERVAL_MS;
   }
 
-  // Until the connection is made, and for good where the kernel will not connect (no route,
-  // a broadcast address), the destination goes through the shared unconnected socket.
+  // Until the connection is made, and while the kernel will not connect (no route yet, a
+  // broadcast address with broadcast off; asked again every RECONNECT_INTERVAL_MS), the
+  // destination goes through the shared unconnected socket.
   private connect(sender: DatagramSocket): void {
     const { ip, port } = this.conf;
     if (sender.connect === undefined || port < 1n || port > 65535n) {
