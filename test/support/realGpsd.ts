@@ -25,6 +25,8 @@ export interface RealGpsd {
   port: number;
   /** Writes text into the device gpsd reads. */
   feed(text: string): void;
+  /** The path of that device, as gpsd names it. */
+  device: string;
   output(): string;
   stop(): Promise<void>;
 }
@@ -71,6 +73,7 @@ export async function startRealGpsd(port?: number): Promise<RealGpsd> {
     gpsd.stderr?.on('data', (chunk) => (output += chunk));
     return {
       port: listenPort,
+      device,
       feed: (text) => socat.stdin?.write(text),
       output: () => output,
       stop,

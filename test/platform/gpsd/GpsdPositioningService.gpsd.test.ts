@@ -80,4 +80,29 @@ describe('GpsdPositioningService against the real gpsd', { skip }, () => {
     assert.equal(fix.isMocked, false);
     assert.deepEqual(errors, []);
   });
+
+  it('watching the one device by its path, relays its sentences', async () => {
+    assert.ok(gpsd);
+    const one = new GpsdPositioningService({
+      host: '127.0.0.1',
+      port: gpsd.port,
+      device: gpsd.device,
+      reportError: (error) => errors.push(error),
+      initialBackoffMs: 50,
+    });
+    try {
+      const sentences: string[] = [];
+      one.subscribeNmea((m) => sentences.push(m.message));
+      feeder ??= setInterval(() => gpsd?.feed(LOG.join('')), 200);
+      await eventually(
+        () => LOG.every((line) => sentences.includes(line)),
+        () =>
+          `every sentence of ${gpsd?.device}; got ${sentences.join('')}\ngpsd said:\n${gpsd?.output()}`,
+        15_000,
+      );
+      assert.ok(sentences.every((line) => LOG.includes(line)));
+    } finally {
+      one.close();
+    }
+  });
 });
