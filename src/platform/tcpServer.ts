@@ -40,6 +40,11 @@ export class NmeaTcpServer {
   private detail: string | null = null;
   private closed = false;
   private port: number;
+  private corked = false;
+  private readonly uncorkAll = (): void => {
+    this.corked = false;
+    for (const socket of this.clients.keys()) socket.uncork();
+  };
 
   constructor(private readonly options: TcpServerOptions) {
     this.queueBytes = options.queueBytes ?? CLIENT_QUEUE_BYTES;
@@ -68,6 +73,12 @@ export class NmeaTcpServer {
   /** Writes one sentence to every client; nothing is done (or made) without clients. */
   send(text: string): void {
     if (this.clients.size === 0) return;
+    // The sentences of one chunk from the source go out to each client in one write.
+    if (!this.corked) {
+      this.corked = true;
+      for (const socket of this.clients.keys()) socket.cork();
+      process.nextTick(this.uncorkAll);
+    }
     const payload = Buffer.from(text, 'latin1');
     for (const [socket, name] of this.clients) {
       if (socket.writableLength + payload.length > this.queueBytes) {
