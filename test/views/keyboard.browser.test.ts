@@ -39,7 +39,7 @@ describeBrowser('keyboard and screen reader', (harness) => {
     const dir = harness.tempDir();
     const store = writeStore(dir, [
       storedConf('UDP', '127.0.0.1', '10110'),
-      storedConf('MULTICAST', '239.0.0.1', '30304'),
+      storedConf('MULTICAST', '127.0.0.3', '30304'),
     ]);
     const log = writeFixture(
       dir,
@@ -150,7 +150,7 @@ describeBrowser('keyboard and screen reader', (harness) => {
       await page
         .getByRole('button', { name: /^Delete/ })
         .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label'))),
-      ['Delete UDP 127.0.0.1:10110', 'Delete MULTICAST 239.0.0.1:30304'],
+      ['Delete UDP 127.0.0.1:10110', 'Delete MULTICAST 127.0.0.3:30304'],
     );
     // The tooltip's text still describes the button.
     assert.equal(

@@ -1,5 +1,6 @@
 // The destinations screen and the add form in a real browser against the real program. The
-// sweep runs over loopback's prefix with a fake ping, so no echo request leaves the machine.
+// sweep runs over loopback's prefix with a fake ping, so no echo request leaves the machine, and every
+// destination is a loopback address, since the program relays the demo track to them.
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -86,45 +87,45 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
   it('sorts by kind at every draw, so the next save stores the sorted order; a restart shows it again', async () => {
     const dir = harness.tempDir();
     const store = writeStore(dir, [
-      conf('MULTICAST', '10.0.0.1', '1'),
-      conf('UDP', '10.0.0.2', '2'),
-      conf('MULTICAST', '10.0.0.3', '3'),
-      conf('UDP', '10.0.0.4', '4'),
+      conf('MULTICAST', '127.0.0.1', '1'),
+      conf('UDP', '127.0.0.2', '2'),
+      conf('MULTICAST', '127.0.0.3', '3'),
+      conf('UDP', '127.0.0.4', '4'),
     ]);
     const before = storedList(store);
     let app: FixcasterProcess = await start(store);
     const { page } = await harness.openPage(app.url);
     await openConfiguration(page);
     assert.deepEqual(await rows(page), [
-      'UDP 10.0.0.2:2',
-      'UDP 10.0.0.4:4',
-      'MULTICAST 10.0.0.1:1',
-      'MULTICAST 10.0.0.3:3',
+      'UDP 127.0.0.2:2',
+      'UDP 127.0.0.4:4',
+      'MULTICAST 127.0.0.1:1',
+      'MULTICAST 127.0.0.3:3',
     ]);
     // The sort alone stores nothing.
     await page.waitForTimeout(300);
     assert.equal(storedList(store), before);
 
     await openAddForm(page);
-    await field(page, 'IP Address').fill('10.0.0.5');
+    await field(page, 'IP Address').fill('127.0.0.5');
     await field(page, 'Port').fill('5');
     await page.getByRole('button', { name: 'Add' }).click();
     await waitForStored(
       store,
       JSON.stringify([
-        conf('UDP', '10.0.0.2', '2'),
-        conf('UDP', '10.0.0.4', '4'),
-        conf('MULTICAST', '10.0.0.1', '1'),
-        conf('MULTICAST', '10.0.0.3', '3'),
-        conf('UDP', '10.0.0.5', '5'),
+        conf('UDP', '127.0.0.2', '2'),
+        conf('UDP', '127.0.0.4', '4'),
+        conf('MULTICAST', '127.0.0.1', '1'),
+        conf('MULTICAST', '127.0.0.3', '3'),
+        conf('UDP', '127.0.0.5', '5'),
       ]),
     );
     const sorted = [
-      'UDP 10.0.0.2:2',
-      'UDP 10.0.0.4:4',
-      'UDP 10.0.0.5:5',
-      'MULTICAST 10.0.0.1:1',
-      'MULTICAST 10.0.0.3:3',
+      'UDP 127.0.0.2:2',
+      'UDP 127.0.0.4:4',
+      'UDP 127.0.0.5:5',
+      'MULTICAST 127.0.0.1:1',
+      'MULTICAST 127.0.0.3:3',
     ];
     await waitForRows(page, sorted);
 
@@ -137,13 +138,13 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     await waitForStored(
       store,
       JSON.stringify([
-        conf('UDP', '10.0.0.2', '2'),
-        conf('UDP', '10.0.0.4', '4'),
-        conf('UDP', '10.0.0.5', '5'),
-        conf('MULTICAST', '10.0.0.3', '3'),
+        conf('UDP', '127.0.0.2', '2'),
+        conf('UDP', '127.0.0.4', '4'),
+        conf('UDP', '127.0.0.5', '5'),
+        conf('MULTICAST', '127.0.0.3', '3'),
       ]),
     );
-    const left = ['UDP 10.0.0.2:2', 'UDP 10.0.0.4:4', 'UDP 10.0.0.5:5', 'MULTICAST 10.0.0.3:3'];
+    const left = ['UDP 127.0.0.2:2', 'UDP 127.0.0.4:4', 'UDP 127.0.0.5:5', 'MULTICAST 127.0.0.3:3'];
     await waitForRows(page, left);
 
     await app.stop();
@@ -156,17 +157,17 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
   it('deletes exactly the tapped one of two equal records and shows a negative port as is', async () => {
     const dir = harness.tempDir();
     const store = writeStore(dir, [
-      conf('UDP', '10.0.0.9', '9'),
-      conf('MULTICAST', '10.0.0.5', '-1'),
-      conf('UDP', '10.0.0.9', '9'),
+      conf('UDP', '127.0.0.9', '9'),
+      conf('MULTICAST', '127.0.0.5', '-1'),
+      conf('UDP', '127.0.0.9', '9'),
     ]);
     const app = await start(store);
     const { page } = await harness.openPage(app.url);
     await openConfiguration(page);
     assert.deepEqual(await rows(page), [
-      'UDP 10.0.0.9:9',
-      'UDP 10.0.0.9:9',
-      'MULTICAST 10.0.0.5:-1',
+      'UDP 127.0.0.9:9',
+      'UDP 127.0.0.9:9',
+      'MULTICAST 127.0.0.5:-1',
     ]);
     const ids = await page.$$eval('[data-testid="conf-list"] li', (items) =>
       items.map((item) => item.dataset['confId']),
@@ -176,10 +177,10 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
       .nth(1)
       .getByRole('button', { name: 'Delete' })
       .click();
-    await waitForRows(page, ['UDP 10.0.0.9:9', 'MULTICAST 10.0.0.5:-1']);
+    await waitForRows(page, ['UDP 127.0.0.9:9', 'MULTICAST 127.0.0.5:-1']);
     await waitForStored(
       store,
-      JSON.stringify([conf('UDP', '10.0.0.9', '9'), conf('MULTICAST', '10.0.0.5', '-1')]),
+      JSON.stringify([conf('UDP', '127.0.0.9', '9'), conf('MULTICAST', '127.0.0.5', '-1')]),
     );
     const left = await page.$$eval('[data-testid="conf-list"] li', (items) =>
       items.map((item) => item.dataset['confId']),
@@ -193,7 +194,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
 
   it('with the core gone, Delete and Add wait and say why; the row and the form stay', async () => {
     const dir = harness.tempDir();
-    const store = writeStore(dir, [conf('UDP', '10.0.0.9', '9')]);
+    const store = writeStore(dir, [conf('UDP', '127.0.0.9', '9')]);
     const app = await start(store);
     const { page } = await harness.openPage(app.url);
     await openConfiguration(page);
@@ -204,7 +205,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
       document.querySelector('button[aria-label^="Delete"]')?.hasAttribute('disabled'),
     );
     await remove.click({ force: true });
-    assert.deepEqual(await rows(page), ['UDP 10.0.0.9:9']);
+    assert.deepEqual(await rows(page), ['UDP 127.0.0.9:9']);
     await openAddForm(page);
     const add = page.getByRole('button', { name: 'Add', exact: true });
     assert.equal(await add.isDisabled(), true);
@@ -235,14 +236,16 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     // No subnet prefix for a group address; the port typed stays.
     assert.equal(await field(page, 'IP Address').inputValue(), '');
     assert.equal(await field(page, 'Port').inputValue(), '10110');
-    await field(page, 'IP Address').fill('239.255.0.1');
+    // A loopback address stands in for a group: the program relays the demo track to it, and
+    // nothing a test sends may leave this machine.
+    await field(page, 'IP Address').fill('127.0.0.1');
     await page.getByRole('button', { name: 'Add' }).click();
     await page.getByRole('button', { name: 'Add destination' }).waitFor();
     await waitForStored(
       store,
-      '[{"type":"NetworkType.MULTICAST","ip":"239.255.0.1","port":"10110"}]',
+      '[{"type":"NetworkType.MULTICAST","ip":"127.0.0.1","port":"10110"}]',
     );
-    await waitForRows(page, ['MULTICAST 239.255.0.1:10110']);
+    await waitForRows(page, ['MULTICAST 127.0.0.1:10110']);
   });
 
   it('add form: initial values, field messages, blanks, hexadecimal and negative ports, back', async () => {
@@ -464,7 +467,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
 
   it('a long address and a failed save are said on screen, never "Configuration added"', async () => {
     const dir = harness.tempDir();
-    const store = writeStore(dir, [conf('UDP', '10.0.0.1', '1')]);
+    const store = writeStore(dir, [conf('UDP', '127.0.0.1', '1')]);
     const app = await start(store);
     const { page } = await harness.openPage(app.url);
     await openConfiguration(page);
@@ -480,7 +483,7 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
     // A folder where the file was: every save fails, and each change says so.
     rmSync(store);
     mkdirSync(store);
-    await field(page, 'IP Address').fill('10.0.0.2');
+    await field(page, 'IP Address').fill('127.0.0.2');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     const failed = status.filter({ hasText: 'Could not save: illegal operation on a directory' });
     await failed.waitFor();
