@@ -28,6 +28,15 @@ const validPort = (port: number | undefined): port is number =>
   port !== undefined && port >= 1 && port <= 65535;
 
 /** The source an option names, or the reason the text names none. */
+/** A path source's remainder, "//" allowed before the path, split at its first "?". */
+function pathAndQuery(rest: string): { path: string; query: string } {
+  if (rest.startsWith('//')) rest = rest.slice(2);
+  const queryAt = rest.indexOf('?');
+  return queryAt < 0
+    ? { path: rest, query: '' }
+    : { path: rest.slice(0, queryAt), query: rest.slice(queryAt + 1) };
+}
+
 export function parseSourceUri(text: string): SourceConfig | string {
   if (text === 'demo') return { kind: 'demo' };
   if (text.startsWith('gpsd://')) {
@@ -74,11 +83,7 @@ export function parseSourceUri(text: string): SourceConfig | string {
     return { kind: 'udp', address, port: parts.port };
   }
   if (text.startsWith('serial:')) {
-    let rest = text.slice('serial:'.length);
-    if (rest.startsWith('//')) rest = rest.slice(2);
-    const queryAt = rest.indexOf('?');
-    const path = queryAt < 0 ? rest : rest.slice(0, queryAt);
-    const query = queryAt < 0 ? '' : rest.slice(queryAt + 1);
+    const { path, query } = pathAndQuery(text.slice('serial:'.length));
     if (path === '') return `expected ${SOURCE_FORMS}, got "${text}" (no device path)`;
     let baud: number | 'auto' = 4800;
     for (const part of query === '' ? [] : query.split('&')) {
@@ -93,11 +98,7 @@ export function parseSourceUri(text: string): SourceConfig | string {
     return { kind: 'serial', path, baud };
   }
   if (text.startsWith('file:')) {
-    let rest = text.slice('file:'.length);
-    if (rest.startsWith('//')) rest = rest.slice(2);
-    const queryAt = rest.indexOf('?');
-    const path = queryAt < 0 ? rest : rest.slice(0, queryAt);
-    const query = queryAt < 0 ? '' : rest.slice(queryAt + 1);
+    const { path, query } = pathAndQuery(text.slice('file:'.length));
     if (path === '') return `expected ${SOURCE_FORMS}, got "${text}" (no file path)`;
     let rate: number | undefined;
     let loop = false;
