@@ -21,6 +21,8 @@ import {
   type WireConf,
 } from '../protocol/messages.js';
 import type { TileReachability } from '../platform/tileCache.js';
+import type { SharingPage } from '../platform/phone/PhoneService.js';
+import type { PhoneFix } from '../protocol/messages.js';
 import { parseClientMessage } from '../protocol/validate.js';
 import { parseTypedInt64 } from '../protocol/integerText.js';
 import { shortestText } from '../protocol/numberText.js';
@@ -86,7 +88,20 @@ export interface BridgeServerOptions {
   maxFeedQueueBytes?: number;
   /** What the feed's batches are timed on. */
   timers?: Timers;
+  /** The phone source, which takes the fixes pages share; without it they are refused. */
+  phone?: BridgePhone;
 }
+
+/** What the bridge calls of the phone source. */
+export interface BridgePhone {
+  /** Answers why the fix was refused, or undefined once it went out. */
+  share(page: SharingPage, fix: PhoneFix): string | undefined;
+  stopSharing(page: SharingPage): void;
+  refuseMalformed(): void;
+}
+
+export const NO_PHONE_SOURCE =
+  'phoneFix: Fixcaster does not read from the phone source (--source phone)';
 
 export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
 /** About 20 messages a second per page, whatever the rate of sentences. */
@@ -115,6 +130,8 @@ interface Peer {
   behind: boolean;
   /** A batch it missed re-centred the map. */
   missedRecentre: boolean;
+  /** The page as the phone source knows it, by its browser's name. */
+  page: SharingPage;
 }
 
 function rawText(data: RawData): string {
@@ -229,9 +246,9 @@ export class BridgeServer {
    * Takes an open connection: sends the snapshot, then every event. Before the stored list
    * is in, the connection waits, and what it sends is held and carried out afterwards.
    */
-  attach(socket: WebSocket): void {
+  attach(socket: WebSocket, device = 'a browser'): void {
     if (this.ready || this.ip.loaded === undefined) {
-      this.admit(socket, []);
+      this.admit(socket, [], device);
       return;
     }
     const held: [RawData, boolean][] = [];
@@ -246,7 +263,7 @@ export class BridgeServer {
       socket.off('message', hold);
       socket.off('error', fail);
       if (this.closed) socket.terminate();
-      else if (socket.readyState === SOCKET_OPEN) this.admit(socket, held);
+      else if (socket.readyState === SOCKET_OPEN) this.admit(socket, held, device);
     });
   }
 
@@ -255,15 +272,27 @@ export class BridgeServer {
     this.stopping = true;
   }
 
-  private admit(socket: WebSocket, held: readonly [RawData, boolean][]): void {
+  private admit(socket: WebSocket, held: readonly [RawData, boolean][], device: string): void {
     // What is waiting is in the snapshot already: it goes to the pages that had not seen it.
     this.feed.flush();
-    const peer: Peer = { socket, alive: true, behind: false, missedRecentre: false };
+    const peer: Peer = {
+      socket,
+      alive: true,
+      behind: false,
+      missedRecentre: false,
+      page: {
+        device,
+        sharingEnded: () => this.sendTo(peer, JSON.stringify({ type: 'phoneTakenOver' })),
+      },
+    };
     this.peers.add(peer);
     socket.on('pong', () => {
       peer.alive = true;
     });
-    socket.on('close', () => this.peers.delete(peer));
+    socket.on('close', () => {
+      this.peers.delete(peer);
+      this.options.phone?.stopSharing(peer.page);
+    });
     socket.on('error', () => this.drop(peer));
     const receive = (data: RawData, isBinary: boolean): void => {
       if (isBinary) {
@@ -271,8 +300,12 @@ export class BridgeServer {
         return;
       }
       const check = parseClientMessage(rawText(data));
-      if (check.ok) this.execute(peer, check.message);
-      else this.reply(peer, check.error, check.requestId);
+      if (check.ok) {
+        this.execute(peer, check.message);
+        return;
+      }
+      if (check.type === 'phoneFix') this.options.phone?.refuseMalformed();
+      this.reply(peer, check.error, check.requestId);
     };
     socket.on('message', receive);
     this.sendTo(peer, JSON.stringify(this.snapshot()));
@@ -372,6 +405,18 @@ export class BridgeServer {
         this.options.log?.(`${tapX}, ${tapY}`);
         return;
       }
+      case 'phoneFix': {
+        if (this.options.phone === undefined) {
+          this.reply(peer, NO_PHONE_SOURCE);
+          return;
+        }
+        // Refused fixes are counted in the status; a page sending many is not answered each time.
+        this.options.phone.share(peer.page, message.fix);
+        return;
+      }
+      case 'phoneStop':
+        this.options.phone?.stopSharing(peer.page);
+        return;
     }
   }
 

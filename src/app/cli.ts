@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { isPortNumber } from '../protocol/hostPort.js';
 import { parseSourceUri, sourceHelp, type SourceConfig } from '../platform/sources.js';
 import { defaultStorePath } from '../platform/userFolders.js';
+import { applyPhoneMaxAccuracy } from '../platform/phone/PhoneService.js';
 import { DEFAULT_RECORD_BYTES } from '../platform/recorder.js';
 import {
   parseSize,
@@ -73,6 +74,9 @@ serves a web UI to watch the fix and manage the destinations.
 Options:
   --source URI       positioning service (default ${DEFAULT_SOURCE})
 ${sourceHelp()}
+  --phone-max-accuracy METRES
+                       with --source phone, a fix less accurate than this
+                       (default 100) is relayed as not valid
   --store PATH       preference file holding the destination list
                        (default ${defaultStorePath(env)})
   --listen HOST:PORT address of the web UI (default 127.0.0.1:${DEFAULT_LISTEN_PORT}); any
@@ -165,6 +169,7 @@ export function parseCommandLine(
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
         'new-certificate': { type: 'boolean' },
+        'phone-max-accuracy': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'V' },
       },
@@ -181,6 +186,10 @@ export function parseCommandLine(
   if (typeof source === 'string') {
     return { kind: 'error', message: `--source: ${source}` };
   }
+  const maxAccuracy = values['phone-max-accuracy'];
+  const accuracyProblem =
+    maxAccuracy === undefined ? undefined : applyPhoneMaxAccuracy([source], maxAccuracy);
+  if (accuracyProblem !== undefined) return { kind: 'error', message: accuracyProblem };
   let listen: ListenAddress = { host: '127.0.0.1', port: DEFAULT_LISTEN_PORT };
   if (values.listen !== undefined) {
     const address = parseListen(values.listen);

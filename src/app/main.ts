@@ -22,6 +22,7 @@ import {
   type BoundDatagramSocket,
 } from '../platform/datagram.js';
 import { createPositioningService } from '../platform/createService.js';
+import { PhoneService } from '../platform/phone/PhoneService.js';
 import { availableParallelism } from 'node:os';
 import { createEchoAttempt } from '../platform/ping.js';
 import { IcmpHostSweep } from '../platform/hostSweep.js';
@@ -121,6 +122,8 @@ export function main(argv: readonly string[]): void {
     log,
     ownDatagramTest(() => socket?.port, ownAddresses),
   );
+  // Its fixes come over the UI's bridge, and the status counts the ones it refused.
+  const phone = service instanceof PhoneService ? service : undefined;
   const source = options.source;
   const outputs = optionalOutputs(options, log);
   const relay = createRelay(
@@ -179,7 +182,9 @@ export function main(argv: readonly string[]): void {
       nmea: relay.nmea,
       ip: relay.ip,
       outputs: relay.outputs,
+      phone,
     },
+    phone,
     routes: [tileRoutes({ service: tiles.service, cache })],
   });
   const announced = options.announce

@@ -11,7 +11,8 @@ import Fastify, {
 } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import { BridgeServer, type BridgeIP, type BridgeNmea } from './bridge.js';
+import { BridgeServer, type BridgeIP, type BridgeNmea, type BridgePhone } from './bridge.js';
+import { browserName } from './browserName.js';
 import type { StatusBuilder } from './status.js';
 import { AccessGuard, API_PREFIX, isWildcardHost, type RequestFacts } from './security.js';
 import { bracketed, hostPort } from '../protocol/hostPort.js';
@@ -44,6 +45,8 @@ export interface UiServerOptions {
   /** Builds the status picture for the pages and GET /api/status. */
   status?: StatusBuilder;
   statusIntervalMs?: number;
+  /** The phone source, when Fixcaster reads from it. */
+  phone?: BridgePhone;
   /** Further routes (the tile route, for one); registered behind the same checks. */
   routes?: readonly FastifyPluginAsync[];
   /** Defaults to: the listen address is not loopback. */
@@ -164,6 +167,7 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
     pingIntervalMs: options.pingIntervalMs,
     status: options.status,
     statusIntervalMs: options.statusIntervalMs,
+    phone: options.phone,
   });
   await app.register(fastifyWebsocket, {
     // A message over the limit is read and answered with an error on its connection; only
@@ -218,7 +222,9 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
       .send(verdict.text + '\n');
   });
 
-  app.get(BRIDGE_PATH, { websocket: true }, (socket) => bridge.attach(socket));
+  app.get(BRIDGE_PATH, { websocket: true }, (socket, request) =>
+    bridge.attach(socket, browserName(firstHeader(request.headers['user-agent']))),
+  );
   // The same picture the pages get, for programs and for a look with curl.
   app.get(STATUS_PATH, async (_request, reply) => {
     const status = bridge.status();

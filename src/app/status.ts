@@ -7,7 +7,12 @@ import { networkTypeName } from '../network/NetworkType.js';
 import type { SourceMonitor } from '../platform/sourceState.js';
 import type { FixTracker } from '../position/FixTracker.js';
 import type { SentenceOutput } from '../platform/output.js';
-import { destinationHealth, type DestinationStatus, type Status } from '../protocol/status.js';
+import {
+  destinationHealth,
+  type DestinationStatus,
+  type PhoneStatus,
+  type Status,
+} from '../protocol/status.js';
 
 export interface StatusInputs {
   version: string;
@@ -24,6 +29,7 @@ export interface StatusInputs {
   outputs?: readonly Pick<SentenceOutput, 'report'>[];
   /** The SHA-256 fingerprint of the UI's certificate, when it is served over HTTPS. */
   certificateFingerprint?: string;
+  phone?: { readonly status: PhoneStatus };
 }
 
 export class StatusBuilder {
@@ -70,6 +76,7 @@ export class StatusBuilder {
     for (const output of this.inputs.outputs ?? []) Object.assign(status, output.report?.());
     if (this.inputs.certificateFingerprint !== undefined)
       status.certificate = { sha256: this.inputs.certificateFingerprint };
+    if (this.inputs.phone !== undefined) status.phone = this.inputs.phone.status;
     return status;
   }
 }

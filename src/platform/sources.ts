@@ -9,9 +9,18 @@ import { tcpSource } from './stream/TcpNmeaService.js';
 import { udpSource } from './stream/UdpNmeaService.js';
 import { fileSource } from './replay/FileReplayService.js';
 import { demoSource } from './demo/DemoService.js';
+import { phoneSource } from './phone/PhoneService.js';
 
 /** In the order --help lists them. */
-const SOURCE_KINDS = [gpsdSource, serialSource, tcpSource, udpSource, fileSource, demoSource];
+const SOURCE_KINDS = [
+  gpsdSource,
+  serialSource,
+  tcpSource,
+  udpSource,
+  fileSource,
+  demoSource,
+  phoneSource,
+];
 
 type ConfigOf<K> = K extends SourceKind<infer Config> ? Config : never;
 export type SourceConfig = ConfigOf<(typeof SOURCE_KINDS)[number]>;

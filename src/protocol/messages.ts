@@ -50,6 +50,25 @@ export const AttributionSchema = Type.Object({
 });
 export type Attribution = Static<typeof AttributionSchema>;
 
+/**
+ * One fix of a page's browser location, as its GeolocationPosition gives it: degrees, metres
+ * (accuracy a 95 % radius, altitude above the ellipsoid), heading in degrees from true north
+ * and speed in metres per second (null when the browser gives none), the time in ms since 1970.
+ */
+export const PhoneFixSchema = Type.Object(
+  {
+    latitude: Type.Number(),
+    longitude: Type.Number(),
+    accuracy: Type.Number(),
+    altitude: Type.Union([Type.Number(), Type.Null()]),
+    heading: Type.Union([Type.Number(), Type.Null()]),
+    speed: Type.Union([Type.Number(), Type.Null()]),
+    timestamp: Type.Number(),
+  },
+  { additionalProperties: false, [REFUSAL]: 'must be an object of the fix numbers' },
+);
+export type PhoneFix = Static<typeof PhoneFixSchema>;
+
 // Server messages leave room for members a newer core may add: a page that stayed open across
 // an upgrade still reads what it knows.
 export const SnapshotSchema = Type.Object({
@@ -118,6 +137,8 @@ export const ServerMessageSchema = Type.Union([
   Type.Object({ type: Type.Literal('tilesOffline'), offline: Type.Boolean() }),
   /** The status changed; a few times a second at most. */
   Type.Object({ type: Type.Literal('status'), status: StatusSchema }),
+  /** Tells a page that shared its location that another page's fixes are taken instead. */
+  Type.Object({ type: Type.Literal('phoneTakenOver') }),
   /** Tells the sender that its command numbered `requestId` was carried out and is stored. */
   Type.Object({ type: Type.Literal('done'), requestId: Type.Number() }),
   Type.Object({
@@ -172,6 +193,10 @@ export const ClientMessageSchema = Type.Union([
     },
     closed,
   ),
+  /** A fix of the page's location, for the phone source; the page becomes that source. */
+  Type.Object({ type: Type.Literal('phoneFix'), fix: PhoneFixSchema }, closed),
+  /** The page no longer shares its location. */
+  Type.Object({ type: Type.Literal('phoneStop') }, closed),
 ]);
 export type ClientMessage = Static<typeof ClientMessageSchema>;
 

@@ -97,6 +97,14 @@ export const TcpServerStatusSchema = Type.Object({
 });
 export type TcpServerStatus = Static<typeof TcpServerStatusSchema>;
 
+export const PhoneStatusSchema = Type.Object({
+  /** The browser of the page sharing its location now, null while none does. */
+  device: nullable(Type.String()),
+  /** Fixes refused since start, by reason; never relayed. */
+  refused: Type.Record(Type.String(), Type.Number()),
+});
+export type PhoneStatus = Static<typeof PhoneStatusSchema>;
+
 export const StatusSchema = Type.Object({
   version: Type.String(),
   now: Type.Number(),
@@ -116,6 +124,8 @@ export const StatusSchema = Type.Object({
       sha256: Type.String(),
     }),
   ),
+  /** Only with the phone source (--source phone). */
+  phone: Type.Optional(PhoneStatusSchema),
 });
 export type Status = Static<typeof StatusSchema>;
 

@@ -19,7 +19,8 @@ import { isJsonObject, parseJson, parseJsonObject } from './json.js';
 
 /** A refused numbered command keeps its `requestId`, so its sender is not left waiting. */
 export type ClientMessageCheck =
-  { ok: true; message: ClientMessage } | { ok: false; error: string; requestId?: number };
+  | { ok: true; message: ClientMessage }
+  | { ok: false; error: string; requestId?: number; type?: string };
 
 const clientSchemas = schemasByType(ClientMessageSchema);
 const serverSchemas = schemasByType(ServerMessageSchema);
@@ -47,6 +48,8 @@ export function parseClientMessage(text: string): ClientMessageCheck {
   if (!check.ok && (type === 'addConf' || type === 'remove') && Check(CountSchema, requestId)) {
     return { ...check, requestId };
   }
+  // The phone source counts the fixes it could not take, these among them.
+  if (!check.ok && type === 'phoneFix') return { ...check, type };
   return check;
 }
 

@@ -326,3 +326,30 @@ test('help tells every option', () => {
     assert.ok(result.text.includes(option), option);
   }
 });
+
+test('the phone source and its accuracy limit', () => {
+  const source = (argv: string[]) => {
+    const result = parseCommandLine(argv, {});
+    return result.kind === 'run' ? result.options.source : result;
+  };
+  assert.deepEqual(source(['--source', 'phone']), { kind: 'phone', maxAccuracyM: 100 });
+  assert.deepEqual(source(['--source', 'phone', '--phone-max-accuracy', '25.5']), {
+    kind: 'phone',
+    maxAccuracyM: 25.5,
+  });
+  const refused: [string[], string][] = [
+    [
+      ['--source', 'phone', '--phone-max-accuracy', '0'],
+      '--phone-max-accuracy: expected metres above 0 and at most 100000, got "0"',
+    ],
+    [
+      ['--source', 'phone', '--phone-max-accuracy', '1e3'],
+      '--phone-max-accuracy: expected metres above 0 and at most 100000, got "1e3"',
+    ],
+    [
+      ['--source', 'demo', '--phone-max-accuracy', '50'],
+      '--phone-max-accuracy: only with --source phone',
+    ],
+  ];
+  for (const [argv, message] of refused) assert.deepEqual(source(argv), { kind: 'error', message });
+});
