@@ -31,6 +31,8 @@ export type HttpsSetting =
 
 export interface Options {
   source: SourceConfig;
+  /** The source as given: the name its sentences carry. */
+  sourceText: string;
   storePath: string;
   /** The tile service (if any) and the tile cache. */
   tiles: TileSettings;
@@ -241,6 +243,7 @@ export function parseCommandLine(
     kind: 'run',
     options: {
       source,
+      sourceText,
       storePath: values.store ?? defaultStorePath(env),
       tiles,
       listen,

@@ -150,6 +150,7 @@ export function main(argv: readonly string[]): void {
       }),
     },
     outputs,
+    options.sourceText,
   );
   const tcpServer = outputs.find((output) => output instanceof NmeaTcpServer);
   // The relay's own start of it: the announcement waits for its first attempt to listen.

@@ -19,13 +19,18 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-/** `outputs`: those beside the UDP fan-out (see `optionalOutputs`), in their order. */
+/**
+ * `outputs`: those beside the UDP fan-out (see `optionalOutputs`), in their order. `name`: the
+ * source's name on its sentences (its label, or its URI as given); the URI its state names it
+ * by when left out.
+ */
 export function createRelay(
   service: PositioningService,
   ipDeps: IPDependencies,
   outputs: readonly SentenceOutput[] = [],
+  name?: string,
 ): Relay {
-  const ip = new IP(ipDeps);
+  const ip = new IP(name === undefined ? ipDeps : { ...ipDeps, sourceNames: [name] });
   const all: readonly SentenceOutput[] = [new UdpFanOut(ip), ...outputs];
   const count = all.length;
   const toOutputs = {
@@ -39,6 +44,7 @@ export function createRelay(
     // A sentence sent before the list is in would reach no destination: the start of a
     // replayed log would be lost.
     ready: ip.loaded,
+    ...(name !== undefined && { name }),
   });
   // One line at each change of the source's state, naming the source.
   service.sourceState?.listeners.add((status) => ipDeps.log(sourceStateLine(status)));

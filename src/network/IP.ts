@@ -16,7 +16,7 @@ import { isJsonObject } from '../protocol/json.js';
 import { Deliveries, NO_DELIVERY, type DeliveryCounters } from './delivery.js';
 import { sortByKind } from '../protocol/sortByKind.js';
 import { CONF_FILTERS_KEY, decodeConfFilters, encodeConfFilters } from './confFilters.js';
-import type { Filter } from '../protocol/filter.js';
+import { unknownSourcesReason, type Filter } from '../protocol/filter.js';
 import { FilterGate } from './FilterGate.js';
 import type { SentenceMessage } from '../platform/output.js';
 
@@ -44,6 +44,11 @@ export interface IPDependencies {
    * refused, as it would send every sentence back to the source.
    */
   isOwnSource?: (ip: string, port: bigint) => boolean;
+  /**
+   * The names of the relay's sources (labels, or URIs as given): a filter choosing another is
+   * refused. Left out, a filter's choice of sources is not checked.
+   */
+  sourceNames?: readonly string[];
   /** The local port `bindSocket` binds, for the lines about it; 33333 when left out. */
   localPort?: number;
   /** Retries of a bind that found the port taken; unref'd real timers when left out. */
@@ -174,6 +179,8 @@ export class IP {
 
   /** Gives a listed destination another filter (undefined: none), once the store holds it. */
   setFilter(conf: IPConf, filter: Filter | undefined): Promise<void> {
+    const refusal = this.sourceRefusal(filter);
+    if (refusal !== undefined) return Promise.reject(refusal);
     return this.change(() => ({
       list: this.confList,
       filterOf: (c) => (c === conf ? filter : this.filters.get(c)),
@@ -230,6 +237,8 @@ export class IP {
         new ConfRefusedError(`an address has at most ${MAX_ADDRESS_LENGTH} characters`),
       );
     }
+    const refusal = this.sourceRefusal(filter);
+    if (refusal !== undefined) return Promise.reject(refusal);
     if (this.deps.isOwnSource?.(conf.ip, conf.port) === true) {
       return Promise.reject(
         new ConfRefusedError(
@@ -253,6 +262,14 @@ export class IP {
         },
       };
     });
+  }
+
+  // A filter that chooses a source the relay does not have would let nothing through.
+  private sourceRefusal(filter: Filter | undefined): ConfRefusedError | undefined {
+    const known = this.deps.sourceNames;
+    if (filter === undefined || known === undefined) return undefined;
+    const reason = unknownSourcesReason(filter, known);
+    return reason === undefined ? undefined : new ConfRefusedError(reason);
   }
 
   remove(conf: IPConf): Promise<void> {
@@ -379,7 +396,7 @@ export class IP {
       if (conf.type !== kind) continue;
       const filter = this.filters.get(conf);
       if (filter !== undefined) {
-        this.gateOf(conf, filter, prefix).offer(sentence.message);
+        this.gateOf(conf, filter, prefix).offer(sentence.message, sentence.source);
         continue;
       }
       const delivery = this.deliveries.of(conf);
@@ -460,7 +477,7 @@ const LIST_CHANGED = 'the destination list changed during a send';
 /** What every walk that went through the whole list answers: one settled promise for all. */
 const WALK_DONE = Promise.resolve();
 
-/** A sentence given as text, for callers outside the relay's path. */
+/** A sentence given as text, for callers outside the relay's path: it is of no source. */
 function textSentence(text: string): SentenceMessage {
-  return { message: text, bytes: Buffer.from(text, 'latin1') };
+  return { message: text, bytes: Buffer.from(text, 'latin1'), source: '' };
 }

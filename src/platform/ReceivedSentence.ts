@@ -7,6 +7,8 @@ import type { SentenceMessage } from './positioning.js';
 
 export class ReceivedSentence implements SentenceMessage {
   private text: string | undefined;
+  /** Set by the intake as the sentence comes in; declared here so every sentence has one shape. */
+  source = '';
 
   /** `bytes` is the sentence with its terminator as it came, often a slice of a larger chunk. */
   constructor(

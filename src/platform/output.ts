@@ -12,8 +12,12 @@
 import type { NmeaMessage } from '../protocol/records.js';
 import type { Status } from '../protocol/status.js';
 
-/** A sentence as the core relays it: its text for the readers, its bytes for the outputs. */
-export type SentenceMessage = NmeaMessage & { readonly bytes: Uint8Array };
+/**
+ * A sentence as the core relays it: its text for the readers, its bytes for the outputs, and
+ * `source`, the name of the source it came from: its label (`ais` of `--source ais=serial:…`),
+ * or the URI as given when it has none. A filter's choice of sources reads it.
+ */
+export type SentenceMessage = NmeaMessage & { readonly bytes: Uint8Array; readonly source: string };
 
 /** The fields of the status picture an output may fill; the rest are the relay's own. */
 export type OutputStatus = Partial<

@@ -10,8 +10,9 @@ import type { Satellite } from '../protocol/sky.js';
  * sentence exactly as relayed (terminator included as it came). `message` is the latin1 text of
  * `bytes`; a source that reads bytes decodes it only when something reads it (see
  * `ReceivedSentence`), so whatever only relays the sentence sends `bytes` and never asks.
+ * `source` is the intake's to fill in: a source does not know the name it was given.
  */
-export type SentenceMessage = NmeaMessage & { readonly bytes: Uint8Array };
+export type SentenceMessage = NmeaMessage & { readonly bytes: Uint8Array; source?: string };
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 

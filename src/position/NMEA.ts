@@ -4,7 +4,10 @@
 import { Buffer } from 'node:buffer';
 import { Backoff } from '../protocol/backoff.js';
 import { BoundedQueue } from '../protocol/BoundedQueue.js';
-import type { PositioningService } from '../platform/positioning.js';
+import type {
+  PositioningService,
+  SentenceMessage as DeliveredSentence,
+} from '../platform/positioning.js';
 import type { SentenceMessage } from '../platform/output.js';
 import {
   NMEA_LOG_LIMIT,
@@ -15,6 +18,7 @@ import {
 import type { Satellite } from '../protocol/sky.js';
 import { appendTrackPoint, type TrackPoint } from '../protocol/track.js';
 import { SourceMonitor } from '../platform/sourceState.js';
+import { ReceivedSentence } from '../platform/ReceivedSentence.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
 import { FixTracker } from './FixTracker.js';
 
@@ -42,6 +46,11 @@ export interface NmeaOptions {
    * replayed log) never sends its first sentences to a list that is still empty.
    */
   ready?: Promise<unknown>;
+  /**
+   * The source's name on every sentence it delivers (its label, or its URI as given); the
+   * URI its state names it by when left out.
+   */
+  name?: string;
 }
 
 export interface NmeaListener {
@@ -82,6 +91,7 @@ export class NMEA {
   private readonly now: () => number;
   private readonly ownsSourceState: boolean;
   private readonly ready: Promise<unknown> | undefined;
+  private readonly name: string;
 
   constructor(
     private readonly service: PositioningService,
@@ -95,6 +105,7 @@ export class NMEA {
     this.fix = new FixTracker(now);
     this.timers = options.timers ?? backgroundTimers;
     this.ready = options.ready;
+    this.name = options.name ?? this.source.uri;
   }
 
   /**
@@ -146,11 +157,11 @@ export class NMEA {
     if (this.ownsSourceState) this.source.connected(null);
   }
 
-  handleMessage(message: NmeaMessage | SentenceMessage): void {
+  handleMessage(message: NmeaMessage | DeliveredSentence): void {
     // The ring drops the oldest entry itself once 200 are held: one removal per append at most.
     this.nmeaList.push(message);
     this.fix.sentence();
-    this.sender.send(withBytes(message));
+    this.sender.send(relayed(message, this.name));
     for (const listener of this.listeners) listener.message?.(message);
   }
 
@@ -176,11 +187,17 @@ export class NMEA {
   }
 }
 
-/** A sentence from a source that delivers text only: its bytes, made once for every output. */
-function withBytes(message: NmeaMessage | SentenceMessage): SentenceMessage {
-  if ('bytes' in message) return message;
-  const bytes = Buffer.from(message.message, 'latin1');
+/**
+ * The sentence as the outputs take it, named by its source. A source's own sentence is named in
+ * place (one store); one that came as text alone gets its bytes, made once for every output.
+ */
+function relayed(message: NmeaMessage | DeliveredSentence, source: string): SentenceMessage {
+  if (message instanceof ReceivedSentence) {
+    message.source = source;
+    return message;
+  }
+  const bytes = 'bytes' in message ? message.bytes : Buffer.from(message.message, 'latin1');
   return message.timestamp === undefined
-    ? { message: message.message, bytes }
-    : { message: message.message, timestamp: message.timestamp, bytes };
+    ? { message: message.message, bytes, source }
+    : { message: message.message, timestamp: message.timestamp, bytes, source };
 }

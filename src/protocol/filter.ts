@@ -151,6 +151,17 @@ export function unknownSources(filter: Filter, known: readonly string[]): string
   return filter.sources.filter((label) => !known.includes(label));
 }
 
+/**
+ * Why a filter is refused that chooses a source this relay does not have, or undefined when it
+ * names none such; `known` are the names of the configured sources, in their order.
+ */
+export function unknownSourcesReason(filter: Filter, known: readonly string[]): string | undefined {
+  const unknown = unknownSources(filter, known);
+  if (unknown.length === 0) return undefined;
+  const which = unknown.length === 1 ? 'no source is' : 'no sources are';
+  return `"from ${filter.sources.join(',')}": ${which} labelled ${andList(unknown)}; the sources are ${andList(known)}`;
+}
+
 export function isEmptyFilter(filter: Filter): boolean {
   return filter.rules.length === 0 && filter.rates.length === 0 && filter.sources.length === 0;
 }

@@ -49,7 +49,11 @@ async function relayWithServer(udpPorts: number[] = []) {
   return { service, server, lines };
 }
 
-const asSent = (text: string) => ({ message: text, bytes: Buffer.from(text, 'latin1') });
+const asSent = (text: string) => ({
+  message: text,
+  bytes: Buffer.from(text, 'latin1'),
+  source: 'tcp://test',
+});
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
