@@ -16,6 +16,7 @@ import {
   SOCKET_OPEN,
   type Attribution,
   type ClientMessage,
+  type ReplayCommand,
   type ServerMessage,
   type Snapshot,
   type WireConf,
@@ -23,6 +24,7 @@ import {
 import type { TileReachability } from '../platform/tileCache.js';
 import type { SharingPage } from '../platform/phone/PhoneService.js';
 import type { PhoneFix } from '../protocol/messages.js';
+import type { ReplayControls } from '../platform/replay/ReplayControls.js';
 import { parseClientMessage } from '../protocol/validate.js';
 import { parseTypedInt64 } from '../protocol/integerText.js';
 import { shortestText } from '../protocol/numberText.js';
@@ -90,6 +92,8 @@ export interface BridgeServerOptions {
   timers?: Timers;
   /** The phone source, which takes the fixes pages share; without it they are refused. */
   phone?: BridgePhone;
+  /** The replay a source's uri names, for the pages' pause, speed and jump commands. */
+  replay?: (source: string) => ReplayControls | undefined;
 }
 
 /** What the bridge calls of the phone source. */
@@ -398,6 +402,11 @@ export class BridgeServer {
       case 'clearTrack':
         this.nmea.clearTrack();
         return;
+      case 'replayPause':
+      case 'replaySpeed':
+      case 'replaySeek':
+        this.steerReplay(peer, message);
+        return;
       case 'mapTap': {
         const [longitude, latitude, x, y, tapX, tapY] = message.values.map(shortestText);
         this.options.log?.(`${longitude}, ${latitude}`);
@@ -418,6 +427,31 @@ export class BridgeServer {
         this.options.phone?.stopSharing(peer.page);
         return;
     }
+  }
+
+  // Every page sees the replay's new standing at once, not at the next status tick.
+  private steerReplay(peer: Peer, message: ReplayCommand): void {
+    const replay = this.options.replay?.(message.source);
+    if (replay === undefined) {
+      this.reply(
+        peer,
+        `${message.type}: no replay with the source ${JSON.stringify(message.source)}`,
+      );
+      return;
+    }
+    try {
+      if (message.type === 'replayPause') replay.pause(message.paused);
+      else if (message.type === 'replaySpeed') replay.setSpeed(message.speed);
+      else replay.seek(message.at);
+    } catch (error) {
+      this.reply(
+        peer,
+        `${message.type}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return;
+    }
+    this.lastStatusKey = '';
+    this.sendStatusIfChanged();
   }
 
   private idOf(conf: IPConf): number {

@@ -186,6 +186,7 @@ export function main(argv: readonly string[]): void {
       phone,
     },
     phone,
+    replay: (uri) => (relay.nmea.source.uri === uri ? relay.nmea.source.replay : undefined),
     routes: [tileRoutes({ service: tiles.service, cache })],
   });
   const announced = options.announce

@@ -11,7 +11,13 @@ import Fastify, {
 } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import { BridgeServer, type BridgeIP, type BridgeNmea, type BridgePhone } from './bridge.js';
+import {
+  BridgeServer,
+  type BridgeIP,
+  type BridgeNmea,
+  type BridgePhone,
+  type BridgeServerOptions,
+} from './bridge.js';
 import { browserName } from './browserName.js';
 import type { StatusBuilder } from './status.js';
 import { AccessGuard, API_PREFIX, isWildcardHost, type RequestFacts } from './security.js';
@@ -47,6 +53,8 @@ export interface UiServerOptions {
   statusIntervalMs?: number;
   /** The phone source, when Fixcaster reads from it. */
   phone?: BridgePhone;
+  /** The replay a source's uri names, which pages may pause, speed up and move. */
+  replay?: BridgeServerOptions['replay'];
   /** Further routes (the tile route, for one); registered behind the same checks. */
   routes?: readonly FastifyPluginAsync[];
   /** Defaults to: the listen address is not loopback. */
@@ -168,6 +176,7 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
     status: options.status,
     statusIntervalMs: options.statusIntervalMs,
     phone: options.phone,
+    replay: options.replay,
   });
   await app.register(fastifyWebsocket, {
     // A message over the limit is read and answered with an error on its connection; only

@@ -49,6 +49,19 @@ export class Pacer {
     );
   }
 
+  /** The step waiting now does not run until `wait` or `start` is called again. */
+  hold(): void {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** The step waiting now runs `ms` from now instead (0: as soon as possible). */
+  resumeIn(ms: number): void {
+    this.hold();
+    this.due = this.now() + ms;
+    this.wait();
+  }
+
   /** No step runs any more. */
   stop(): void {
     this.stopped = true;

@@ -5,6 +5,7 @@
 // same refusal again updates the retry time silently, so a source that stays away for hours
 // writes one line, not one per attempt.
 import type { SourceState, SourceStatus } from '../protocol/status.js';
+import type { ReplayControls } from './replay/ReplayControls.js';
 
 export type SourceStateListener = (status: Readonly<SourceStatus>) => void;
 
@@ -15,6 +16,8 @@ export class SourceMonitor {
    * sets it where it learns the reason (a refused connection, a missing file).
    */
   lastFailure: string | null = null;
+  /** A replay that a page can pause, speed up or move; its standing joins the status. */
+  replay: ReplayControls | undefined;
   private current: SourceStatus;
 
   constructor(
@@ -31,8 +34,11 @@ export class SourceMonitor {
     };
   }
 
+  /** Where the replay stands is read here, when asked, and is never news of its own. */
   get status(): Readonly<SourceStatus> {
-    return this.current;
+    return this.replay === undefined
+      ? this.current
+      : { ...this.current, replay: this.replay.status() };
   }
 
   /** On the way: e.g. a serial port listened to at one baud after another. */

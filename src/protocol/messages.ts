@@ -7,6 +7,7 @@ import { NmeaMessageSchema, PositionSchema, type NmeaMessage, type Position } fr
 import { StatusSchema } from './status.js';
 import { SatelliteSchema } from './sky.js';
 import { TrackPointSchema } from './track.js';
+import { MAX_SPEED, MIN_SPEED } from './replay.js';
 
 export type { NmeaMessage, Position };
 
@@ -152,6 +153,13 @@ export type ServerMessage = Static<typeof ServerMessageSchema>;
 // Client messages are closed: a misspelt member is refused, not silently ignored.
 const closed = { additionalProperties: false } as const;
 
+/** Which replay a command steers: the `uri` of its source in the status. */
+const ReplaySourceSchema = Type.String({
+  minLength: 1,
+  maxLength: 1024,
+  [REFUSAL]: 'must be the uri of a source, as the status names it',
+});
+
 /** A command with a `requestId` is answered to its sender, once the core's list has changed. */
 export const ClientMessageSchema = Type.Union([
   Type.Object(
@@ -197,8 +205,46 @@ export const ClientMessageSchema = Type.Union([
   Type.Object({ type: Type.Literal('phoneFix'), fix: PhoneFixSchema }, closed),
   /** The page no longer shares its location. */
   Type.Object({ type: Type.Literal('phoneStop') }, closed),
+  /** Holds a replay where it is, or lets it go on from there. */
+  Type.Object(
+    {
+      type: Type.Literal('replayPause'),
+      source: ReplaySourceSchema,
+      paused: Type.Boolean({ [REFUSAL]: 'must be true or false' }),
+    },
+    closed,
+  ),
+  Type.Object(
+    {
+      type: Type.Literal('replaySpeed'),
+      source: ReplaySourceSchema,
+      speed: Type.Number({
+        minimum: MIN_SPEED,
+        maximum: MAX_SPEED,
+        [REFUSAL]: `must be a number from ${MIN_SPEED} to ${MAX_SPEED}`,
+      }),
+    },
+    closed,
+  ),
+  /** Goes on from the first sentence received at or after `at` (ms since 1970). */
+  Type.Object(
+    {
+      type: Type.Literal('replaySeek'),
+      source: ReplaySourceSchema,
+      at: Type.Integer({
+        minimum: 0,
+        maximum: 8.64e15,
+        [REFUSAL]: 'must be a time in whole milliseconds since 1970',
+      }),
+    },
+    closed,
+  ),
 ]);
 export type ClientMessage = Static<typeof ClientMessageSchema>;
+export type ReplayCommand = Extract<
+  ClientMessage,
+  { type: 'replayPause' | 'replaySpeed' | 'replaySeek' }
+>;
 
 /** The schema of each message `type` of a union above, so a check knows what to hold it to. */
 export function schemasByType(union: { anyOf: readonly TSchema[] }): Map<string, TSchema> {

@@ -4,6 +4,7 @@
 // a device with a wrong clock still shows the right age (it adds its own time since arrival).
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
+import { ReplayStatusSchema } from './replay.js';
 
 const nullable = <T extends Type.TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const literals = <T extends readonly string[]>(values: T) =>
@@ -26,6 +27,8 @@ export const SourceStatusSchema = Type.Object({
   since: Type.Number(),
   /** The data says it is simulated (the demo; GGA quality 8; RMC/VTG mode S; gpsd's status 8). */
   simulated: Type.Boolean(),
+  /** Only for a replay paced by its times (file: without rate=): what a page can steer. */
+  replay: Type.Optional(ReplayStatusSchema),
 });
 export type SourceStatus = Static<typeof SourceStatusSchema>;
 

@@ -17,7 +17,9 @@ import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
 import { failureWords } from '../sourceState.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
 import { Pacer } from '../Pacer.js';
-import { MAX_SPEED, MIN_SPEED, parseReplayStart, type ReplayStart } from './replayStart.js';
+import { parseReplayStart, type ReplayStart } from './replayStart.js';
+import { MAX_SPEED, MIN_SPEED, type ReplayStatus } from '../../protocol/replay.js';
+import type { ReplayControls } from './ReplayControls.js';
 import { pathAndQuery, type SourceKind } from '../sourceKind.js';
 
 export interface FileReplayOptions {
@@ -62,7 +64,7 @@ export class FileReplayService extends AlwaysPermittedService {
   private readonly pacer: Pacer;
   private readonly maxWaitMs: number;
   private readonly sentences: SentenceFeed;
-  private readonly speed: number;
+  private speed: number;
   private readonly startAt: ReplayStart | undefined;
   private readonly log: ((line: string) => void) | undefined;
   private lines: string[] = [];
@@ -76,6 +78,14 @@ export class FileReplayService extends AlwaysPermittedService {
   private epochTime: number | undefined;
   private epochMs = DEFAULT_EPOCH_MS;
   private waited = -1;
+  // What a page steers (a replay paced by its times): held or not, what was left of the wait
+  // when it was held, whether the end was reached, and the receive times it stands among.
+  private paused = false;
+  private heldMs = 0;
+  private finished = false;
+  private position: number | undefined;
+  private span: { from: number; to: number } | undefined;
+  private detail = '';
 
   constructor(options: FileReplayOptions) {
     super(options.reportError, `file:${options.path}`, options.now);
@@ -91,6 +101,7 @@ export class FileReplayService extends AlwaysPermittedService {
     this.now = options.now ?? Date.now;
     this.sentences = new SentenceFeed(this.feeds, this.now);
     this.pacer = new Pacer(options.timers ?? realTimers, this.now, () => {
+      if (this.paused) return;
       // The pacer's due time is when the next line (rate pacing) or epoch (time pacing) is.
       if (this.intervalMs === undefined) this.stepByTime();
       else this.stepByRate(this.intervalMs);
@@ -140,7 +151,9 @@ export class FileReplayService extends AlwaysPermittedService {
         }
         this.index = this.firstIndex = this.startIndex();
         const count = this.lines.length - this.index;
-        this.sourceState.connected(`replaying ${count} ${count === 1 ? 'line' : 'lines'}`);
+        this.detail = `replaying ${count} ${count === 1 ? 'line' : 'lines'}`;
+        this.sourceState.connected(this.detail);
+        if (this.intervalMs === undefined) this.offerControls();
         if (count <= 0) {
           this.ended();
           return;
@@ -201,6 +214,7 @@ export class FileReplayService extends AlwaysPermittedService {
         }
       }
       this.waited = -1;
+      this.position = this.receiveTimes[this.index] ?? this.position;
       this.emit(line);
       if (this.closed) return;
       this.index++;
@@ -265,9 +279,82 @@ export class FileReplayService extends AlwaysPermittedService {
     };
   }
 
-  /** Without a loop the replay is over: nothing more will come from this source. */
+  /** Without a loop the replay is over: nothing more will come, unless a page jumps back. */
   private ended(): void {
+    this.finished = true;
     this.sourceState.lost('end of file', null);
+  }
+
+  private offerControls(): void {
+    let from: number | undefined;
+    let to: number | undefined;
+    for (const time of this.receiveTimes) {
+      if (time === undefined) continue;
+      if (from === undefined || time < from) from = time;
+      if (to === undefined || time > to) to = time;
+    }
+    this.span = from === undefined || to === undefined ? undefined : { from, to };
+    this.position = this.receiveTimes[this.index];
+    const controls: ReplayControls = {
+      status: (): ReplayStatus => ({
+        paused: this.paused,
+        speed: this.speed,
+        at: this.position ?? null,
+        from: this.span?.from ?? null,
+        to: this.span?.to ?? null,
+      }),
+      pause: (paused) => this.pause(paused),
+      setSpeed: (speed) => this.setSpeed(speed),
+      seek: (at) => this.seek(at),
+    };
+    this.sourceState.replay = controls;
+  }
+
+  // Held, the source is still there and says so: "connected (paused)", not lost.
+  private pause(paused: boolean): void {
+    if (this.closed || paused === this.paused) return;
+    this.paused = paused;
+    if (paused) {
+      this.heldMs = Math.max(0, this.pacer.due - this.now());
+      this.pacer.hold();
+      if (!this.finished) this.sourceState.connected('paused');
+      return;
+    }
+    if (this.finished) return;
+    this.sourceState.connected(this.detail);
+    this.pacer.resumeIn(this.heldMs);
+  }
+
+  private setSpeed(speed: number): void {
+    if (!(speed >= MIN_SPEED && speed <= MAX_SPEED)) {
+      throw new RangeError(`speed must be ${MIN_SPEED} to ${MAX_SPEED}, got ${speed}`);
+    }
+    if (this.closed) return;
+    // The pause under way keeps the part of it that is recorded time, at the new speed.
+    const ratio = this.speed / speed;
+    this.speed = speed;
+    if (this.paused) this.heldMs *= ratio;
+    else if (!this.finished) this.pacer.resumeIn(Math.max(0, this.pacer.due - this.now()) * ratio);
+  }
+
+  private seek(at: number): void {
+    if (this.closed) return;
+    if (this.span === undefined) {
+      throw new RangeError('this log holds no receive times to jump to');
+    }
+    const index = this.receiveTimes.findIndex((time) => time !== undefined && time >= at);
+    this.index = index < 0 ? this.lines.length : index;
+    this.position = index < 0 ? this.span.to : this.receiveTimes[index];
+    // The sentence jumped to goes out at once: nothing before it is waited for.
+    this.receiveTime = undefined;
+    this.epochTime = undefined;
+    this.waited = -1;
+    if (this.finished) {
+      this.finished = false;
+      this.sourceState.connected(this.paused ? 'paused' : this.detail);
+    }
+    if (this.paused) this.heldMs = 0;
+    else this.pacer.resumeIn(0);
   }
 
   // A log is read as text (its receive-time tags, its comments): each sentence is made from it.

@@ -2,9 +2,6 @@
 
 export type ReplayStart = { at: number } | { offsetMs: number };
 
-export const MIN_SPEED = 0.5;
-export const MAX_SPEED = 50;
-
 /**
  * `start=` as a user writes it: an ISO time (`2026-12-21T10:30:00Z`) or an offset from the
  * start of the recording (`90s`, `10m`, `1h30m`). Undefined when it is neither.

@@ -1,0 +1,24 @@
+// A replayed recording as the core reports it and as a page steers it: how fast, whether it
+// is held, and where it stands within the recording's receive times.
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+
+export const MIN_SPEED = 0.5;
+export const MAX_SPEED = 50;
+
+const nullable = <T extends Type.TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+export const ReplayStatusSchema = Type.Object({
+  paused: Type.Boolean(),
+  /** How many times faster than recorded. */
+  speed: Type.Number(),
+  /**
+   * The receive time (ms) of the latest sentence sent, or of the one a jump landed on; null
+   * for a log that holds no receive times, which has no timeline.
+   */
+  at: nullable(Type.Number()),
+  /** The first and the last receive time of the recording. */
+  from: nullable(Type.Number()),
+  to: nullable(Type.Number()),
+});
+export type ReplayStatus = Static<typeof ReplayStatusSchema>;
