@@ -8,6 +8,12 @@ import { defaultStorePath } from '../platform/userFolders.js';
 import { applyPhoneMaxAccuracy } from '../platform/phone/PhoneService.js';
 import { DEFAULT_RECORD_BYTES } from '../platform/recorder.js';
 import {
+  isEmptyFilter,
+  parseFilter,
+  unknownSourcesReason,
+  type Filter,
+} from '../protocol/filter.js';
+import {
   parseSize,
   readTileOptions,
   TILE_OPTION_SPECS,
@@ -48,6 +54,8 @@ export interface Options {
   broadcast: boolean;
   /** Where the NMEA-over-TCP server listens; no server when absent. */
   tcpServer: ListenAddress | undefined;
+  /** What of the relayed sentences the TCP server's clients get; every one when absent. */
+  tcpFilter: Filter | undefined;
   /** Where every sentence is kept with its receive time; no recording when absent. */
   record: { dir: string; maxBytes: number } | undefined;
   /** Serve the UI over HTTPS (--https); plain HTTP when absent. */
@@ -108,6 +116,10 @@ ${sourceHelp()}
                        off by default; anyone who can reach that address may connect
                        and read the stream (no access token), so give a loopback or
                        LAN address you trust
+  --tcp-filter FILTER
+                     with --tcp-server: its clients get only what FILTER lets
+                       through, in the language of a destination's filter, e.g.
+                       "allow RMC,GGA; rate 1" (see the README)
   --record DIR       keep every sentence with its receive time in NMEA logs in DIR,
                        one file a UTC day (fixcaster-YYYY-MM-DD.nmea), each sentence
                        after a TAG block \\c:UNIXSECONDS*hh\\; replay one with file:
@@ -165,6 +177,7 @@ export function parseCommandLine(
         'new-token': { type: 'boolean' },
         broadcast: { type: 'boolean' },
         'tcp-server': { type: 'string' },
+        'tcp-filter': { type: 'string' },
         record: { type: 'string' },
         'record-size': { type: 'string' },
         https: { type: 'boolean' },
@@ -213,6 +226,8 @@ export function parseCommandLine(
       };
     }
   }
+  const tcpFilter = readTcpFilter(values['tcp-filter'], tcpServer !== undefined, [sourceText]);
+  if (typeof tcpFilter === 'string') return { kind: 'error', message: tcpFilter };
   const tiles = readTileOptions(values, env);
   if (typeof tiles === 'string') return { kind: 'error', message: tiles };
   if (values.store === '') return { kind: 'error', message: '--store: expected a file path' };
@@ -253,12 +268,28 @@ export function parseCommandLine(
       newToken: values['new-token'] === true,
       broadcast: values.broadcast === true,
       tcpServer,
+      tcpFilter,
       record:
         values.record === undefined ? undefined : { dir: values.record, maxBytes: recordBytes },
       https,
       announce: values['no-announce'] !== true,
     },
   };
+}
+
+/** `sourceNames`: those the sources go by; a filter that chooses another is refused. */
+function readTcpFilter(
+  text: string | undefined,
+  serving: boolean,
+  sourceNames: readonly string[],
+): Filter | undefined | string {
+  if (text === undefined) return undefined;
+  if (!serving) return '--tcp-filter: only with --tcp-server';
+  const parsed = parseFilter(text);
+  if (!parsed.ok) return `--tcp-filter: ${parsed.reason}`;
+  const unknown = unknownSourcesReason(parsed.filter, sourceNames);
+  if (unknown !== undefined) return `--tcp-filter: ${unknown}`;
+  return isEmptyFilter(parsed.filter) ? undefined : parsed.filter;
 }
 
 function readHttps(values: {

@@ -5,10 +5,17 @@ import type { ConsoleLine } from '../platform/console.js';
 import type { SentenceOutput } from '../platform/output.js';
 import { NmeaTcpServer } from '../platform/tcpServer.js';
 import { Recorder } from '../platform/recorder.js';
+import { backgroundTimers } from '../protocol/timers.js';
+import { filterGate } from './sentenceGate.js';
 
 export function optionalOutputs(options: Options, log: ConsoleLine): SentenceOutput[] {
   const outputs: (SentenceOutput | false | undefined)[] = [
-    options.tcpServer && new NmeaTcpServer({ ...options.tcpServer, log }),
+    options.tcpServer &&
+      new NmeaTcpServer({
+        ...options.tcpServer,
+        log,
+        ...(options.tcpFilter && { gate: filterGate(options.tcpFilter, backgroundTimers) }),
+      }),
     options.record && recording(new Recorder({ ...options.record, log })),
   ];
   return outputs.filter(

@@ -27,10 +27,21 @@ export const STALLED_CLIENT_MS = 60_000;
 /** How often the clients with sentences waiting are looked at. */
 export const STALL_CHECK_MS = 5000;
 
+/**
+ * What decides, sentence by sentence, what the clients get (a filter); made with what delivers
+ * a sentence to the clients, now or later (a rate window's newest). Every sentence without one.
+ */
+export interface SentenceGate {
+  offer(message: SentenceMessage): void;
+  /** Drops what it holds; nothing is delivered after it. */
+  dispose(): void;
+}
+
 export interface TcpServerOptions {
   host: string;
   port: number;
   log: ConsoleLine;
+  gate?: (deliver: (message: SentenceMessage) => void) => SentenceGate;
   queueBytes?: number;
   maxClients?: number;
   timers?: Timers;
@@ -59,6 +70,7 @@ export class NmeaTcpServer implements SentenceOutput {
   private port: number;
   private corked = false;
   private starting: Promise<void> | undefined;
+  private readonly gate: SentenceGate | undefined;
   private readonly uncorkAll = (): void => {
     this.corked = false;
     for (const socket of this.clients.keys()) socket.uncork();
@@ -71,6 +83,7 @@ export class NmeaTcpServer implements SentenceOutput {
     this.now = timers.now === undefined ? Date.now : () => timers.now!();
     this.lines = new LimitedLines(options.log, this.now, timers);
     this.port = options.port;
+    this.gate = options.gate?.((message) => this.write(message));
   }
 
   /**
@@ -101,6 +114,13 @@ export class NmeaTcpServer implements SentenceOutput {
   /** Writes one sentence to every client; nothing is done (or made) without clients. */
   send(message: SentenceMessage): void {
     if (this.clients.size === 0) return;
+    if (this.gate === undefined) this.write(message);
+    else this.gate.offer(message);
+  }
+
+  private write(message: SentenceMessage): void {
+    // A rate window may end when the last client has gone.
+    if (this.clients.size === 0) return;
     // The sentences of one chunk from the source go out to each client in one write.
     if (!this.corked) {
       this.corked = true;
@@ -124,6 +144,7 @@ export class NmeaTcpServer implements SentenceOutput {
   /** Stops listening and ends every client's connection. */
   close(): Promise<void> {
     this.closed = true;
+    this.gate?.dispose();
     if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     if (this.stallTimer !== undefined) this.timers.clearTimeout(this.stallTimer);

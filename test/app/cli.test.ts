@@ -194,6 +194,41 @@ test('outputs: broadcast and the TCP server are off unless asked for', () => {
   }
 });
 
+test('the TCP server filter: read as a destination filter is, refused with the reason', () => {
+  const serve = ['--tcp-server', '127.0.0.1:10110', '--tcp-filter'];
+  const taken = parseCommandLine([...serve, 'allow RMC,GGA; rate 1'], env);
+  assert.ok(taken.kind === 'run');
+  assert.deepEqual(taken.options.tcpFilter, {
+    rules: [
+      { allow: true, pattern: { type: 'RMC' } },
+      { allow: true, pattern: { type: 'GGA' } },
+    ],
+    rates: [{ patterns: [], seconds: 1 }],
+    sources: [],
+  });
+  const none = parseCommandLine([...serve, ' ; '], env);
+  assert.ok(none.kind === 'run');
+  assert.equal(none.options.tcpFilter, undefined, 'an empty filter is none');
+  const refused: [string[], string][] = [
+    [
+      [...serve, 'keep RMC'],
+      '--tcp-filter: "keep RMC": "keep" is not one of allow, deny, rate, from',
+    ],
+    [
+      [...serve, 'rate RMC 0'],
+      '--tcp-filter: "rate RMC 0": the seconds of a rate are more than 0 and at most 3600',
+    ],
+    [
+      [...serve, 'allow RMC; from ais', '--source', 'demo'],
+      '--tcp-filter: "from ais": no source is labelled ais; the sources are demo',
+    ],
+    [['--tcp-filter', 'allow RMC'], '--tcp-filter: only with --tcp-server'],
+  ];
+  for (const [argv, message] of refused) {
+    assert.deepEqual(parseCommandLine(argv, env), { kind: 'error', message }, argv.join(' '));
+  }
+});
+
 test('HTTPS: off unless asked for, a certificate made here or the files given', () => {
   const run = (args: string[]) => {
     const result = parseCommandLine(args, env);
@@ -320,6 +355,8 @@ test('help tells every option', () => {
     '--tls-key',
     '--new-certificate',
     '--no-announce',
+    '--tcp-server',
+    '--tcp-filter',
     '--help',
     '--version',
   ]) {

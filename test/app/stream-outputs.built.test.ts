@@ -78,3 +78,43 @@ test('tcp:// in, UDP and NMEA over TCP out, byte for byte, with the clients in t
     receiver.close();
   }
 });
+
+test('--tcp-filter: the TCP clients get what the filter lets through, the UDP destination all', async () => {
+  const peers: Socket[] = [];
+  const peer = createServer((socket) => peers.push(socket));
+  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+  const peerPort = (peer.address() as { port: number }).port;
+  const receiver = await openReceiver();
+  const store = await storeFile(
+    `[{"type":"NetworkType.UDP","ip":"127.0.0.1","port":"${receiver.port}"}]`,
+  );
+  const running = startBinary(
+    [
+      ...['--source', `tcp://127.0.0.1:${peerPort}`, '--no-discovery'],
+      ...['--tcp-server', '127.0.0.1:0', '--tcp-filter', 'deny GGA'],
+    ],
+    store,
+  );
+  let socket: Socket | undefined;
+  try {
+    const listening = await running.waitForLine(/^TCP server listening on /);
+    const chunks: Buffer[] = [];
+    socket = connect({ host: '127.0.0.1', port: Number(/:(\d+)$/.exec(listening)![1]) });
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await running.waitForLine(/^TCP client .* connected \(1 connected\)$/);
+    await running.waitForLine(/^Source tcp:\/\/127\.0\.0\.1:\d+ connected$/);
+    await eventually(() => peers.length === 1, 'the relay connected to the peer');
+    peers[0]!.write(SENTENCES.join(''), 'latin1');
+    await receiver.waitFor(SENTENCES.length, 10_000);
+    const wanted = SENTENCES[0]! + SENTENCES[2]!;
+    const text = () => Buffer.concat(chunks).toString('latin1');
+    await eventually(() => text().length >= wanted.length, 'the client has its part', 10_000);
+    assert.equal(text(), wanted);
+  } finally {
+    socket?.destroy();
+    for (const p of peers) p.destroy();
+    await running.stop();
+    peer.close();
+    receiver.close();
+  }
+});

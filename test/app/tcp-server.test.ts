@@ -10,6 +10,8 @@ import { loopbackRelay } from '../support/loopbackRelay.js';
 import { ScriptedService } from '../support/scriptedService.js';
 import { openReceiver } from '../support/udp.js';
 import { FakeClock } from '../support/fakeClock.js';
+import { filterGate } from '../../src/app/sentenceGate.js';
+import { parseFilter } from '../../src/protocol/filter.js';
 
 const closers: (() => unknown)[] = [];
 after(async () => {
@@ -252,5 +254,93 @@ describe('the NMEA-over-TCP server', () => {
         `^TCP client 127\\.0\\.0\\.1:\\d+ disconnected \\(0 connected\\) \\(${CONNECTS - 2} more in the last 60 s\\)$`,
       ),
     );
+  });
+});
+
+describe('the NMEA-over-TCP server with a filter', () => {
+  const rmc = (n: number) =>
+    formatSentence(`GPRMC,12351${n},A,4807.038,N,01131.000,E,022.4,084.4,230394,,`);
+  const gsv = formatSentence('GPGSV,1,1,01,07,79,048,42');
+  const gga = sentence(5);
+  const ais = '!AIVDM,1,1,,A,13aEOK?P00PD2wVMdLDRhgvL289?,0*26\r\n';
+  type Step = { send: string; source?: string } | { advance: number };
+  // Each script ends with a sentence the filter lets through at once: since a client's stream
+  // keeps the order, whatever should not have gone would show before it.
+  const cases: { filter: string; steps: Step[]; received: string[] }[] = [
+    {
+      filter: 'deny GSV',
+      steps: [{ send: gsv }, { send: rmc(1) }, { send: gsv }, { send: gga }],
+      received: [rmc(1), gga],
+    },
+    {
+      // The newest held one goes out at the end of the window, its bytes as they came.
+      filter: 'rate RMC 1',
+      steps: [
+        { send: rmc(1) },
+        { send: rmc(2) },
+        { send: rmc(3).replace('\r\n', '\r') },
+        { advance: 1000 },
+        { send: gga },
+      ],
+      received: [rmc(1), rmc(3).replace('\r\n', '\r'), gga],
+    },
+    {
+      // Read from the name each sentence carries.
+      filter: 'from ais',
+      steps: [
+        { send: ais, source: 'ais' },
+        { send: rmc(1), source: 'gps' },
+        { send: gga, source: 'ais' },
+      ],
+      received: [ais, gga],
+    },
+  ];
+  for (const { filter, steps, received } of cases) {
+    it(`"${filter}": its clients get what it lets through`, async () => {
+      const parsed = parseFilter(filter);
+      assert.ok(parsed.ok);
+      const clock = new FakeClock();
+      const server = new NmeaTcpServer({
+        host: '127.0.0.1',
+        port: 0,
+        log: () => undefined,
+        timers: clock,
+        gate: filterGate(parsed.filter, clock),
+      });
+      closers.push(() => server.close());
+      await server.start();
+      const c = await client(server.boundPort);
+      await eventually(() => server.status.clients === 1, 'the client');
+      for (const step of steps) {
+        if ('advance' in step) clock.advance(step.advance);
+        else server.send({ ...asSent(step.send), ...(step.source && { source: step.source }) });
+      }
+      const expected = received.join('');
+      await eventually(() => c.received().length >= expected.length, 'the sentences');
+      assert.equal(c.received(), expected);
+    });
+  }
+
+  it('drops what a window holds when it stops', async () => {
+    const parsed = parseFilter('rate 1');
+    assert.ok(parsed.ok);
+    const clock = new FakeClock();
+    const server = new NmeaTcpServer({
+      host: '127.0.0.1',
+      port: 0,
+      log: () => undefined,
+      timers: clock,
+      gate: filterGate(parsed.filter, clock),
+    });
+    await server.start();
+    const c = await client(server.boundPort);
+    await eventually(() => server.status.clients === 1, 'the client');
+    server.send(asSent(rmc(1)));
+    server.send(asSent(rmc(2)));
+    await eventually(() => c.received() === rmc(1), 'the first');
+    await server.close();
+    assert.equal(clock.pendingCount, 0, 'no window left open');
+    clock.advance(1000);
+    assert.equal(c.received(), rmc(1));
   });
 });
