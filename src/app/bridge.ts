@@ -47,7 +47,7 @@ export interface BridgeNmea {
 
 /** What the bridge reads and calls of the network holder; discovery members may be absent. */
 export interface BridgeIP {
-  confList: IPConf[];
+  readonly confList: readonly IPConf[];
   readonly listeners: Set<IPListener>;
   addConf(conf: IPConf): Promise<void>;
   remove(conf: IPConf): Promise<void>;

@@ -2,7 +2,6 @@
 // and starts them in the fixed start-up order. Nothing here touches the process, so tests can
 // start as many relays as they like.
 import { IP, OWN_SOURCE, destinationName, type IPDependencies } from '../network/IP.js';
-import { UdpFanOut } from '../network/UdpFanOut.js';
 import { NMEA } from '../position/NMEA.js';
 import type { PositioningService } from '../platform/positioning.js';
 import type { SentenceMessage, SentenceOutput } from '../platform/output.js';
@@ -31,7 +30,7 @@ export function createRelay(
   name?: string,
 ): Relay {
   const ip = new IP(name === undefined ? ipDeps : { ...ipDeps, sourceNames: [name] });
-  const all: readonly SentenceOutput[] = [new UdpFanOut(ip), ...outputs];
+  const all: readonly SentenceOutput[] = [ip.output, ...outputs];
   const count = all.length;
   const toOutputs = {
     send(message: SentenceMessage): void {

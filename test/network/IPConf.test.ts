@@ -264,6 +264,20 @@ test('remove goes by identity: first occurrence only, equal fields untouched, sa
   assert.equal(JSON.parse(await readFile(path, 'utf8'))[CONF_LIST_KEY], encodeConfList([twin, a]));
 });
 
+test('the list is read-only outside the holder: a copy read before a change stays as it was', async () => {
+  const ip = holder(await storeWith('[]'));
+  await ip.initPref();
+  const a = new IPConf(NetworkType.UDP, '10.0.0.1', 1n);
+  await ip.addConf(a);
+  const before = ip.confList;
+  assert.throws(() => (before as IPConf[]).push(a), TypeError);
+  assert.throws(() => ((before as IPConf[])[0] = new IPConf(NetworkType.UDP, 'x', 2n)), TypeError);
+  await ip.addConf(a);
+  ip.sortByKind();
+  assert.deepEqual(before, [a]);
+  assert.deepEqual(ip.confList, [a, a]);
+});
+
 test('saving before the store is open fails and changes nothing', async () => {
   const ip = holder('/nonexistent/never-opened.json');
   const heard: unknown[] = [];

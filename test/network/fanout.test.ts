@@ -9,12 +9,11 @@ import {
   type BoundDatagramSocket,
   type DatagramSocket,
 } from '../../src/platform/datagram.js';
-import type { PreferenceStore } from '../../src/platform/preferences.js';
 import { openReceiver, settle, type Receiver } from '../support/udp.js';
 import { FakeClock } from '../support/fakeClock.js';
+import { addAll, memoryStore } from '../support/memoryStore.js';
 
 const { UDP, MULTICAST } = NetworkType;
-const noStore = (): Promise<PreferenceStore> => new Promise(() => undefined);
 const sockets: BoundDatagramSocket[] = [];
 const receivers: Receiver[] = [];
 // Closed after the last test whatever became of it: an open socket would keep this file running.
@@ -37,10 +36,11 @@ async function bindLoopback(): Promise<BoundDatagramSocket> {
 
 async function boundHolder(lines: string[]): Promise<IP> {
   const ip = new IP({
-    openPreferences: noStore,
+    openPreferences: async () => memoryStore(),
     bindSocket: bindLoopback,
     log: (line) => lines.push(line),
   });
+  await ip.initPref();
   await ip.initSocket();
   return ip;
 }
@@ -54,11 +54,11 @@ test('each kind goes to its own destinations, payload byte for byte, terminator 
   const ip = await boundHolder(lines);
   const udp = await loopbackReceiver();
   const multi = await loopbackReceiver();
-  ip.confList.push(
+  await addAll(ip, [
     new IPConf(UDP, '127.0.0.1', BigInt(udp.port)),
     new IPConf(MULTICAST, '127.0.0.1', BigInt(multi.port)),
     new IPConf(UDP, '127.0.0.1', BigInt(udp.port)),
-  );
+  ]);
   const withCrLf = '$GPGGA,123519,4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,*47\r\n';
   const bare = '$GPVTG,054.7,T,034.4,M,005.5,N,010.2,K*48';
   const high = 'x\u00e9\u0141'; // low eight bits of each UTF-16 unit: 0x78 0xE9 0x41
@@ -83,11 +83,11 @@ test('both passes for a sentence are over before the next sentence is sent', asy
   const ip = await boundHolder(lines);
   const receiver = await loopbackReceiver();
   const port = BigInt(receiver.port);
-  ip.confList.push(
+  await addAll(ip, [
     new IPConf(MULTICAST, '127.0.0.1', port),
     new IPConf(UDP, '127.0.0.1', port),
     new IPConf(MULTICAST, '127.0.0.1', port),
-  );
+  ]);
   for (const text of ['s1', 's2']) {
     void ip.sendUDPMessage(text);
     void ip.sendMulticastMessage(text);
@@ -104,13 +104,13 @@ test('bad destinations get their first line in the usual form, then quiet, and n
   const lines: string[] = [];
   const ip = await boundHolder(lines);
   const good = await loopbackReceiver();
-  ip.confList.push(
+  await addAll(ip, [
     new IPConf(UDP, 'localhost', BigInt(good.port)),
     new IPConf(UDP, '127.0.0.1', 65536n),
     new IPConf(MULTICAST, '::1', BigInt(good.port)),
     new IPConf(UDP, '127.0.0.1', BigInt(good.port)),
     new IPConf(MULTICAST, '127.0.0.1', -1n),
-  );
+  ]);
   for (const n of [1, 2, 3]) {
     await sendBoth(ip, `s${n}`);
     await settle();
@@ -134,7 +134,7 @@ test('a refused destination writes its first line, then stays quiet however fast
   const good = await loopbackReceiver();
   // An IPv4-mapped address cannot leave the IPv6-only socket: the kernel refuses every datagram.
   const mapped = new IPConf(UDP, '::ffff:127.0.0.1', 9n);
-  ip.confList.push(mapped, new IPConf(UDP, '127.0.0.1', BigInt(good.port)));
+  await addAll(ip, [mapped, new IPConf(UDP, '127.0.0.1', BigInt(good.port))]);
   for (let n = 0; n < 50; n++) void ip.sendUDPMessage(`s${n}`);
   await good.waitFor(50);
   await settle();
@@ -146,16 +146,17 @@ test('sentences before the bind give a line per destination of each kind and no 
   const lines: string[] = [];
   let bind!: (socket: DatagramSocket) => void;
   const ip = new IP({
-    openPreferences: noStore,
+    openPreferences: async () => memoryStore(),
     bindSocket: () => new Promise((resolve) => (bind = resolve)),
     log: (line) => lines.push(line),
   });
+  await ip.initPref();
   void ip.initSocket();
   const receiver = await loopbackReceiver();
-  ip.confList.push(
+  await addAll(ip, [
     new IPConf(UDP, '127.0.0.1', BigInt(receiver.port)),
     new IPConf(MULTICAST, '127.0.0.1', BigInt(receiver.port)),
-  );
+  ]);
   await sendBoth(ip, 'early');
   assert.deepEqual(lines, [
     'Error while sending UDP the socket is not initialised',
@@ -176,6 +177,47 @@ test('sentences before the bind give a line per destination of each kind and no 
     `UDP destination 127.0.0.1:${receiver.port} is sending again`,
     `Multicast destination 127.0.0.1:${receiver.port} is sending again`,
   ]);
+});
+
+test('each pass sends to the list as its last stored change left it', async () => {
+  // The real socket, without connected sockets, so every hand-over shows here in order.
+  const socket = await bindLoopback();
+  const sent: string[] = [];
+  const recording: DatagramSocket = {
+    send: (payload, port, address, onSent) => {
+      sent.push(`${address}:${port} ${Buffer.from(payload).toString('latin1')}`);
+      socket.send(payload, port, address, onSent);
+    },
+  };
+  const ip = new IP({
+    openPreferences: async () => memoryStore(),
+    bindSocket: async () => recording,
+    log: () => undefined,
+  });
+  await ip.initPref();
+  await ip.initSocket();
+  const a = new IPConf(MULTICAST, '127.0.0.1', 9001n);
+  const b = new IPConf(UDP, '127.0.0.1', 9002n);
+  const c = new IPConf(UDP, '127.0.0.1', 9003n);
+  // [change, what one sentence then reaches, in order]
+  const steps: [() => Promise<void> | void, string[]][] = [
+    [() => addAll(ip, [a, b]), ['9002', '9001']],
+    [() => ip.addConf(c), ['9002', '9003', '9001']],
+    [() => ip.addConf(b), ['9002', '9003', '9002', '9001']],
+    [() => ip.remove(b), ['9003', '9002', '9001']],
+    [() => ip.sortByKind(), ['9003', '9002', '9001']],
+    [() => ip.remove(a), ['9003', '9002']],
+  ];
+  for (const [n, [change, expected]] of steps.entries()) {
+    await change();
+    sent.length = 0;
+    await sendBoth(ip, `s${n}`);
+    assert.deepEqual(
+      sent,
+      expected.map((port) => `127.0.0.1:${port} s${n}`),
+      `step ${n}`,
+    );
+  }
 });
 
 test('an empty list sends nothing and writes nothing', async () => {
@@ -205,7 +247,7 @@ test('a taken port: one line, a retry every 5 s, and relaying once the port is f
   const lines: string[] = [];
   let attempts = 0;
   const ip = new IP({
-    openPreferences: noStore,
+    openPreferences: async () => memoryStore(),
     bindSocket: async () => {
       attempts++;
       const socket = await bindDatagramSocket({
@@ -220,13 +262,14 @@ test('a taken port: one line, a retry every 5 s, and relaying once the port is f
     localPort: taken,
     timers: clock,
   });
+  await ip.initPref();
   const bound = ip.initSocket();
   await clock.whenTimerSet();
   const line = `UDP port ${taken} is in use by another program; retrying every 5 s`;
   assert.deepEqual(lines, [line]);
   assert.deepEqual(ip.udp, { state: 'retrying', detail: line });
   const receiver = await loopbackReceiver();
-  ip.confList.push(new IPConf(UDP, '127.0.0.1', BigInt(receiver.port)));
+  await addAll(ip, [new IPConf(UDP, '127.0.0.1', BigInt(receiver.port))]);
   await sendBoth(ip, 'one');
   await sendBoth(ip, 'two');
   assert.deepEqual(lines, [line, 'Error while sending UDP the socket is not initialised']);
@@ -257,7 +300,7 @@ test('a taken port: one line, a retry every 5 s, and relaying once the port is f
 
 test('a bind that fails for another reason than a taken port ends with its error', async () => {
   const ip = new IP({
-    openPreferences: noStore,
+    openPreferences: async () => memoryStore(),
     bindSocket: () => bindDatagramSocket({ port: 0, address: '192.0.2.1', multicastTtl: 1 }),
     log: () => undefined,
   });

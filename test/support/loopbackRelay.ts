@@ -5,8 +5,8 @@ import { createRelay, type Relay } from '../../src/app/relay.js';
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
 import type { PositioningService } from '../../src/platform/positioning.js';
 import type { SentenceOutput } from '../../src/platform/output.js';
-import type { PreferenceStore } from '../../src/platform/preferences.js';
 import { eventually } from './eventually.js';
+import { memoryStore } from './memoryStore.js';
 
 export interface LoopbackRelay {
   relay: Relay;
@@ -20,22 +20,11 @@ export async function loopbackRelay(
   ports: readonly number[],
   outputs: readonly SentenceOutput[] = [],
 ): Promise<LoopbackRelay> {
-  const values = new Map<string, string>([
-    [
-      'confList',
-      JSON.stringify(
-        ports.map((port) => ({ type: 'NetworkType.UDP', ip: '127.0.0.1', port: `${port}` })),
-      ),
-    ],
-  ]);
-  const store: PreferenceStore = {
-    getString: (key) => values.get(key),
-    setString: async (key, value) => void values.set(key, value),
-    setStrings: async (written) => {
-      for (const [key, value] of Object.entries(written)) values.set(key, value);
-    },
-    settled: async () => undefined,
-  };
+  const store = memoryStore({
+    confList: JSON.stringify(
+      ports.map((port) => ({ type: 'NetworkType.UDP', ip: '127.0.0.1', port: `${port}` })),
+    ),
+  });
   const lines: string[] = [];
   let socket: BoundDatagramSocket | undefined;
   const relay = createRelay(
