@@ -61,6 +61,9 @@ export class StatusBuilder {
         lastError: counters.lastError,
         lastErrorAt: counters.lastErrorAt,
         lastSentAt: counters.lastSentAt,
+        sentencesPerSecond: counters.sentencesPerSecond(now),
+        filteredOut: counters.filteredOut,
+        lastSentenceAt: counters.lastSentenceAt,
       };
     });
     const status: Status = {

@@ -23,10 +23,15 @@ export class FilterGate {
     readonly filter: Filter,
     private readonly send: (sentence: string) => void,
     private readonly timers: Timers = realTimers,
+    /** A sentence kept from the output: dropped by a rule or its source, or replaced while held. */
+    private readonly filteredOut: () => void = () => undefined,
   ) {}
 
   offer(sentence: string, source?: string): GateOutcome {
-    if (!passes(this.filter, sentence, source)) return 'dropped';
+    if (!passes(this.filter, sentence, source)) {
+      this.filteredOut();
+      return 'dropped';
+    }
     const rate = rateKey(this.filter, sentence);
     if (rate === undefined) {
       this.send(sentence);
@@ -34,6 +39,7 @@ export class FilterGate {
     }
     const open = this.windows.get(rate.key);
     if (open !== undefined) {
+      if (open.held !== undefined) this.filteredOut();
       open.held = sentence;
       return 'held';
     }

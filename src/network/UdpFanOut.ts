@@ -187,6 +187,7 @@ export class UdpFanOut implements SentenceOutput {
     now: number,
     prefix: string,
   ): void {
+    delivery.counted(now);
     try {
       const sender = this.sender;
       if (sender === undefined) throw new Error('the socket is not initialised');
@@ -202,7 +203,8 @@ export class UdpFanOut implements SentenceOutput {
     // Looked up when the gate lets a sentence through: a later list may have made it afresh.
     const send = (text: string): void =>
       this.deliver(conf, this.deliveries.of(conf), this.payloadOf(text), this.now(), prefix);
-    return new FilterGate(filter, send, this.timers);
+    const filtered = (): void => void this.deliveries.of(conf).filteredOut++;
+    return new FilterGate(filter, send, this.timers, filtered);
   }
 
   private payloadOf(text: string): Buffer {

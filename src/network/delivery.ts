@@ -7,6 +7,7 @@ import type { IPConf } from './IPConf.js';
 import type { ConnectedDatagramSocket, DatagramSocket, SendOutcome } from '../platform/datagram.js';
 import { errorText } from '../platform/console.js';
 import { isPort } from '../protocol/hostPort.js';
+import { RateCounter } from '../platform/RateCounter.js';
 
 /** Where a destination's failure lines go, and the sends that went out after one. */
 export interface FailureReport {
@@ -24,6 +25,12 @@ export interface DeliveryCounters {
   readonly lastError: string | null;
   readonly lastErrorAt: number | null;
   readonly lastSentAt: number | null;
+  /** Sentences its filter kept from it: denied, of another source, or replaced in a rate window. */
+  readonly filteredOut: number;
+  /** When the last sentence went out to it (past its filter), taken by the socket or not. */
+  readonly lastSentenceAt: number | null;
+  /** Sentences that went out to it per second, over the last whole seconds before `now`. */
+  sentencesPerSecond(now: number): number;
 }
 
 /** What the status shows of a destination that has sent nothing yet (or is not listed). */
@@ -33,6 +40,9 @@ export const NO_DELIVERY: DeliveryCounters = Object.freeze({
   lastError: null,
   lastErrorAt: null,
   lastSentAt: null,
+  filteredOut: 0,
+  lastSentenceAt: null,
+  sentencesPerSecond: () => 0,
 });
 
 export const NOBODY_LISTENING = 'nobody is listening on that port';
@@ -111,7 +121,10 @@ export class Delivery implements DeliveryCounters {
   lastError: string | null = null;
   lastErrorAt: number | null = null;
   lastSentAt: number | null = null;
+  filteredOut = 0;
+  lastSentenceAt: number | null = null;
 
+  private readonly out = new RateCounter();
   private link: Link = 'unconnected';
   private socket: ConnectedDatagramSocket | undefined;
   private connectRefusedAt = 0;
@@ -173,6 +186,16 @@ export class Delivery implements DeliveryCounters {
       this.sent++;
       this.lastSentAt = now;
     }
+  }
+
+  /** A sentence goes out to it, at `now`; counted before the hand-over, which may fail. */
+  counted(now: number): void {
+    this.lastSentenceAt = now;
+    this.out.add(now);
+  }
+
+  sentencesPerSecond(now: number): number {
+    return this.out.perSecond(now);
   }
 
   /** Starts connecting a destination that has a numeric address and none yet. */

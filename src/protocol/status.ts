@@ -80,6 +80,12 @@ export const DestinationStatusSchema = Type.Object({
   lastError: nullable(Type.String()),
   lastErrorAt: nullable(Type.Number()),
   lastSentAt: nullable(Type.Number()),
+  /** Sentences that went out to it (past its filter), per second over the last 5 s. */
+  sentencesPerSecond: Type.Number(),
+  /** Sentences its filter kept from it since the start: denied, of another source, or replaced in a rate window. */
+  filteredOut: Type.Number(),
+  /** When the last sentence went out to it, taken by the socket or not; null before the first. */
+  lastSentenceAt: nullable(Type.Number()),
 });
 export type DestinationStatus = Static<typeof DestinationStatusSchema>;
 

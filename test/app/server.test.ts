@@ -339,6 +339,11 @@ test('GET /api/status: the picture as JSON, under the Host, Origin and token rul
     snapshot.confList.map((c) => [c.id, c.type, c.ip, c.port]),
   );
   assert.equal(status.destinations[0]!.type, 'UDP');
+  // The sentence went out to every destination; none has a filter.
+  for (const destination of status.destinations) {
+    assert.ok(destination.lastSentenceAt !== null && destination.filteredOut === 0);
+    assert.equal(typeof destination.sentencesPerSecond, 'number');
+  }
   client.ws.close();
 });
 

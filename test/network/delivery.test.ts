@@ -138,16 +138,33 @@ test('delivery counters: datagrams sent and refused, the last failure in words a
   const { ip, lines, localPort, clock } = await start(Object.values(confs));
   const [good1, nobody1, hostName1, portZero1, portHigh1] = ip.confList;
   await until(() => connectedPeers(localPort).length === 2, 'the two connectable destinations');
-  const picture = (conf: IPConf | undefined): DeliveryCounters => {
-    const { sent, refused, lastError, lastErrorAt, lastSentAt } = ip.deliveryOf(conf!);
-    return { sent, refused, lastError, lastErrorAt, lastSentAt };
+  const picture = (conf: IPConf | undefined) => {
+    const counters: DeliveryCounters = ip.deliveryOf(conf!);
+    const { sent, refused, lastError, lastErrorAt, lastSentAt, filteredOut, lastSentenceAt } =
+      counters;
+    const perSecond = counters.sentencesPerSecond(clock.now);
+    return {
+      sent,
+      refused,
+      lastError,
+      lastErrorAt,
+      lastSentAt,
+      filteredOut,
+      lastSentenceAt,
+      perSecond,
+    };
   };
+  // Every sentence that went out counts, whether or not the socket took it.
+  const out = { filteredOut: 0, lastSentenceAt: 4_000, perSecond: 0.6 };
   assert.deepEqual(picture(good1), {
     sent: 0,
     refused: 0,
     lastError: null,
     lastErrorAt: null,
     lastSentAt: null,
+    filteredOut: 0,
+    lastSentenceAt: null,
+    perSecond: 0,
   });
 
   for (const now of [2_000, 3_000, 4_000]) {
@@ -157,12 +174,15 @@ test('delivery counters: datagrams sent and refused, the last failure in words a
     await settle(30);
   }
   await good.waitFor(3);
+  // Read later: three sentences in the five whole seconds before 6 s.
+  clock.now = 6_500;
   const failing = (words: string) => ({
     sent: 0,
     refused: 3,
     lastError: words,
     lastErrorAt: 4_000,
     lastSentAt: null,
+    ...out,
   });
   assert.deepEqual(picture(good1), {
     sent: 3,
@@ -170,6 +190,7 @@ test('delivery counters: datagrams sent and refused, the last failure in words a
     lastError: null,
     lastErrorAt: null,
     lastSentAt: 4_000,
+    ...out,
   });
   assert.deepEqual(picture(hostName1), failing(NOT_NUMERIC));
   assert.deepEqual(picture(portZero1), failing(PORT_OUTSIDE));
@@ -180,6 +201,9 @@ test('delivery counters: datagrams sent and refused, the last failure in words a
   assert.equal(nobody.lastError, NOBODY_LISTENING);
   assert.equal(nobody.lastErrorAt, 4_000);
   assert.ok(nobody.refused >= 1 && nobody.sent + nobody.refused >= 3, JSON.stringify(nobody));
+  assert.deepEqual([nobody.lastSentenceAt, nobody.perSecond], [4_000, 0.6]);
+  clock.now = 60_000;
+  assert.equal(picture(good1).perSecond, 0, 'nothing in the last five seconds');
 
   // Nobody listening is a state to show, not a console line; the rest keep their first line.
   const perSentence = [

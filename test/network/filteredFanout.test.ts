@@ -99,6 +99,11 @@ test('each destination gets what its filter lets through, at real receivers', as
       text,
     );
   }
+  // Every sentence offered either went out or was kept from it (dropped, or replaced while held).
+  assert.deepEqual(
+    ip.confList.map((conf) => ip.deliveryOf(conf).filteredOut),
+    TABLE.map(([, expected]) => TIMELINE.length - expected.length),
+  );
 });
 
 test('a changed filter applies from the next sentence, and what the old one held is dropped', async () => {

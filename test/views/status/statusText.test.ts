@@ -131,6 +131,9 @@ describe('the strip from what the source sent', () => {
       refused: 0,
       lastErrorAt: null,
       lastSentAt: null,
+      sentencesPerSecond: 0,
+      filteredOut: 0,
+      lastSentenceAt: null,
     };
     assert.equal(
       healthText({ ...base, health: 'never sent', sent: 0, lastError: null }),

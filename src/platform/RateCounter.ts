@@ -1,0 +1,38 @@
+// Events per second over the last few whole seconds, for the status: one bucket per second of
+// the window and one for the second under way. Counting is a clock division and a store, with
+// nothing allocated, so it can run for every sentence.
+
+/** Rates are averaged over this many whole seconds before now. */
+export const RATE_WINDOW_S = 5;
+const BUCKETS = RATE_WINDOW_S + 1;
+
+export class RateCounter {
+  private readonly counts = new Float64Array(BUCKETS);
+  private second = 0;
+
+  /** One event at `at` (milliseconds, on the clock the rate is read on). */
+  add(at: number): void {
+    const second = Math.floor(at / 1000);
+    if (second !== this.second) this.moveTo(second);
+    this.counts[second % BUCKETS]!++;
+  }
+
+  /** Events per second over the RATE_WINDOW_S whole seconds before `now`. */
+  perSecond(now: number): number {
+    const second = Math.floor(now / 1000);
+    if (second !== this.second) this.moveTo(second);
+    let total = 0;
+    // A clock that starts near zero (as a test's does) has no seconds before it to count.
+    for (let s = Math.max(0, second - RATE_WINDOW_S); s < second; s++)
+      total += this.counts[s % BUCKETS]!;
+    return total / RATE_WINDOW_S;
+  }
+
+  // Empties the buckets of the seconds that passed without an event.
+  private moveTo(second: number): void {
+    if (second < this.second) return;
+    const from = Math.max(this.second + 1, second - BUCKETS + 1);
+    for (let s = from; s <= second; s++) this.counts[s % BUCKETS] = 0;
+    this.second = second;
+  }
+}
