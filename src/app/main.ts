@@ -303,7 +303,7 @@ async function startAnnouncing(
     groups.map((group) =>
       announce(group.services, {
         ...names,
-        ...(group.interfaceAddress !== undefined && { interfaceAddress: group.interfaceAddress }),
+        interfaceAddress: group.interfaceAddress,
         log,
       }),
     ),

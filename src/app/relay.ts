@@ -43,7 +43,7 @@ export function createRelay(
     // A sentence sent before the list is in would reach no destination: the start of a
     // replayed log would be lost.
     ready: ip.loaded,
-    ...(name !== undefined && { name }),
+    name,
   });
   // One line at each change of the source's state, naming the source.
   service.sourceState?.listeners.add((status) => ipDeps.log(sourceStateLine(status)));

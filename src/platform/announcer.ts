@@ -57,7 +57,7 @@ export async function announce(
       type: service.type,
       port: service.port,
       host: options.hostName,
-      ...(service.txt !== undefined && { txt: service.txt }),
+      txt: service.txt,
     });
   }
   return {

@@ -47,9 +47,32 @@ test('sources', () => {
     ['udp://:10110', { kind: 'udp', address: '0.0.0.0', port: 10110 }],
     ['udp://127.0.0.1:10110', { kind: 'udp', address: '127.0.0.1', port: 10110 }],
     ['udp://[::]:10110', { kind: 'udp', address: '::', port: 10110 }],
-    ['file:track.nmea', { kind: 'file', path: 'track.nmea', rate: undefined, loop: false }],
-    ['file:///var/x.nmea?rate=5&loop', { kind: 'file', path: '/var/x.nmea', rate: 5, loop: true }],
-    ['file:/x?loop&rate=0.5', { kind: 'file', path: '/x', rate: 0.5, loop: true }],
+    [
+      'file:track.nmea',
+      {
+        kind: 'file',
+        path: 'track.nmea',
+        rate: undefined,
+        loop: false,
+        speed: undefined,
+        start: undefined,
+      },
+    ],
+    [
+      'file:///var/x.nmea?rate=5&loop',
+      {
+        kind: 'file',
+        path: '/var/x.nmea',
+        rate: 5,
+        loop: true,
+        speed: undefined,
+        start: undefined,
+      },
+    ],
+    [
+      'file:/x?loop&rate=0.5',
+      { kind: 'file', path: '/x', rate: 0.5, loop: true, speed: undefined, start: undefined },
+    ],
     [
       'file:/x?speed=10&start=1h30m',
       {

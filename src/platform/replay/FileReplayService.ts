@@ -483,8 +483,8 @@ export const fileSource: SourceKind<FileSourceConfig> = {
       path,
       rate,
       loop,
-      ...(speed !== undefined && { speed }),
-      ...(start !== undefined && { start }),
+      speed,
+      start,
     };
   },
   create: ({ path, rate, loop, speed, start }, { reportError, log }) =>

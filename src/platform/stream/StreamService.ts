@@ -41,7 +41,7 @@ export abstract class StreamService extends AlwaysPermittedService {
     this.framing = {
       maxLineBytes: MAX_STREAM_LINE_BYTES,
       splitAtCr: true,
-      ...(options.timers !== undefined && { timers: options.timers }),
+      timers: options.timers,
       onOverlong: () => lines?.line('overlong', overlong),
     };
   }
