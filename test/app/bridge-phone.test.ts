@@ -32,7 +32,7 @@ test('a page shares fixes over the bridge; the newest page takes over; a closed 
     const iphone = await connect(fx, { 'user-agent': IPHONE });
     android.send({ type: 'phoneFix', fix: fix() });
     await eventually(() => phone.status.device === 'Chrome on Android', 'android shares');
-    assert.match(lines[0] ?? '', /^\$GPRMC,\d{6}\.\d\d,A,5919\.75938,N,01804\.11486,E,0\.0,,/);
+    assert.match(lines[1] ?? '', /^\$GPRMC,\d{6}\.\d\d,A,5919\.75938,N,01804\.11486,E,0\.0,,/);
 
     iphone.send({ type: 'phoneFix', fix: fix() });
     await eventually(() => phone.status.device === 'Safari on iPhone', 'iphone takes over');

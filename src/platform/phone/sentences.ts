@@ -59,7 +59,7 @@ export function fixRefusal(fix: BrowserFix, nowMs: number): FixRefusal | undefin
 }
 
 /**
- * RMC, GLL, VTG, GGA, GST and ZDA of a fix that passed `fixRefusal`, CRLF-terminated. A fix
+ * GGA, RMC, GLL, VTG, GST and ZDA of a fix that passed `fixRefusal`, CRLF-terminated. A fix
  * older than MAX_FIX_AGE_MS or less accurate than `maxAccuracyM` keeps its position but says
  * it is not valid: RMC and GLL status V and mode N, VTG mode N, GGA quality 0.
  */
@@ -77,12 +77,14 @@ export function phoneSentences(fix: BrowserFix, nowMs: number, maxAccuracyM: num
   const sigma = (fix.accuracy / RADIUS_95_PER_SIGMA).toFixed(1);
   const date = `${String(d.getUTCDate()).padStart(2, '0')},${String(d.getUTCMonth() + 1).padStart(2, '0')},${d.getUTCFullYear()}`;
   return [
+    // GGA first: a listener that reads a GGA without a satellite count as no fix (gpsd does)
+    // still takes the fix from the RMC and GLL of the same epoch after it.
+    formatSentence(`GPGGA,${time},${lat},${lon},${valid ? 1 : 0},,,,,,,,`),
     formatSentence(
       `GPRMC,${time},${status},${lat},${lon},${knots},${course},${utcDateField(fix.timestamp)},,,${mode}`,
     ),
     formatSentence(`GPGLL,${lat},${lon},${time},${status},${mode}`),
     formatSentence(`GPVTG,${course},T,,M,${knots},N,${kmh},K,${mode}`),
-    formatSentence(`GPGGA,${time},${lat},${lon},${valid ? 1 : 0},,,,,,,,`),
     // A circle has no orientation, and the browser gives no residuals: those stay empty.
     formatSentence(`GPGST,${time},,${sigma},${sigma},,${sigma},${sigma},`),
     formatSentence(`GPZDA,${time},${date},,`),

@@ -40,7 +40,7 @@ describe('phone source', () => {
     assert.equal(phone.share(page('Chrome on Android'), FIX), undefined);
     assert.equal(lines.length, 6);
     assert.equal(
-      lines[0],
+      lines[1],
       '$GPRMC,030405.67,A,5919.75938,N,01804.11486,W,4.9,123.5,211226,,,A*40\r\n',
     );
     assert.ok(Math.abs((positions.at(-1)?.latitude ?? 0) - FIX.latitude) < 1e-6);

@@ -27,10 +27,10 @@ describe('phone sentences', () => {
       fix: moving,
       now: AT + 800,
       lines: [
+        '$GPGGA,030405.67,5919.75938,N,01804.11486,W,1,,,,,,,,*60\r\n',
         '$GPRMC,030405.67,A,5919.75938,N,01804.11486,W,4.9,123.5,211226,,,A*40\r\n',
         '$GPGLL,5919.75938,N,01804.11486,W,030405.67,A,A*7B\r\n',
         '$GPVTG,123.5,T,,M,4.9,N,9.0,K,A*0C\r\n',
-        '$GPGGA,030405.67,5919.75938,N,01804.11486,W,1,,,,,,,,*60\r\n',
         '$GPGST,030405.67,,2.0,2.0,,2.0,2.0,*7A\r\n',
         '$GPZDA,030405.67,21,12,2026,,*63\r\n',
       ],
@@ -48,10 +48,10 @@ describe('phone sentences', () => {
       },
       now: AT + 800,
       lines: [
+        '$GPGGA,030405.67,3351.40706,S,15112.78648,E,0,,,,,,,,*6F\r\n',
         '$GPRMC,030405.67,V,3351.40706,S,15112.78648,E,,,211226,,,N*5E\r\n',
         '$GPGLL,3351.40706,S,15112.78648,E,030405.67,V,N*6D\r\n',
         '$GPVTG,,T,,M,,N,,K,N*2C\r\n',
-        '$GPGGA,030405.67,3351.40706,S,15112.78648,E,0,,,,,,,,*6F\r\n',
         '$GPGST,030405.67,,61.2,61.2,,61.2,61.2,*7A\r\n',
         '$GPZDA,030405.67,21,12,2026,,*63\r\n',
       ],
@@ -62,10 +62,10 @@ describe('phone sentences', () => {
   }
 
   it('a fix older than 5 s is not valid; one just 5 s old still is', () => {
-    const [rmc5, , , gga5] = phoneSentences(moving, AT + 5000, 100);
+    const [gga5, rmc5] = phoneSentences(moving, AT + 5000, 100);
     assert.match(rmc5 ?? '', /^\$GPRMC,030405\.67,A,/);
     assert.match(gga5 ?? '', /,W,1,/);
-    const [rmc, gll, vtg, gga] = phoneSentences(moving, AT + 5001, 100);
+    const [gga, rmc, gll, vtg] = phoneSentences(moving, AT + 5001, 100);
     assert.equal(rmc, '$GPRMC,030405.67,V,5919.75938,N,01804.11486,W,4.9,123.5,211226,,,N*58\r\n');
     assert.equal(gll, '$GPGLL,5919.75938,N,01804.11486,W,030405.67,V,N*63\r\n');
     assert.equal(vtg, '$GPVTG,123.5,T,,M,4.9,N,9.0,K,N*03\r\n');
@@ -73,8 +73,8 @@ describe('phone sentences', () => {
   });
 
   it('the accuracy limit is the one given', () => {
-    assert.match(phoneSentences(moving, AT, 4.9)[0] ?? '', /,A,5919/);
-    assert.match(phoneSentences(moving, AT, 4.8)[0] ?? '', /,V,5919/);
+    assert.match(phoneSentences(moving, AT, 4.9)[1] ?? '', /,A,5919/);
+    assert.match(phoneSentences(moving, AT, 4.8)[1] ?? '', /,V,5919/);
   });
 });
 
