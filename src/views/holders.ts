@@ -9,6 +9,7 @@ import type { Status } from '../protocol/status.js';
 import type {
   Attribution,
   NmeaMessage,
+  PhoneFix,
   Position,
   WireConf,
   WireKind,
@@ -30,6 +31,10 @@ export interface Commands {
   sortConfList(): void;
   /** Hands a single tap's six numbers to the core, which writes the three tap lines. */
   mapTap(values: [number, number, number, number, number, number]): void;
+  /** One fix of this device's location, for the phone source. */
+  phoneFix(fix: PhoneFix): void;
+  /** This page no longer shares its location. */
+  phoneStop(): void;
   /** Starts the core's track afresh, for every page. */
   clearTrack(): void;
   /**
@@ -45,6 +50,8 @@ export const DROPPED_COMMANDS: Commands = {
   remove: () => false,
   sortConfList: () => undefined,
   mapTap: () => undefined,
+  phoneFix: () => undefined,
+  phoneStop: () => undefined,
   clearTrack: () => undefined,
   settled: () => Promise.resolve(),
 };

@@ -6,6 +6,7 @@ import { App } from './App.js';
 import { APP_TITLE } from './MainState.js';
 import { bridgeUrl, connectBridge } from './bridge/client.js';
 import { observed } from './observe.js';
+import { LOCATION_SHARE } from './share/holder.js';
 import { loadAddingConfiguration } from './destinations/Configuration.js';
 
 document.title = APP_TITLE;
@@ -25,6 +26,7 @@ connectBridge({
   },
   onMessage(message) {
     if (message.type === 'feed') observed.bridge.sentences += message.sentences.length;
+    if (message.type === 'phoneTakenOver') LOCATION_SHARE.takenOver();
   },
 });
 

@@ -129,6 +129,9 @@ export function applyServerMessage(
       return;
     case 'done':
       return;
+    // The page's location share hears of this itself (see main.tsx).
+    case 'phoneTakenOver':
+      return;
     case 'error':
       console.warn(`bridge: ${message.error}`);
       return;

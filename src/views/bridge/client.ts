@@ -123,6 +123,8 @@ export function connectBridge(options: BridgeClientOptions): BridgeConnection {
     remove: (conf, answered) => request({ type: 'remove', id: conf.id }, answered),
     sortConfList: () => send({ type: 'sortConfList' }),
     mapTap: (values) => send({ type: 'mapTap', values }),
+    phoneFix: (fix) => send({ type: 'phoneFix', fix }),
+    phoneStop: () => send({ type: 'phoneStop' }),
     clearTrack: () => send({ type: 'clearTrack' }),
     settled: async () => {
       await Promise.all([...pending.values()].map((entry) => entry.answered));

@@ -13,6 +13,7 @@ import { buildInfoGrid, type InfoLayout } from './info/InfoGrid.js';
 import { nmeaLogger } from './info/NmeaLogger.js';
 import { useSourceAway } from '../status/useStatus.js';
 import { SATELLITES_TITLE, SatellitesDialog } from '../sky/SatellitesView.js';
+import { ShareSwitch } from '../share/ShareSwitch.js';
 
 /**
  * The screen's state: nothing of its own, since every rebuild reads the fix and the log
@@ -81,6 +82,8 @@ export function LocationData() {
         justifyContent: layout.kind === 'row' ? 'flex-start' : 'safe center',
       }}
     >
+      {/* Above the cards, so the log stays right under them and down to the bottom. */}
+      <ShareSwitch compact />
       {buildInfoGrid(NMEA.pos, layout, sourceAway)}
       {nmeaLogger(NMEA.nmeaList, screenSize, room, layout.kind === 'row')}
       <Tooltip title={SATELLITES_TITLE}>

@@ -10,6 +10,15 @@ import { timestampText } from '../../protocol/timeText.js';
 import type { Status } from '../../protocol/status.js';
 import { useNow, useUiStatus } from './useStatus.js';
 import { ageText } from './statusText.js';
+import { ShareSwitch } from '../share/ShareSwitch.js';
+
+/** "none", or the count and each reason's: "3 (out of range 2, too many a second 1)". */
+export function refusedText(refused: Record<string, number>): string {
+  const entries = Object.entries(refused).filter(([, n]) => n > 0);
+  const total = entries.reduce((sum, [, n]) => sum + n, 0);
+  if (total === 0) return 'none';
+  return `${total} (${entries.map(([reason, n]) => `${reason} ${n}`).join(', ')})`;
+}
 
 /** The sheet's rows, label and text, from the picture and the page's time since it came. */
 export function detailRows(status: Status, elapsedMs: number): [string, string][] {
@@ -28,6 +37,9 @@ export function detailRows(status: Status, elapsedMs: number): [string, string][
     ['Last fix', fix.ageMs === null ? 'none yet' : `${ageText(fix.ageMs + elapsedMs)} ago`],
     ['Sentences per second', (Math.round(fix.sentencesPerSecond * 10) / 10).toString()],
     ['Last sentence', fix.lastSentenceAt === null ? 'none yet' : timestampText(fix.lastSentenceAt)],
+    ...(status.phone === undefined
+      ? []
+      : [['Fixes refused', refusedText(status.phone.refused)] as [string, string]]),
     ['UDP port', udp.state === 'bound' ? 'bound' : (udp.detail ?? 'retrying')],
     ['Fixcaster', `${status.version}, up ${ageText(status.uptimeSeconds * 1000 + elapsedMs)}`],
   ];
@@ -70,6 +82,9 @@ export function StatusDetails({ open, onClose }: { open: boolean; onClose: () =>
             ))}
           </Box>
         )}
+        <Box sx={{ mt: 2 }}>
+          <ShareSwitch />
+        </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Close</Button>

@@ -11,6 +11,9 @@ import { SatellitesDialog, withSatelliteCount } from '../sky/SatellitesView.js';
 import type { SourceState } from '../../protocol/status.js';
 
 import { STATUS_STRIP_HEIGHT } from './layout.js';
+import { useMirror } from '../redraw.js';
+import { LOCATION_SHARE } from '../share/holder.js';
+import { SHARING_TEXT } from '../share/shareLocation.js';
 
 const STATE_COLOUR: Record<SourceState, string> = {
   connected: 'success.main',
@@ -41,6 +44,7 @@ const unseen = {
 /** `inTitleBar`: the strip sits in the title bar's row, after the title. */
 export function StatusStrip({ inTitleBar = false }: { inTitleBar?: boolean }) {
   const holder = useUiStatus();
+  useMirror(LOCATION_SHARE);
   const lost = isLost(holder);
   const now = useNow(250);
   const [open, setOpen] = useState(false);
@@ -115,7 +119,7 @@ export function StatusStrip({ inTitleBar = false }: { inTitleBar?: boolean }) {
           // The first to give way on a narrow screen: the state, the fix and its age matter more.
           sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: '2ch', flexShrink: 1 }}
         >
-          {texts?.source ?? 'Waiting for Fixcaster'}
+          {LOCATION_SHARE.on ? SHARING_TEXT : (texts?.source ?? 'Waiting for Fixcaster')}
           <Box component="span" sx={unseen}>
             {' '}
           </Box>
