@@ -50,6 +50,10 @@ import { announcedLine, announcedNames, announcements } from './announce.js';
 import { reportLine } from './errorReport.js';
 import { recordFolderProblem } from '../platform/recorder.js';
 import { parseExportCommand, runExport } from './exportCommand.js';
+import { destinationsMain } from './destinationsCommand.js';
+import { destinationsRoutes } from './destinationsApi.js';
+import { forgetUiAddress, keepUiAddress, keptUiAddress } from './uiAddress.js';
+import type { IP } from '../network/IP.js';
 
 let version: string | undefined;
 
@@ -74,6 +78,10 @@ export function main(argv: readonly string[]): void {
   }
   if (argv[0] === 'export') {
     void exportMain(argv.slice(1));
+    return;
+  }
+  if (argv[0] === 'destinations') {
+    void destinationsMain(argv.slice(1)).then((code) => (process.exitCode = code));
     return;
   }
   const commandLine = parseCommandLine(argv, process.env, packageVersion());
@@ -111,6 +119,8 @@ export function main(argv: readonly string[]): void {
     process.exitCode = 1;
     return;
   }
+  // One a killed relay left would send `fixcaster destinations` where nobody answers.
+  forgetUiAddress(options.storePath);
   const log = stdoutLine;
   const reportError = installUnhandledErrorReport(log);
   checkDiscovery(options);
@@ -188,6 +198,7 @@ export function main(argv: readonly string[]): void {
     phone,
     replay: (uri) => (relay.nmea.source.uri === uri ? relay.nmea.source.replay : undefined),
     routes: [tileRoutes({ service: tiles.service, cache })],
+    destinations: relay.ip,
   });
   const announced = options.announce
     ? startAnnouncing(options, server, tcpServer, tcpListening, log)
@@ -239,29 +250,35 @@ async function startUi(
   options: Options,
   serverOptions: Omit<UiServerOptions, 'accessToken' | 'status' | 'tls'> & {
     status: StatusInputs;
+    /** The list the destinations API changes. */
+    destinations: IP;
   },
 ): Promise<UiServer> {
-  let accessToken: string | undefined;
-  if (!isLoopbackHost(options.listen.host) || options.newToken) {
-    const kept = await keptAccessToken(tokenPath(options.storePath), options.newToken);
-    if (kept.problem !== undefined) warn(kept.problem);
-    accessToken = kept.token;
-  }
+  const { destinations, ...uiOptions } = serverOptions;
+  // The pages ask for the token off loopback only; the destinations API on loopback too.
+  const kept = await keptAccessToken(tokenPath(options.storePath), options.newToken);
+  if (kept.problem !== undefined) warn(kept.problem);
+  const accessToken =
+    !isLoopbackHost(options.listen.host) || options.newToken ? kept.token : undefined;
   let server: UiServer;
   let url: string;
   let tls: TlsIdentity | undefined;
   try {
     tls = options.https && (await httpsIdentity(options));
     server = await createUiServer({
-      ...serverOptions,
+      ...uiOptions,
+      routes: [
+        ...(uiOptions.routes ?? []),
+        destinationsRoutes({ ip: destinations, token: kept.token }),
+      ],
       status: new StatusBuilder({
-        ...serverOptions.status,
+        ...uiOptions.status,
         ...(tls && { certificateFingerprint: tls.fingerprint }),
       }),
       accessToken,
       ...(tls && { tls }),
     });
-    url = await server.listen();
+    url = await server.listen((shown) => keepAddress(options, shown, tls));
   } catch (error) {
     const known = error instanceof ListenError || error instanceof CertificateError;
     process.stderr.write(`fixcaster: ${known ? error.message : errorText(error)}\n`);
@@ -273,6 +290,21 @@ async function startUi(
     if (tls) process.stdout.write(`Certificate SHA-256: ${tls.fingerprint}\n`);
   }
   return server;
+}
+
+/** Where `fixcaster destinations` finds this relay; without it, only the store is changed. */
+async function keepAddress(
+  options: Options,
+  url: string,
+  tls: TlsIdentity | undefined,
+): Promise<void> {
+  try {
+    await keepUiAddress(options.storePath, keptUiAddress(url, options.listen.host, tls?.cert));
+  } catch (error) {
+    warn(
+      `the UI's address cannot be kept beside the store (${errorText(error)}); fixcaster destinations will not reach this relay`,
+    );
+  }
 }
 
 /** Announces what listens off loopback, once the ports are known (they may be the system's pick). */

@@ -74,8 +74,11 @@ export interface UiServer {
   /** Open for more routes until `listen` is called. */
   readonly app: FastifyInstance;
   readonly bridge: BridgeServer;
-  /** Logs the start-up line and resolves with the address it shows; rejects with a ListenError. */
-  listen(): Promise<string>;
+  /**
+   * Logs the start-up line and resolves with the address it shows; rejects with a ListenError.
+   * `beforeLine` is given the address first, so that whoever reads the line finds what it kept.
+   */
+  listen(beforeLine?: (url: string) => Promise<void>): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -253,7 +256,7 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
   return {
     app,
     bridge,
-    async listen() {
+    async listen(beforeLine) {
       try {
         await app.listen({ host, port });
       } catch (error) {
@@ -272,6 +275,7 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
       const url =
         `${tls ? 'https' : 'http'}://${displayHost(host)}:${boundPort}/` +
         (guard.token === undefined ? '' : `?token=${guard.token}`);
+      await beforeLine?.(url);
       // The only place the token is ever shown.
       options.log(START_LINE_PREFIX + url);
       if (tls) options.log(FINGERPRINT_LINE_PREFIX + tls.fingerprint);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { WebSocket, type ClientOptions } from 'ws';
+import type { FastifyPluginAsync } from 'fastify';
 import { createRelay, type Relay } from '../../src/app/relay.js';
 import { IcmpHostSweep } from '../../src/platform/hostSweep.js';
 import { createUiServer, type UiServer, type UiServerOptions } from '../../src/app/server.js';
@@ -70,6 +71,10 @@ export interface FixtureOptions {
   stored?: string;
   listenHost?: string;
   server?: Partial<UiServerOptions>;
+  /** Routes that need the relay, registered after `server.routes`. */
+  relayRoutes?: (relay: Relay) => readonly FastifyPluginAsync[];
+  /** The name the source's sentences carry; a filter choosing another is refused. */
+  sourceName?: string;
   /** Give the server the status picture (and the bridge its status updates). */
   status?: boolean;
   relay?: {
@@ -89,36 +94,41 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
   const service = new ScriptedService();
   const saves: Promise<void>[] = [];
   let socket: BoundDatagramSocket | undefined;
-  const relay = createRelay(service, {
-    openPreferences: async (): Promise<PreferenceStore> => {
-      const store = await FilePreferenceStore.open(storePath);
-      return {
-        getString: (key) => store.getString(key),
-        setString: (key, value) => {
-          const save = store.setString(key, value);
-          saves.push(save);
-          return save;
-        },
-        setStrings: (values) => {
-          const save = store.setStrings(values);
-          saves.push(save);
-          return save;
-        },
-        settled: () => store.settled(),
-      };
-    },
-    bindSocket: async () =>
-      (socket = await bindDatagramSocket({ port: 0, address: '127.0.0.1', multicastTtl: 1 })),
-    log,
-    ...(options.relay?.wifiAddress !== undefined && {
-      discovery: {
-        processorCount: () => 4,
-        wifiAddress: options.relay.wifiAddress,
-        // Nothing leaves the machine: the sweep's echo is answered here.
-        sweep: new IcmpHostSweep(options.relay.ping ?? (() => Promise.resolve(false))),
+  const relay = createRelay(
+    service,
+    {
+      openPreferences: async (): Promise<PreferenceStore> => {
+        const store = await FilePreferenceStore.open(storePath);
+        return {
+          getString: (key) => store.getString(key),
+          setString: (key, value) => {
+            const save = store.setString(key, value);
+            saves.push(save);
+            return save;
+          },
+          setStrings: (values) => {
+            const save = store.setStrings(values);
+            saves.push(save);
+            return save;
+          },
+          settled: () => store.settled(),
+        };
       },
-    }),
-  });
+      bindSocket: async () =>
+        (socket = await bindDatagramSocket({ port: 0, address: '127.0.0.1', multicastTtl: 1 })),
+      log,
+      ...(options.relay?.wifiAddress !== undefined && {
+        discovery: {
+          processorCount: () => 4,
+          wifiAddress: options.relay.wifiAddress,
+          // Nothing leaves the machine: the sweep's echo is answered here.
+          sweep: new IcmpHostSweep(options.relay.ping ?? (() => Promise.resolve(false))),
+        },
+      }),
+    },
+    [],
+    options.sourceName,
+  );
   relay.start();
   await eventually(
     () => relay.ip.prefs !== undefined && relay.ip.sender !== undefined && service.subscribed,
@@ -142,6 +152,9 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
       }),
     }),
     ...options.server,
+    ...(options.relayRoutes && {
+      routes: [...(options.server?.routes ?? []), ...options.relayRoutes(relay)],
+    }),
   });
   const url = await server.listen();
   if (url === undefined) throw new Error(`server did not start: ${lines.join(' | ')}`);

@@ -1,0 +1,164 @@
+// `fixcaster destinations` against a running built program (through its API, over HTTP and over
+// HTTPS with the certificate it keeps) and against a store with none running (under its lock).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { BIN, startBinary, storeFile } from '../support/binary.js';
+import { makeSelfSigned } from '../../src/app/tlsCertificate.js';
+
+const ARGS = ['--source', 'demo', '--no-discovery'];
+
+interface Ran {
+  status: number | null;
+  out: string;
+  err: string;
+}
+
+async function cli(store: string | undefined, ...args: string[]): Promise<Ran> {
+  const child = spawn(
+    process.execPath,
+    [BIN, 'destinations', ...args, ...(store === undefined ? [] : ['--store', store])],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { status, out, err };
+}
+
+const ok = (out: string): Ran => ({ status: 0, out, err: '' });
+const refused = (status: number, line: string): Ran => ({
+  status,
+  out: '',
+  err: `fixcaster: destinations: ${line}\n`,
+});
+
+const FILTERED = 'UDP 127.0.0.1:10110 (RMC and GGA only, at most 1 per s)\n';
+
+/** The same conversation, whichever way the command reaches the list. */
+async function conversation(store: string): Promise<void> {
+  const steps: [args: string[], expected: Ran][] = [
+    [['list'], ok('UDP 127.0.0.1:30304\n')],
+    [
+      ['add', '127.0.0.1:10110', '--filter', 'allow RMC,GGA; rate 1'],
+      ok(`UDP 127.0.0.1:30304\n${FILTERED}`),
+    ],
+    [
+      ['add', '127.0.0.1:10111', '--filter', 'rate RMC 0'],
+      refused(2, '--filter: "rate RMC 0": the seconds of a rate are more than 0 and at most 3600'),
+    ],
+    [
+      ['add', '[::1]:10112', '--multicast'],
+      ok(`UDP 127.0.0.1:30304\n${FILTERED}MULTICAST [::1]:10112\n`),
+    ],
+    [['remove', '127.0.0.1:30304'], ok(`${FILTERED}MULTICAST [::1]:10112\n`)],
+    [['remove', '127.0.0.1:30304'], refused(1, 'no such destination in the list')],
+    [['remove', '127.0.0.1:10110', '--multicast'], refused(1, 'no such destination in the list')],
+    [['remove', '[::1]:10112'], ok(FILTERED)],
+  ];
+  for (const [args, expected] of steps) {
+    assert.deepEqual(await cli(store, ...args), expected, args.join(' '));
+  }
+}
+
+const STORED = '[{"type":"NetworkType.UDP","ip":"127.0.0.1","port":"30304"}]';
+const STORED_AFTER = {
+  confList: '[{"type":"NetworkType.UDP","ip":"127.0.0.1","port":"10110"}]',
+  confFilters:
+    '[{"type":"NetworkType.UDP","ip":"127.0.0.1","port":"10110","filter":"allow RMC,GGA; rate 1"}]',
+};
+
+test('with none running: on the store itself, under its lock', async () => {
+  const store = await storeFile(STORED);
+  await conversation(store);
+  assert.deepEqual(JSON.parse(readFileSync(store, 'utf8')), STORED_AFTER);
+  // Nothing of a running relay is left or made by it.
+  assert.equal(existsSync(join(dirname(store), 'ui-url')), false);
+});
+
+for (const https of [false, true]) {
+  test(`against a running Fixcaster over ${https ? 'HTTPS' : 'HTTP'}: through its API, and the list it sends by follows`, async () => {
+    const store = await storeFile(STORED);
+    const running = startBinary([...ARGS, ...(https ? ['--https'] : [])], store);
+    const kept = join(dirname(store), 'ui-url');
+    try {
+      const line = await running.waitForLine(/^Fixcaster UI: /);
+      // Written before the line is printed: whoever reads the line can use it at once.
+      const url = line.slice('Fixcaster UI: '.length);
+      const text = readFileSync(kept, 'utf8');
+      assert.equal(statSync(kept).mode & 0o777, 0o600);
+      if (https) {
+        const pem = readFileSync(join(dirname(store), 'https-certificate.pem'), 'utf8');
+        const certificate = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/.exec(
+          pem,
+        )![0];
+        assert.equal(text, `${url}\n${certificate}\n`);
+        assert.equal(pem.includes('PRIVATE KEY'), true);
+        assert.equal(text.includes('PRIVATE KEY'), false, 'the key stays where it is');
+      } else {
+        assert.equal(text, `${url}\n`);
+      }
+      await conversation(store);
+      // The running relay made the changes: the store has them as it wrote them.
+      assert.deepEqual(JSON.parse(readFileSync(store, 'utf8')), STORED_AFTER);
+      assert.ok(
+        running.lines.every((l) => !l.includes('Error')),
+        running.lines.join('\n'),
+      );
+      if (https) {
+        // A certificate other than the one it serves is not trusted, even one it could have.
+        const other = await makeSelfSigned({ dnsNames: ['localhost'], addresses: ['127.0.0.1'] });
+        writeFileSync(kept, `${url}\n${other.cert}`);
+        const answer = await cli(store, 'list');
+        assert.equal(answer.status, 1);
+        assert.match(
+          answer.err,
+          /^fixcaster: destinations: the Fixcaster running as process \d+ does not answer at https:\/\/127\.0\.0\.1:\d+\/: self[- ]signed certificate\n$/,
+        );
+      }
+    } finally {
+      await running.stop();
+    }
+    assert.equal(existsSync(kept), false, 'the address is gone once it stopped');
+  });
+}
+
+test('--help and a malformed command', async () => {
+  const help = await cli(undefined, '--help');
+  assert.equal(help.status, 0);
+  assert.match(help.out, /^Usage: fixcaster destinations list \[--store PATH\]\n/);
+  for (const option of ['--multicast', '--filter', '--store', '--help']) {
+    assert.ok(help.out.includes(option), option);
+  }
+  const store = await storeFile(STORED);
+  const cases: [args: string[], line: string][] = [
+    [[], 'expected list, add or remove (see fixcaster destinations --help)'],
+    [['show'], 'expected list, add or remove, got "show" (see fixcaster destinations --help)'],
+    [['add'], 'add takes HOST:PORT (see fixcaster destinations --help)'],
+    [
+      ['add', 'nohost'],
+      '"nohost" is not HOST:PORT with a port from 1 to 65535 (see fixcaster destinations --help)',
+    ],
+    [
+      ['add', '127.0.0.1:0'],
+      '"127.0.0.1:0" is not HOST:PORT with a port from 1 to 65535 (see fixcaster destinations --help)',
+    ],
+    [
+      ['add', 'a:1', 'b:2'],
+      'add takes one HOST:PORT, got also "b:2" (see fixcaster destinations --help)',
+    ],
+    [
+      ['remove', 'a:1', '--filter', 'allow RMC'],
+      'remove takes no --filter (see fixcaster destinations --help)',
+    ],
+    [['list', '--bogus'], '--bogus: unknown option (see --help)'],
+  ];
+  for (const [args, line] of cases) {
+    assert.deepEqual(await cli(store, ...args), refused(2, line), args.join(' '));
+  }
+  assert.deepEqual(JSON.parse(readFileSync(store, 'utf8')), { confList: STORED });
+});
