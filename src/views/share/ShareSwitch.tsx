@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { useMirror } from '../redraw.js';
 import { useUiStatus } from '../status/useStatus.js';
-import { SHARE_LABEL, shareOffer, thisPage } from './shareLocation.js';
+import { coreOf, SHARE_LABEL, shareOffer, thisPage } from './shareLocation.js';
 import { LOCATION_SHARE } from './holder.js';
 
 /**
@@ -17,7 +17,7 @@ import { LOCATION_SHARE } from './holder.js';
 export function ShareSwitch({ compact = false }: { compact?: boolean }) {
   useMirror(LOCATION_SHARE);
   const status = useUiStatus().status;
-  const offer = shareOffer(thisPage(), status?.source.uri ?? null);
+  const offer = shareOffer(thisPage(), coreOf(status));
   // A core restarted with another source takes no more fixes: the share ends with the offer.
   useEffect(() => {
     if (!offer.offered) LOCATION_SHARE.stop();

@@ -3,6 +3,7 @@
 // makes the sentences; the page only passes on what its browser says.
 import { Mirror } from '../mirror.js';
 import type { PhoneFix } from '../../protocol/messages.js';
+import type { Status } from '../../protocol/status.js';
 
 export const SHARE_LABEL = "Share this device's location";
 export const SHARING_TEXT = "Sharing this device's location";
@@ -25,18 +26,27 @@ export type ShareOffer =
  */
 export function shareOffer(
   page: { isSecureContext: boolean; hasGeolocation: boolean },
-  sourceUri: string | null,
+  /**
+   * What the core reads, from its status: whether one of its sources is the phone source, and
+   * the source it names; null before the first status.
+   */
+  core: { readsPhone: boolean; sourceUri: string } | null,
 ): ShareOffer {
   if (!page.isSecureContext) return { offered: false, reason: NEEDS_HTTPS, otherSource: false };
   if (!page.hasGeolocation) return { offered: false, reason: NO_GEOLOCATION, otherSource: false };
-  if (sourceUri !== null && sourceUri !== 'phone') {
+  if (core !== null && !core.readsPhone) {
     return {
       offered: false,
-      reason: `Fixcaster reads from ${sourceUri}: start it with --source phone to share this device's location`,
+      reason: `Fixcaster reads from ${core.sourceUri}: start it with --source phone to share this device's location`,
       otherSource: true,
     };
   }
   return { offered: true };
+}
+
+/** What shareOffer needs of the status: only a core with a phone source reports on it. */
+export function coreOf(status: Status | null): { readsPhone: boolean; sourceUri: string } | null {
+  return status && { readsPhone: status.phone !== undefined, sourceUri: status.source.uri };
 }
 
 /** This page's own facts, for shareOffer. */

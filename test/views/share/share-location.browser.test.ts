@@ -271,6 +271,53 @@ describeBrowser('sharing the location', (harness) => {
     }
   });
 
+  it('fixes faster than 10 a second: the first goes out at once and the newest at its turn', async () => {
+    const receiver = await openReceiver();
+    try {
+      const store = writeStore(harness.tempDir(), [
+        { type: 'NetworkType.UDP', ip: '127.0.0.1', port: String(receiver.port) },
+      ]);
+      const app = await harness.startFixcaster({ source: 'phone', args: ['--store', store] });
+      // The page's watch is handed the fixes by the test, all at once, as a burst from a
+      // receiver faster than the browser would give.
+      const { page } = await harness.openPage(app.url, {
+        initScripts: [
+          `navigator.geolocation.watchPosition = (ok) => { window.__position = ok; return 1; };
+           navigator.geolocation.clearWatch = () => {};`,
+        ],
+      });
+      await openDetails(page);
+      await page.locator('[role="dialog"]').getByLabel(SHARE).check();
+      await page.evaluate(() => {
+        const hand = (window as unknown as { __position: (p: unknown) => void }).__position;
+        for (let i = 0; i < 15; i++) {
+          hand({
+            coords: {
+              latitude: 10 + i,
+              longitude: 20,
+              accuracy: 5,
+              altitude: null,
+              heading: null,
+              speed: null,
+            },
+            timestamp: Date.now(),
+          });
+        }
+      });
+      await receiver.waitFor(12, 10_000);
+      const status = await page.evaluate(() => fetch('/api/status').then((r) => r.json()));
+      assert.deepEqual(status.phone.refused, {}, 'the core refused none of them');
+      // Had more gone out, they would have come before the newest one's turn ended.
+      assert.deepEqual(
+        fixesOf(receiver).map((fix) => fix[1]!.split(',')[3]),
+        ['1000.00000', '2400.00000'],
+      );
+      assert.equal(receiver.datagrams.length, 12);
+    } finally {
+      receiver.close();
+    }
+  });
+
   it('the switch sits above the cards, and the log keeps its place under them', async () => {
     const app = await harness.startFixcaster({ source: 'phone' });
     for (const viewport of [

@@ -2,15 +2,30 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NO_GEOLOCATION, shareOffer } from '../../../src/views/share/shareLocation.js';
 
+const PHONE = { readsPhone: true, sourceUri: 'phone' };
+
 describe('share offer', () => {
-  const cases: [string, boolean, boolean, string | null, ReturnType<typeof shareOffer>][] = [
-    ['secure, with location, phone source', true, true, 'phone', { offered: true }],
+  const cases: [
+    string,
+    boolean,
+    boolean,
+    { readsPhone: boolean; sourceUri: string } | null,
+    ReturnType<typeof shareOffer>,
+  ][] = [
+    ['secure, with location, phone source', true, true, PHONE, { offered: true }],
+    [
+      'the phone source among others',
+      true,
+      true,
+      { readsPhone: true, sourceUri: 'gpsd://127.0.0.1:2947' },
+      { offered: true },
+    ],
     ['before the first status', true, true, null, { offered: true }],
     [
       'plain HTTP off loopback',
       false,
       true,
-      'phone',
+      PHONE,
       {
         offered: false,
         reason: 'Location needs HTTPS: start Fixcaster with --https',
@@ -21,7 +36,7 @@ describe('share offer', () => {
       'plain HTTP off loopback, whatever the core reads',
       false,
       true,
-      'demo',
+      { readsPhone: false, sourceUri: 'demo' },
       {
         offered: false,
         reason: 'Location needs HTTPS: start Fixcaster with --https',
@@ -32,14 +47,14 @@ describe('share offer', () => {
       'a browser without location',
       true,
       false,
-      'phone',
+      PHONE,
       { offered: false, reason: NO_GEOLOCATION, otherSource: false },
     ],
     [
       'another source',
       true,
       true,
-      'gpsd://127.0.0.1:2947',
+      { readsPhone: false, sourceUri: 'gpsd://127.0.0.1:2947' },
       {
         offered: false,
         reason:
@@ -48,7 +63,7 @@ describe('share offer', () => {
       },
     ],
   ];
-  for (const [name, isSecureContext, hasGeolocation, uri, offer] of cases) {
-    it(name, () => assert.deepEqual(shareOffer({ isSecureContext, hasGeolocation }, uri), offer));
+  for (const [name, isSecureContext, hasGeolocation, core, offer] of cases) {
+    it(name, () => assert.deepEqual(shareOffer({ isSecureContext, hasGeolocation }, core), offer));
   }
 });
