@@ -33,6 +33,7 @@ import type { Status } from '../protocol/status.js';
 import type { StatusBuilder } from './status.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
 import { FeedBatcher, type FeedBatch } from './FeedBatcher.js';
+import { filterText, isEmptyFilter, parseFilter, type Filter } from '../protocol/filter.js';
 
 /** What the bridge reads of the position holder. */
 export interface BridgeNmea {
@@ -49,8 +50,11 @@ export interface BridgeNmea {
 export interface BridgeIP {
   readonly confList: readonly IPConf[];
   readonly listeners: Set<IPListener>;
-  addConf(conf: IPConf): Promise<void>;
+  addConf(conf: IPConf, filter?: Filter): Promise<void>;
   remove(conf: IPConf): Promise<void>;
+  filterOf(conf: IPConf): Filter | undefined;
+  /** Takes effect, and is told to the listeners with the whole list, once the store holds it. */
+  setFilter(conf: IPConf, filter: Filter | undefined): Promise<void>;
   /** UDP destinations first, then Multicast; told to the listeners like any change. */
   sortByKind(): void;
   /** Settles once the stored list is in; until then a page gets neither snapshot nor answer. */
@@ -125,6 +129,24 @@ export const STOPPING_ERROR = 'Fixcaster is stopping; nothing was changed';
 export function commandErrorText(error: unknown): string {
   if (error instanceof ConfRefusedError) return `Could not add: ${error.message}`;
   return `Could not save: ${systemErrorText(error)}`;
+}
+
+/** Why a command's filter text was refused, as its sender shows it beside the field. */
+export function filterRefusal(reason: string): string {
+  return `Filter not taken: ${reason}`;
+}
+
+/**
+ * A command's filter text read as the core applies it: undefined for none (left out, empty, or
+ * without any clause), else the filter, or the refusal when it does not read.
+ */
+function commandFilter(
+  text: string | undefined,
+): { ok: true; filter: Filter | undefined } | { ok: false; error: string } {
+  if (text === undefined) return { ok: true, filter: undefined };
+  const parsed = parseFilter(text);
+  if (!parsed.ok) return { ok: false, error: filterRefusal(parsed.reason) };
+  return { ok: true, filter: isEmptyFilter(parsed.filter) ? undefined : parsed.filter };
 }
 
 interface Peer {
@@ -363,7 +385,11 @@ export class BridgeServer {
   }
 
   private execute(peer: Peer, message: ClientMessage): void {
-    if (this.stopping && (message.type === 'addConf' || message.type === 'remove')) {
+    // Every change of the stored list is refused from then on: what is saved now is the last.
+    if (
+      this.stopping &&
+      (message.type === 'addConf' || message.type === 'remove' || message.type === 'setFilter')
+    ) {
       this.reply(peer, STOPPING_ERROR, message.requestId);
       return;
     }
@@ -375,6 +401,12 @@ export class BridgeServer {
           this.reply(peer, 'addConf: "conf.port" is not a 64-bit integer', message.requestId);
           return;
         }
+        // The page reads the filter before it sends; this reading is the one that counts.
+        const filter = commandFilter(message.conf.filter);
+        if (!filter.ok) {
+          this.reply(peer, filter.error, message.requestId);
+          return;
+        }
         const conf = new IPConf(
           type === 'UDP' ? NetworkType.UDP : NetworkType.MULTICAST,
           ip,
@@ -382,7 +414,21 @@ export class BridgeServer {
         );
         // Every UI hears of the change once it is on disk, its sender "done" right after; a
         // change that could not be saved reaches no UI.
-        this.answer(peer, this.ip.addConf(conf), message.requestId);
+        this.answer(peer, this.ip.addConf(conf, filter.filter), message.requestId);
+        return;
+      }
+      case 'setFilter': {
+        const conf = this.ip.confList.find((entry) => this.ids.get(entry) === message.id);
+        if (conf === undefined) {
+          this.reply(peer, `setFilter: no destination with id ${message.id}`, message.requestId);
+          return;
+        }
+        const filter = commandFilter(message.filter);
+        if (!filter.ok) {
+          this.reply(peer, filter.error, message.requestId);
+          return;
+        }
+        this.answer(peer, this.ip.setFilter(conf, filter.filter), message.requestId);
         return;
       }
       case 'remove': {
@@ -464,12 +510,15 @@ export class BridgeServer {
   }
 
   private wireConf(conf: IPConf): WireConf {
-    return {
+    const wire: WireConf = {
       id: this.idOf(conf),
       type: networkTypeName(conf.type),
       ip: conf.ip,
       port: conf.port.toString(),
     };
+    const filter = this.ip.filterOf(conf);
+    if (filter !== undefined && !isEmptyFilter(filter)) wire.filter = filterText(filter);
+    return wire;
   }
 
   private wireList(list: readonly IPConf[]): WireConf[] {

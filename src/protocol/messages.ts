@@ -8,6 +8,7 @@ import { StatusSchema } from './status.js';
 import { SatelliteSchema } from './sky.js';
 import { TrackPointSchema } from './track.js';
 import { MAX_SPEED, MIN_SPEED } from './replay.js';
+import { MAX_FILTER_TEXT } from './filter.js';
 
 export type { NmeaMessage, Position };
 
@@ -41,6 +42,8 @@ export const WireConfSchema = Type.Object({
   ip: Type.String(),
   /** The 64-bit port as decimal text, so no value is rounded by JSON numbers. */
   port: Type.String(),
+  /** Its filter's text in the normal spelling; absent when it has none. */
+  filter: Type.Optional(Type.String()),
 });
 export type WireConf = Static<typeof WireConfSchema>;
 
@@ -160,6 +163,12 @@ const ReplaySourceSchema = Type.String({
   [REFUSAL]: 'must be the uri of a source, as the status names it',
 });
 
+/** A filter's text form as a command carries it; the core reads it and says what is wrong. */
+const FilterTextSchema = Type.String({
+  maxLength: MAX_FILTER_TEXT,
+  [REFUSAL]: `must be a string of at most ${MAX_FILTER_TEXT} characters`,
+});
+
 /** A command with a `requestId` is answered to its sender, once the core's list has changed. */
 export const ClientMessageSchema = Type.Union([
   Type.Object(
@@ -173,6 +182,8 @@ export const ClientMessageSchema = Type.Union([
           ip: Type.String({ minLength: 1, [REFUSAL]: 'must be a non-empty string' }),
           // Which integers the text may spell is the integer reader's to say, after this.
           port: Type.String({ [REFUSAL]: 'must be a string' }),
+          /** Left out or empty: no filter. */
+          filter: Type.Optional(FilterTextSchema),
         },
         { ...closed, [REFUSAL]: 'must be an object' },
       ),
@@ -181,6 +192,16 @@ export const ClientMessageSchema = Type.Union([
   ),
   Type.Object(
     { type: Type.Literal('remove'), id: CountSchema, requestId: Type.Optional(CountSchema) },
+    closed,
+  ),
+  /** Gives the destination `id` the filter `filter` (empty: none), once the store holds it. */
+  Type.Object(
+    {
+      type: Type.Literal('setFilter'),
+      id: CountSchema,
+      filter: FilterTextSchema,
+      requestId: Type.Optional(CountSchema),
+    },
     closed,
   ),
   Type.Object({ type: Type.Literal('sortConfList') }, closed),

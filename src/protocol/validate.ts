@@ -23,6 +23,8 @@ export type ClientMessageCheck =
   | { ok: false; error: string; requestId?: number; type?: string };
 
 const clientSchemas = schemasByType(ClientMessageSchema);
+/** The commands whose sender waits for an answer by its `requestId`. */
+const ANSWERED_TYPES = new Set(['addConf', 'remove', 'setFilter']);
 const serverSchemas = schemasByType(ServerMessageSchema);
 
 function refuse(error: string): ClientMessageCheck {
@@ -45,7 +47,7 @@ export function parseClientMessage(text: string): ClientMessageCheck {
   if (typeof type !== 'string') return refuse('message has no "type" string');
   const check = checkTyped(parsed, type);
   const requestId = parsed['requestId'];
-  if (!check.ok && (type === 'addConf' || type === 'remove') && Check(CountSchema, requestId)) {
+  if (!check.ok && ANSWERED_TYPES.has(type) && Check(CountSchema, requestId)) {
     return { ...check, requestId };
   }
   // The phone source counts the fixes it could not take, these among them.

@@ -16,7 +16,7 @@ import type {
 } from '../protocol/messages.js';
 
 /**
- * The core's answer to one add or remove: undefined once the change is stored, else the text
+ * The core's answer to one add, remove or filter change: undefined once the change is stored, else the text
  * to show (a refusal, a failed save, or a connection lost before the answer came).
  */
 export type CommandAnswer = (error: string | undefined) => void;
@@ -26,8 +26,13 @@ export interface Commands {
    * Each answers whether the command went to the core: not while the bridge is down, nor for
    * one too large for the core to take. A screen must not report a change that never left.
    */
-  addConf(conf: { type: WireKind; ip: string; port: string }, answered?: CommandAnswer): boolean;
+  addConf(
+    conf: { type: WireKind; ip: string; port: string; filter?: string },
+    answered?: CommandAnswer,
+  ): boolean;
   remove(conf: WireConf, answered?: CommandAnswer): boolean;
+  /** Gives a destination the filter of this text (empty: none); the core reads it again. */
+  setFilter(conf: WireConf, filter: string, answered?: CommandAnswer): boolean;
   sortConfList(): void;
   /** Hands a single tap's six numbers to the core, which writes the three tap lines. */
   mapTap(values: [number, number, number, number, number, number]): void;
@@ -48,6 +53,7 @@ export interface Commands {
 export const DROPPED_COMMANDS: Commands = {
   addConf: () => false,
   remove: () => false,
+  setFilter: () => false,
   sortConfList: () => undefined,
   mapTap: () => undefined,
   phoneFix: () => undefined,

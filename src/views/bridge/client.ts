@@ -80,7 +80,7 @@ export function connectBridge(options: BridgeClientOptions): BridgeConnection {
   >();
   let nextRequestId = 1;
   const request = (
-    message: Extract<ClientMessage, { type: 'addConf' | 'remove' }>,
+    message: Extract<ClientMessage, { type: 'addConf' | 'remove' | 'setFilter' }>,
     answered?: CommandAnswer,
   ): boolean => {
     if (socket?.readyState !== SOCKET_OPEN) return false;
@@ -117,10 +117,21 @@ export function connectBridge(options: BridgeClientOptions): BridgeConnection {
   const commands: Commands = {
     addConf: (conf, answered) =>
       request(
-        { type: 'addConf', conf: { type: conf.type, ip: conf.ip, port: conf.port } },
+        {
+          type: 'addConf',
+          conf: {
+            type: conf.type,
+            ip: conf.ip,
+            port: conf.port,
+            // Without a filter the command reads as it always has.
+            ...(conf.filter !== undefined && conf.filter !== '' && { filter: conf.filter }),
+          },
+        },
         answered,
       ),
     remove: (conf, answered) => request({ type: 'remove', id: conf.id }, answered),
+    setFilter: (conf, filter, answered) =>
+      request({ type: 'setFilter', id: conf.id, filter }, answered),
     sortConfList: () => send({ type: 'sortConfList' }),
     mapTap: (values) => send({ type: 'mapTap', values }),
     phoneFix: (fix) => send({ type: 'phoneFix', fix }),

@@ -4,6 +4,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Collapse from '@mui/material/Collapse';
 import CardActionArea from '@mui/material/CardActionArea';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
@@ -13,6 +14,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ComputerIcon from '@mui/icons-material/Computer';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import type { Theme } from '@mui/material/styles';
 import { BRIDGE_LOST_TEXT, IP } from '../holders.js';
@@ -31,12 +33,14 @@ import { prepareTransientMessage, showTransientMessage } from './transientMessag
 import { DESTINATIONS_MAX_WIDTH } from './layout.js';
 import { formWarnings } from './formWarnings.js';
 import { showCommandError } from './commandError.js';
+import { FilterField, readFilterText } from './FilterField.js';
 
 export const DEFAULT_PORT_TEXT = '30304';
 const ADDED_MESSAGE_MS = 1000;
 /** Marks the history entry that the open page pushed, so back closes the page. */
 const HISTORY_MARK = 'fixcaster-adding-configuration';
 const TITLE_ID = 'adding-configuration-title';
+const MORE_OPTIONS_ID = 'adding-configuration-more';
 
 const KINDS: readonly { kind: WireKind; label: string }[] = [
   { kind: 'UDP', label: 'UDP' },
@@ -149,6 +153,10 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
   const [ipText, setIpText] = useState(() => IP.subnet ?? '');
   const [portText, setPortText] = useState(DEFAULT_PORT_TEXT);
   const [messages, setMessages] = useState<FieldMessages>({});
+  // Folded away until asked for: most destinations take every sentence.
+  const [moreOpen, setMoreOpen] = useState(false);
+  const [filterText, setFilterText] = useState('');
+  const filterInput = useRef<HTMLInputElement>(null);
   const history = useBackCloses(onClose);
   const warnings = formWarnings({ kind, ipText, portText }, IP.confList);
   // An Add could not reach the core now: the button waits, saying why, until it is back.
@@ -179,10 +187,17 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
     if (found.ip !== undefined || found.port !== undefined) return;
     const port = parseTypedInt64(portText);
     if (port === undefined) return;
+    // A filter that does not read is not sent: its field, opened if folded, says why.
+    if (!readFilterText(filterText).ok) {
+      setMoreOpen(true);
+      filterInput.current?.focus();
+      return;
+    }
     // Away from the core (the bridge is down), nothing is added: the form stays as it is.
     // The page closes at once; what it says comes with the core's answer, once the new list
     // is on disk or the save has failed.
-    const sent = IP.commands.addConf({ type: kind, ip: ipText, port: port.toString() }, (error) => {
+    const conf = { type: kind, ip: ipText, port: port.toString(), filter: filterText };
+    const sent = IP.commands.addConf(conf, (error) => {
       if (error === undefined) showTransientMessage('Configuration added', ADDED_MESSAGE_MS);
       else showCommandError(error);
     });
@@ -294,6 +309,30 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
               formHelperText: helperSlot(messages.port),
             }}
           />
+          <Box>
+            <Button
+              onClick={() => setMoreOpen((open) => !open)}
+              aria-expanded={moreOpen}
+              aria-controls={MORE_OPTIONS_ID}
+              endIcon={
+                <ExpandMoreIcon
+                  sx={{
+                    transform: moreOpen ? 'rotate(180deg)' : 'none',
+                    transition: 'transform 150ms',
+                  }}
+                />
+              }
+              sx={{ minHeight: 48, px: 1, ml: -1 }}
+            >
+              More options
+            </Button>
+            <Collapse in={moreOpen} id={MORE_OPTIONS_ID}>
+              {/* Room above the field for its floating label. */}
+              <Box sx={{ display: 'flex', flexDirection: 'column', pt: 1 }}>
+                <FilterField value={filterText} onChange={setFilterText} inputRef={filterInput} />
+              </Box>
+            </Collapse>
+          </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <Button
               variant="contained"

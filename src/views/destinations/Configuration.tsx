@@ -10,6 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
+import FilterListIcon from '@mui/icons-material/FilterList';
 import { useEffect, useState, type ReactElement } from 'react';
 import { BRIDGE_LOST_TEXT, IP } from '../holders.js';
 import { useLost } from '../status/useStatus.js';
@@ -21,6 +22,8 @@ import { sortByKind } from '../../protocol/sortByKind.js';
 import { hostPort } from '../../protocol/hostPort.js';
 import { DESTINATIONS_MAX_WIDTH } from './layout.js';
 import { showCommandError } from './commandError.js';
+import { confFilterWords } from './FilterField.js';
+import { FilterDialog } from './FilterDialog.js';
 
 type AddForm = typeof import('./AddingConfiguration.js').AddingConfiguration;
 let addForm: AddForm | undefined;
@@ -41,6 +44,16 @@ export function loadAddingConfiguration(): Promise<AddForm> {
   );
   return addFormLoading;
 }
+
+/** Read out, never shown: the icon says it on screen. */
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 export const EMPTY_LIST_TEXT =
   'No destinations yet — nothing is being sent. Tap + to add the address and UDP port of a program that listens for NMEA.';
@@ -74,20 +87,77 @@ function remove(conf: WireConf, screen: Redrawable): void {
  * Sorts the mirror's list by kind for the rows; the screen asks the core to sort its own list
  * (send order and stored order follow) once these rows are on the page.
  */
-export function getConfList(screen: Redrawable): ReactElement[] {
+export function getConfList(
+  screen: Redrawable,
+  editFilter: (conf: WireConf) => void = () => undefined,
+): ReactElement[] {
   sortByKind(IP.confList, (conf) => wireKindPosition(conf.type));
   return IP.confList.map((conf) => (
     <ListItem
       key={conf.id}
       data-conf-id={conf.id}
-      secondaryAction={<DeleteButton conf={conf} screen={screen} />}
+      secondaryAction={
+        <Box sx={{ display: 'flex' }}>
+          <FilterButton conf={conf} onClick={() => editFilter(conf)} />
+          <DeleteButton conf={conf} screen={screen} />
+        </Box>
+      }
+      // Room for both buttons beside the texts.
+      sx={{ pr: '108px' }}
     >
       <Box sx={{ minWidth: 0 }}>
         <ListItemText primary={conf.type} secondary={hostPort(conf.ip, conf.port)} />
+        <FilterWordsLine conf={conf} />
         <DestinationHealthLine id={conf.id} />
       </Box>
     </ListItem>
   ));
+}
+
+/** What the row's filter lets through, in words; nothing for a destination without one. */
+function FilterWordsLine({ conf }: { conf: WireConf }) {
+  const words = confFilterWords(conf);
+  if (words === undefined) return null;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 0.75,
+        fontSize: 13,
+        color: 'text.secondary',
+        pb: 0.5,
+      }}
+    >
+      <FilterListIcon aria-hidden sx={{ fontSize: 16, flex: 'none', mt: '1px' }} />
+      {/* Wraps between words only, however narrow the row. */}
+      <span>
+        <Box component="span" sx={VISUALLY_HIDDEN}>
+          Filter:{' '}
+        </Box>
+        <span data-filter-words="">{words}</span>
+      </span>
+    </Box>
+  );
+}
+
+/** Opens the dialog that changes the row's filter; away from the core it waits, as Delete does. */
+function FilterButton({ conf, onClick }: { conf: WireConf; onClick(): void }) {
+  const lost = useLost();
+  return (
+    <Tooltip title={lost ? BRIDGE_LOST_TEXT : 'Change filter'} describeChild>
+      <span>
+        <IconButton
+          aria-label={`Filter of ${conf.type} ${hostPort(conf.ip, conf.port)}`}
+          disabled={lost}
+          onClick={onClick}
+          sx={{ width: 48, height: 48 }}
+        >
+          <FilterListIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
 }
 
 /**
@@ -123,7 +193,10 @@ export function Configuration() {
   const screen = useRedraw();
   useScreen('Configuration', screen);
   const [adding, setAdding] = useState(false);
-  const rows = getConfList(screen);
+  const [filtering, setFiltering] = useState<number | undefined>();
+  const rows = getConfList(screen, (conf) => setFiltering(conf.id));
+  // The row may have gone meanwhile (deleted from another page): the dialog goes with it.
+  const filtered = IP.confList.find((conf) => conf.id === filtering);
   // Every build of the list sorts it, in the core too; the command leaves after the render.
   useEffect(() => {
     IP.commands.sortConfList();
@@ -188,6 +261,15 @@ export function Configuration() {
           <AddIcon />
         </Fab>
       </Tooltip>
+      {filtered !== undefined && (
+        <FilterDialog
+          conf={filtered}
+          onClose={() => {
+            setFiltering(undefined);
+            redrawNowAndWhenSettled(screen);
+          }}
+        />
+      )}
       {adding && AddingConfiguration !== undefined && (
         <AddingConfiguration onClose={onAddingClosed} />
       )}
