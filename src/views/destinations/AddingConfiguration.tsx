@@ -17,6 +17,7 @@ import ComputerIcon from '@mui/icons-material/Computer';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import type { Theme } from '@mui/material/styles';
+import { flushSync } from 'react-dom';
 import { BRIDGE_LOST_TEXT, IP } from '../holders.js';
 import { useLost } from '../status/useStatus.js';
 import { useMirror } from '../redraw.js';
@@ -189,7 +190,8 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
     if (port === undefined) return;
     // A filter that does not read is not sent: its field, opened if folded, says why.
     if (!readFilterText(filterText).ok) {
-      setMoreOpen(true);
+      // Shown first, so that the field can take the focus.
+      flushSync(() => setMoreOpen(true));
       filterInput.current?.focus();
       return;
     }
