@@ -428,7 +428,11 @@ export class BridgeServer {
           this.reply(peer, filter.error, message.requestId);
           return;
         }
-        this.answer(peer, this.ip.setFilter(conf, filter.filter), message.requestId);
+        this.answer(peer, this.ip.setFilter(conf, filter.filter), message.requestId, (error) =>
+          error instanceof ConfRefusedError
+            ? filterRefusal(error.message)
+            : commandErrorText(error),
+        );
         return;
       }
       case 'remove': {
@@ -537,12 +541,17 @@ export class BridgeServer {
   }
 
   /** "done" once the change is stored; a failure is the sender's answer and a console line. */
-  private answer(peer: Peer, change: Promise<void>, requestId: number | undefined): void {
+  private answer(
+    peer: Peer,
+    change: Promise<void>,
+    requestId: number | undefined,
+    text: (error: unknown) => string = commandErrorText,
+  ): void {
     change.then(
       () => this.done(peer, requestId),
       (error: unknown) => {
         if (!(error instanceof ConfRefusedError)) this.options.report(error);
-        this.reply(peer, commandErrorText(error), requestId);
+        this.reply(peer, text(error), requestId);
       },
     );
   }

@@ -131,9 +131,10 @@ test('a page changes a filter: in force once stored, told to every page, cleared
   b.ws.close();
 });
 
-test('a filter that does not read, or a destination that is not there, is refused with the reason; nothing changes', async (t) => {
+test('a filter that does not read, chooses a source there is not, or is for a destination that is not there, is refused with the reason; nothing changes', async (t) => {
   const fx = await startFixture({
     stored: JSON.stringify([{ type: 'NetworkType.UDP', ip: '127.0.0.1', port: '9' }]),
+    sourceName: 'ais',
   });
   t.after(() => fx.close());
   const client = await connect(fx);
@@ -152,6 +153,14 @@ test('a filter that does not read, or a destination that is not there, is refuse
     [
       { type: 'addConf', conf: { type: 'UDP', ip: '127.0.0.3', port: '3', filter: 'allow R' } },
       'Filter not taken: "allow R": "R" is not a sentence pattern: it takes a talker and a type such as GPRMC, --RMC, GP--- or RMC',
+    ],
+    [
+      { type: 'setFilter', id: conf!.id, filter: 'allow RMC; from ais,gps' },
+      'Filter not taken: "from ais,gps": no source is labelled gps; the sources are ais',
+    ],
+    [
+      { type: 'addConf', conf: { type: 'UDP', ip: '127.0.0.3', port: '3', filter: 'from gps' } },
+      'Could not add: "from gps": no source is labelled gps; the sources are ais',
     ],
     [
       { type: 'setFilter', id: 10_000, filter: 'allow RMC' },
