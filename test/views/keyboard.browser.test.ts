@@ -108,7 +108,7 @@ describeBrowser('keyboard and screen reader', (harness) => {
     assert.match(await focused(page), /^dialog: /, 'the focus is in the page');
 
     const order: string[] = [];
-    for (let i = 0; i < 7; i++) {
+    for (let i = 0; i < 8; i++) {
       await page.keyboard.press('Tab');
       order.push(await focused(page));
     }
@@ -120,6 +120,8 @@ describeBrowser('keyboard and screen reader', (harness) => {
       'dialog: Kind',
       'dialog: IP Address',
       'dialog: Port',
+      // The filter field under it is folded away, out of the Tab order.
+      'dialog: More options',
       'dialog: Add',
       // The hosts grid is empty (the sweep finds nobody), so the focus comes round again.
       'dialog: Back',
@@ -193,6 +195,8 @@ describeBrowser('keyboard and screen reader', (harness) => {
       [
         ['IP Address', 'decimal'],
         ['Port', 'numeric'],
+        // Sentence addresses are letters: the ordinary keyboard.
+        ['Filter', ''],
       ],
     );
     await page.getByRole('combobox', { name: 'Kind' }).click();
