@@ -5,6 +5,7 @@ import { basename } from 'node:path';
 import { cleanParseError } from './cli.js';
 import { gpxDocument, trackPoints, type TimeRange } from './gpx.js';
 import { errorText } from '../platform/console.js';
+import { parseIsoTime } from '../protocol/timeText.js';
 
 export const EXPORT_HELP = `Usage: fixcaster export --gpx FILE [--from TIME] [--to TIME] RECORDING...
 
@@ -25,10 +26,8 @@ export type ExportCommand =
 
 function timeOption(option: string, text: string | undefined): number | string | undefined {
   if (text === undefined) return undefined;
-  const time = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(text)
-    ? Date.parse(text)
-    : NaN;
-  return Number.isNaN(time)
+  const time = parseIsoTime(text);
+  return time === undefined
     ? `${option}: expected a time such as 2026-12-21T10:30:00Z, got "${text}"`
     : time;
 }

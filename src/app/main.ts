@@ -49,6 +49,7 @@ import { announce, type Announcer } from '../platform/announcer.js';
 import { announcedLine, announcedNames, announcements } from './announce.js';
 import { reportLine } from './errorReport.js';
 import { recordFolderProblem } from '../platform/recorder.js';
+import { recordingRoutes } from './recordingApi.js';
 import { parseExportCommand, runExport } from './exportCommand.js';
 import { destinationsMain } from './destinationsCommand.js';
 import { destinationsRoutes } from './destinationsApi.js';
@@ -197,7 +198,10 @@ export function main(argv: readonly string[]): void {
     },
     phone,
     replay: (uri) => (relay.nmea.source.uri === uri ? relay.nmea.source.replay : undefined),
-    routes: [tileRoutes({ service: tiles.service, cache })],
+    routes: [
+      tileRoutes({ service: tiles.service, cache }),
+      recordingRoutes({ dir: options.record?.dir }),
+    ],
     destinations: relay.ip,
   });
   const announced = options.announce

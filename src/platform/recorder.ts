@@ -20,7 +20,8 @@ import { errorText } from './console.js';
 import { nmeaChecksum } from './nmea/checksum.js';
 
 export const DEFAULT_RECORD_BYTES = 1024 ** 3;
-const FILE_PATTERN = /^fixcaster-(\d{4}-\d{2}-\d{2})\.nmea$/;
+/** The name of a day's file; its day in the first group. */
+export const RECORDING_FILE = /^fixcaster-(\d{4}-\d{2}-\d{2})\.nmea$/;
 const FLUSH_BYTES = 64 * 1024;
 const FLUSH_EVERY_MS = 1000;
 const CRLF = Buffer.from('\r\n', 'latin1');
@@ -95,7 +96,7 @@ export class Recorder {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.files = readdirSync(this.dir)
-      .filter((name) => FILE_PATTERN.test(name))
+      .filter((name) => RECORDING_FILE.test(name))
       .sort()
       .map((name) => ({ name, bytes: statSync(join(this.dir, name)).size }));
     const every = options.flushEveryMs === undefined ? FLUSH_EVERY_MS : options.flushEveryMs;

@@ -21,3 +21,15 @@ export function timestampText(ms: number | null | undefined): string {
     `.${pad(date.getUTCMilliseconds(), 3)}Z`
   );
 }
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * A time as a user writes it, with its zone: "2026-12-21T10:30:00Z", "2026-12-21T11:30+01:00";
+ * undefined for any other text (a time without a zone would depend on where it is read).
+ */
+export function parseIsoTime(text: string): number | undefined {
+  if (!ISO_TIME.test(text)) return undefined;
+  const time = Date.parse(text);
+  return Number.isNaN(time) ? undefined : time;
+}

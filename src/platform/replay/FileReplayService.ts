@@ -9,7 +9,7 @@ import { open, readFile } from 'node:fs/promises';
 import { DAY_MS } from '../nmea/fields.js';
 import { isSentence, sentenceTimeOfDay } from '../nmea/sentence.js';
 import { SentenceFeed } from '../nmea/SentenceFeed.js';
-import { nmeaChecksum } from '../nmea/checksum.js';
+import { untagged } from './receiveTime.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
 import { splitLines } from '../LineSplitter.js';
 import { latin1, ReceivedSentence } from '../ReceivedSentence.js';
@@ -373,11 +373,6 @@ export function replayedLines(bytes: Buffer): string[] {
   return readLog(bytes).lines;
 }
 
-// The TAG block a recording of ours puts before each line: the receive time alone.
-const RECEIVE_TAG = /^\\c:(\d{1,13})\*([0-9A-Fa-f]{2})\\/;
-// Seconds, as the TAG block is defined; a logger that wrote milliseconds is read too.
-const MILLISECOND_TAGS_FROM = 1e11;
-
 export interface ReadLog {
   lines: string[];
   receiveTimes: (number | undefined)[];
@@ -390,15 +385,7 @@ export function readLog(bytes: Buffer): ReadLog {
   const receiveTimes: (number | undefined)[] = [];
   let passedOver = 0;
   for (const bytesOfLine of splitLines(bytes, { maxLineBytes: Infinity, splitAtCr: true })) {
-    const raw = latin1(bytesOfLine);
-    let line = raw;
-    let time: number | undefined;
-    const tag = RECEIVE_TAG.exec(raw);
-    if (tag && nmeaChecksum(`c:${tag[1]}`) === tag[2]!.toUpperCase()) {
-      const value = Number(tag[1]);
-      time = value >= MILLISECOND_TAGS_FROM ? value : value * 1000;
-      line = raw.slice(tag[0].length);
-    }
+    const { line, time } = untagged(latin1(bytesOfLine));
     if (isSentence(line)) {
       lines.push(line);
       receiveTimes.push(time);

@@ -1,4 +1,5 @@
 // Where and how fast a recording is replayed, as the file: source takes them.
+import { parseIsoTime } from '../../protocol/timeText.js';
 
 export type ReplayStart = { at: number } | { offsetMs: number };
 
@@ -12,9 +13,6 @@ export function parseReplayStart(text: string): ReplayStart | undefined {
     const [hours, minutes, seconds] = [offset[1], offset[2], offset[3]].map((v) => Number(v ?? 0));
     return { offsetMs: ((hours! * 60 + minutes!) * 60 + seconds!) * 1000 };
   }
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(text)) {
-    return undefined;
-  }
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? undefined : { at };
+  const at = parseIsoTime(text);
+  return at === undefined ? undefined : { at };
 }
