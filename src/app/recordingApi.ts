@@ -16,6 +16,7 @@ import {
   type RecordingFile,
 } from '../platform/replay/recordingFiles.js';
 import { parseIsoTime } from '../protocol/timeText.js';
+import type { RecordingList } from '../protocol/replay.js';
 import { GPX_TAIL, gpxHead, gpxPoint, inRange, TrackBuilder, type TimeRange } from './gpx.js';
 
 export const RECORDINGS_PATH = '/api/recordings';
@@ -160,13 +161,15 @@ export function recordingRoutes(options: RecordingRoutesOptions): FastifyPluginA
   return async (app) => {
     app.get(RECORDINGS_PATH, async (_request, reply) => {
       if (dir === undefined) return refuse(reply, 404, NOT_RECORDING);
-      const recordings = (await listRecordings(dir)).map(({ name, bytes, from, to }) => ({
-        name,
-        bytes,
-        from,
-        to,
-      }));
-      return reply.header('cache-control', 'no-store').send({ recordings });
+      const list: RecordingList = {
+        recordings: (await listRecordings(dir)).map(({ name, bytes, from, to }) => ({
+          name,
+          bytes,
+          from,
+          to,
+        })),
+      };
+      return reply.header('cache-control', 'no-store').send(list);
     });
 
     app.get(EXPORT_PATH, async (request, reply) => {

@@ -2,6 +2,7 @@
 // is held, and where it stands within the recording's receive times.
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
+import { Check } from '@sinclair/typebox/value';
 
 export const MIN_SPEED = 0.5;
 export const MAX_SPEED = 50;
@@ -22,3 +23,22 @@ export const ReplayStatusSchema = Type.Object({
   to: nullable(Type.Number()),
 });
 export type ReplayStatus = Static<typeof ReplayStatusSchema>;
+
+/** GET /api/recordings: the recordings of --record DIR, oldest day first. */
+export const RecordingListSchema = Type.Object({
+  recordings: Type.Array(
+    Type.Object({
+      name: Type.String(),
+      bytes: Type.Number(),
+      /** The first and the last receive time in it (ms); null where none was found. */
+      from: nullable(Type.Number()),
+      to: nullable(Type.Number()),
+    }),
+  ),
+});
+export type RecordingList = Static<typeof RecordingListSchema>;
+
+/** The list as the page reads it: undefined for anything else. */
+export function readRecordingList(value: unknown): RecordingList | undefined {
+  return Check(RecordingListSchema, value) ? value : undefined;
+}

@@ -13,6 +13,7 @@ import type {
   Position,
   WireConf,
   WireKind,
+  ReplayCommand,
 } from '../protocol/messages.js';
 
 /**
@@ -42,6 +43,8 @@ export interface Commands {
   phoneStop(): void;
   /** Starts the core's track afresh, for every page. */
   clearTrack(): void;
+  /** Holds, speeds up or moves a replay; its status tells what came of it. */
+  replay(command: ReplayCommand): void;
   /**
    * Resolves once the core has answered every add and remove this page sent so far, so the
    * mirror holds the list they made; at once when none is outstanding.
@@ -59,6 +62,7 @@ export const DROPPED_COMMANDS: Commands = {
   phoneFix: () => undefined,
   phoneStop: () => undefined,
   clearTrack: () => undefined,
+  replay: () => undefined,
   settled: () => Promise.resolve(),
 };
 

@@ -137,6 +137,7 @@ export function connectBridge(options: BridgeClientOptions): BridgeConnection {
     phoneFix: (fix) => send({ type: 'phoneFix', fix }),
     phoneStop: () => send({ type: 'phoneStop' }),
     clearTrack: () => send({ type: 'clearTrack' }),
+    replay: (command) => send(command),
     settled: async () => {
       await Promise.all([...pending.values()].map((entry) => entry.answered));
     },

@@ -10,6 +10,8 @@ import { timestampText } from '../../protocol/timeText.js';
 import type { Status } from '../../protocol/status.js';
 import { useNow, useUiStatus } from './useStatus.js';
 import { ageText } from './statusText.js';
+import { ReplayControls } from '../replay/ReplayControls.js';
+import { RecordingDownload } from '../replay/RecordingDownload.js';
 import { ShareSwitch } from '../share/ShareSwitch.js';
 
 /** "none", or the count and each reason's: "3 (out of range 2, too many a second 1)". */
@@ -85,6 +87,8 @@ export function StatusDetails({ open, onClose }: { open: boolean; onClose: () =>
         <Box sx={{ mt: 2 }}>
           <ShareSwitch />
         </Box>
+        {status !== null && <ReplayControls source={status.source} />}
+        <RecordingDownload open={open} />
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Close</Button>

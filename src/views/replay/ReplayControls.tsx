@@ -1,0 +1,104 @@
+// A replayed recording steered from the status details: held or let go on, how fast, and a
+// timeline of its receive times to jump to a moment. The core carries out each command on
+// its replay and the status brings back where it stands.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import Slider from '@mui/material/Slider';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { SourceStatus } from '../../protocol/status.js';
+import { IP } from '../holders.js';
+
+/** The speeds offered; one the replay was started with (speed=3) is offered beside them. */
+export const SPEEDS = [0.5, 1, 2, 5, 10, 20, 50] as const;
+
+const SECOND = 1000;
+
+const single = (value: number | number[]): number =>
+  typeof value === 'number' ? value : value[0]!;
+
+/** "10:30:05" in UTC, the recording's own clock, as the status details show times. */
+export function clockText(ms: number): string {
+  return new Date(ms).toISOString().slice(11, 19);
+}
+
+export function ReplayControls({ source }: { source: SourceStatus }) {
+  const replay = source.replay;
+  // While the thumb is dragged it stays under the finger, whatever the status says meanwhile.
+  const [dragged, setDragged] = useState<number | null>(null);
+  if (replay === undefined) return null;
+  const send = IP.commands;
+  const speeds = [...new Set([...SPEEDS, replay.speed])].sort((a, b) => a - b);
+  const { from, to, at } = replay;
+  const timeline = from !== null && to !== null && at !== null && to > from;
+  return (
+    <Box
+      component="section"
+      aria-labelledby="replay-controls-title"
+      data-testid="replay-controls"
+      sx={{ mt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      <Typography id="replay-controls-title" variant="subtitle2" component="h3">
+        Replay
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
+        <Button
+          variant="outlined"
+          aria-pressed={replay.paused}
+          onClick={() =>
+            send.replay({ type: 'replayPause', source: source.uri, paused: !replay.paused })
+          }
+        >
+          {replay.paused ? 'Resume' : 'Pause'}
+        </Button>
+        <TextField
+          select
+          size="small"
+          label="Speed"
+          value={String(replay.speed)}
+          onChange={(event) =>
+            send.replay({
+              type: 'replaySpeed',
+              source: source.uri,
+              speed: Number(event.target.value),
+            })
+          }
+          sx={{ minWidth: 110 }}
+        >
+          {speeds.map((speed) => (
+            <MenuItem key={speed} value={String(speed)}>
+              {`${speed}×`}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Box>
+      {timeline && (
+        <Box>
+          <Typography variant="body2" id="replay-timeline-label">
+            {`At ${clockText(dragged ?? at)} UTC, of ${clockText(from)} to ${clockText(to)}`}
+          </Typography>
+          <Slider
+            aria-labelledby="replay-timeline-label"
+            data-testid="replay-timeline"
+            min={from}
+            max={to}
+            step={SECOND}
+            value={dragged ?? Math.min(Math.max(at, from), to)}
+            getAriaValueText={(value) => `${clockText(value)} UTC`}
+            onChange={(_event, value) => setDragged(single(value))}
+            onChangeCommitted={(_event, value) => {
+              setDragged(null);
+              send.replay({
+                type: 'replaySeek',
+                source: source.uri,
+                at: Math.round(single(value)),
+              });
+            }}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,202 @@
+// A replayed recording steered from the status details in a real browser against the real
+// program, with a loopback receiver as the destination: held, moved and sped up, checked by
+// which sentences arrive and how many, never by tight timings; and the recording downloaded
+// as the NMEA log and as GPX.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { describeBrowser } from '../../support/browser.js';
+import { seriousViolations } from '../../support/axe.js';
+import { openReceiver, type Receiver } from '../../support/udp.js';
+import { formatSentence } from '../../../src/platform/nmea/checksum.js';
+import { receiveTimeTag } from '../../../src/platform/recorder.js';
+
+const T0 = Date.UTC(2026, 5, 1, 10, 0, 0);
+const LINES = 600;
+const NAME = 'fixcaster-2026-06-01.nmea';
+
+/** Sentence n of the recording: an RMC of 10:00:00 + n s, received at that time. */
+function rmc(n: number): string {
+  const time = new Date(T0 + n * 1000).toISOString().slice(11, 19).replace(/:/g, '');
+  return formatSentence(`GPRMC,${time}.00,A,4807.038,N,01131.000,E,0.0,0.0,010626,,,A`);
+}
+const recorded = (n: number) => receiveTimeTag(T0 + n * 1000) + rmc(n);
+
+/** Which sentence of the recording a datagram is, by its time field. */
+function numberOf(payload: Buffer): number {
+  const time = /^\$GPRMC,(\d\d)(\d\d)(\d\d)\./.exec(payload.toString('latin1'));
+  assert.ok(time, payload.toString('latin1'));
+  return (Number(time[1]) - 10) * 3600 + Number(time[2]) * 60 + Number(time[3]);
+}
+
+const numbersSince = (receiver: Receiver, count: number) =>
+  receiver.datagrams.slice(count).map((d) => numberOf(d.payload));
+
+function folderWithRecording(dir: string): { folder: string; file: string } {
+  const folder = join(dir, 'recordings');
+  mkdirSync(folder);
+  const file = join(folder, NAME);
+  writeFileSync(file, Array.from({ length: LINES }, (_, n) => recorded(n)).join(''), 'latin1');
+  return { folder, file };
+}
+
+function storeSendingTo(dir: string, port: number): string {
+  const store = join(dir, 'prefs.json');
+  writeFileSync(
+    store,
+    JSON.stringify({
+      confList: JSON.stringify([{ type: 'NetworkType.UDP', ip: '127.0.0.1', port: String(port) }]),
+    }),
+  );
+  return store;
+}
+
+async function openDetails(page: Page): Promise<void> {
+  await page.click('[data-testid="status-strip"]');
+  await page.getByTestId('status-details').waitFor({ timeout: 10_000 });
+}
+
+async function stateRow(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const rows = [...document.querySelectorAll('[data-testid="status-details"] dt')];
+    return rows.find((dt) => dt.textContent === 'State')?.nextElementSibling?.textContent ?? null;
+  });
+}
+
+describeBrowser('replay', (harness) => {
+  it('pause stops the datagrams, a jump goes on from the right sentence, the speed sets the pace', async () => {
+    const receiver = await openReceiver();
+    try {
+      const dir = harness.tempDir();
+      const { file } = folderWithRecording(dir);
+      const app = await harness.startFixcaster({
+        source: `file:${file}`,
+        args: ['--store', storeSendingTo(dir, receiver.port)],
+      });
+      const { page } = await harness.openPage(app.url);
+      await receiver.waitFor(2, 10_000);
+      await openDetails(page);
+      const controls = page.getByTestId('replay-controls');
+      assert.deepEqual(await seriousViolations(page, '[role="dialog"]'), []);
+
+      await controls.getByRole('button', { name: 'Pause' }).click();
+      await controls.getByRole('button', { name: 'Resume' }).waitFor();
+      assert.equal(await stateRow(page), 'connected (paused)');
+      // What was on its way when the pause came has arrived by now.
+      await sleep(300);
+      const held = receiver.datagrams.length;
+      await sleep(1500);
+      assert.equal(receiver.datagrams.length, held, 'nothing is sent while paused');
+
+      // A jump while held: the click's moment is where the thumb lands, and the sentence
+      // received at it is the first to go once the replay goes on.
+      const timeline = page.getByTestId('replay-timeline');
+      const box = await timeline.boundingBox();
+      assert.ok(box);
+      await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
+      const thumb = timeline.locator('input[type="range"]');
+      await page.waitForFunction(
+        () => {
+          const label = document.getElementById('replay-timeline-label')?.textContent ?? '';
+          const input = document.querySelector<HTMLInputElement>(
+            '[data-testid="replay-timeline"] input[type="range"]',
+          );
+          const value = new Date(Number(input?.getAttribute('aria-valuenow'))).toISOString();
+          return label.startsWith(`At ${value.slice(11, 19)} UTC`);
+        },
+        null,
+        { timeout: 5000 },
+      );
+      const moment = Number(await thumb.getAttribute('aria-valuenow'));
+      const jumpedTo = (moment - T0) / 1000;
+      assert.ok(jumpedTo > 100 && jumpedTo < 500 && Number.isInteger(jumpedTo), String(jumpedTo));
+      await sleep(500);
+      assert.equal(receiver.datagrams.length, held, 'a jump while held sends nothing');
+
+      await controls.getByRole('button', { name: 'Resume' }).click();
+      await receiver.waitFor(held + 2, 5000);
+      assert.deepEqual(numbersSince(receiver, held).slice(0, 2), [jumpedTo, jumpedTo + 1]);
+      assert.equal(await stateRow(page), 'connected (replaying 600 lines)');
+
+      // Ten times as fast: about twenty in two seconds where one a second came before.
+      await controls.getByLabel('Speed').click();
+      await page.getByRole('option', { name: '10×' }).click();
+      await controls.getByText('10×').waitFor();
+      const fast = receiver.datagrams.length;
+      await sleep(2000);
+      const gainedFast = receiver.datagrams.length - fast;
+      await controls.getByLabel('Speed').click();
+      await page.getByRole('option', { name: '1×', exact: true }).click();
+      await controls.getByText('1×', { exact: true }).waitFor();
+      await sleep(300);
+      const slow = receiver.datagrams.length;
+      await sleep(2000);
+      const gainedSlow = receiver.datagrams.length - slow;
+      assert.ok(gainedFast >= 10, `at 10× ${gainedFast} sentences in 2 s`);
+      assert.ok(gainedSlow <= 4, `at 1× ${gainedSlow} sentences in 2 s`);
+      // Whatever the pace, the order is the recording's, none left out.
+      const all = numbersSince(receiver, held);
+      assert.deepEqual(
+        all,
+        all.map((_, i) => jumpedTo + i),
+      );
+    } finally {
+      receiver.close();
+    }
+  });
+
+  it('the recording downloads from the status details as the NMEA log and as GPX', async () => {
+    const dir = harness.tempDir();
+    const { folder } = folderWithRecording(dir);
+    const app = await harness.startFixcaster({ source: 'demo', args: ['--record', folder] });
+    const { page } = await harness.openPage(app.url);
+    await openDetails(page);
+    const section = page.getByTestId('recording-download');
+    await section.waitFor({ timeout: 10_000 });
+    assert.deepEqual(await seriousViolations(page, '[role="dialog"]'), []);
+    // Sentences 10 to 19, in the page's own zone as its fields take them.
+    const [from, to] = await page.evaluate(
+      (times) =>
+        times.map((ms) =>
+          new Date(ms - new Date(ms).getTimezoneOffset() * 60_000).toISOString().slice(0, 19),
+        ),
+      [T0 + 10_000, T0 + 19_000],
+    );
+    await section.getByLabel('From').fill(from!);
+    await section.getByLabel('To').fill(to!);
+    const download = async (name: string): Promise<string> => {
+      const [file] = await Promise.all([
+        page.waitForEvent('download'),
+        section.getByRole('link', { name }).click(),
+      ]);
+      return readFileSync(await file.path(), 'latin1');
+    };
+    const ten = Array.from({ length: 10 }, (_, i) => 10 + i);
+    assert.equal(await download('NMEA log'), ten.map(recorded).join(''));
+
+    const gpx = join(dir, 'download.gpx');
+    writeFileSync(gpx, await download('GPX'));
+    if (spawnSync('gpsbabel', ['-V']).status !== 0 && !process.env['CI']) return;
+    const run = spawnSync(
+      'gpsbabel',
+      ['-t', '-i', 'gpx', '-f', gpx, '-o', 'unicsv,utc=0', '-F', '-'],
+      {
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(run.status, 0, run.stderr);
+    const times = run.stdout
+      .trim()
+      .split(/\r?\n/)
+      .slice(1)
+      .map((row) => row.split(',').at(-1));
+    assert.deepEqual(
+      times,
+      ten.map((n) => `10:00:${String(n).padStart(2, '0')}`),
+    );
+  });
+});
