@@ -109,6 +109,10 @@ class Gate {
 
   constructor(private readonly limit: number) {}
 
+  get queued(): number {
+    return this.waiting.length;
+  }
+
   async run<T>(task: () => Promise<T>, signal: AbortSignal): Promise<T> {
     if (signal.aborted) throw new TileRequestCancelled();
     if (this.running >= this.limit) {
@@ -231,6 +235,11 @@ export class TileCache implements TileReachability {
         },
       );
     });
+  }
+
+  /** Loads waiting for a fetch slot (they read the disk first, so they join in no set order). */
+  get fetchesWaiting(): number {
+    return this.gate.queued;
   }
 
   /** Whether a sound copy of the tile is stored, fresh or not. */

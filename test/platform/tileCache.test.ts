@@ -322,7 +322,13 @@ test('a shared fetch goes on while one of its requests still waits', async () =>
 test('the newest request waiting for a fetch slot goes first', async () => {
   fixture.mode = 'hold';
   const cache = new TileCache({ dir, maxFetches: 1 });
-  const tiles = [900, 901, 902, 903].map((column) => cache.get(url(column)));
+  // Each load reads the disk before it queues; wait for each to queue so the order is the asking order.
+  const tiles = [cache.get(url(900))];
+  await eventually(() => fixture.requests.length === 1, 'the first fetch', 5000);
+  for (const [queued, column] of [901, 902, 903].entries()) {
+    tiles.push(cache.get(url(column)));
+    await eventually(() => cache.fetchesWaiting === queued + 1, `${column} queued`, 5000);
+  }
   for (let fetched = 1; fetched <= 4; fetched++) {
     await eventually(() => fixture.requests.length === fetched, `fetch ${fetched}`, 5000);
     fixture.release();
