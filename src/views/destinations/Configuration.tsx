@@ -13,7 +13,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import { useEffect, useState, type ReactElement } from 'react';
 import { BRIDGE_LOST_TEXT, IP } from '../holders.js';
-import { useLost } from '../status/useStatus.js';
+import { useLost, useNow, useUiStatus } from '../status/useStatus.js';
 import { DestinationHealthLine } from '../status/DestinationHealth.js';
 import { useRedraw, type Redrawable } from '../redraw.js';
 import { useScreen } from '../observe.js';
@@ -24,6 +24,7 @@ import { DESTINATIONS_MAX_WIDTH } from './layout.js';
 import { showCommandError } from './commandError.js';
 import { confFilterWords } from './FilterField.js';
 import { FilterDialog } from './FilterDialog.js';
+import { countersText } from './destinationCounters.js';
 
 type AddForm = typeof import('./AddingConfiguration.js').AddingConfiguration;
 let addForm: AddForm | undefined;
@@ -109,6 +110,7 @@ export function getConfList(
         <ListItemText primary={conf.type} secondary={hostPort(conf.ip, conf.port)} />
         <FilterWordsLine conf={conf} />
         <DestinationHealthLine id={conf.id} />
+        <CountersLine conf={conf} />
       </Box>
     </ListItem>
   ));
@@ -137,6 +139,25 @@ function FilterWordsLine({ conf }: { conf: WireConf }) {
         </Box>
         <span data-filter-words="">{words}</span>
       </span>
+    </Box>
+  );
+}
+
+/** The row's sentences a second, what its filter kept from it and the last one's age. */
+function CountersLine({ conf }: { conf: WireConf }) {
+  const holder = useUiStatus();
+  // The age moves on between two pictures of the core.
+  const now = useNow(1000);
+  const status = holder.status;
+  const counters = status?.destinations.find((d) => d.id === conf.id);
+  if (status === null || counters === undefined) return null;
+  const ageMs =
+    counters.lastSentenceAt === null
+      ? null
+      : status.now - counters.lastSentenceAt + Math.max(0, now - holder.receivedAt);
+  return (
+    <Box data-counters="" sx={{ fontSize: 13, color: 'text.secondary', pb: 0.5 }}>
+      {countersText(counters, ageMs, conf.filter !== undefined)}
     </Box>
   );
 }

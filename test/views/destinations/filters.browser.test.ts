@@ -118,13 +118,15 @@ describeBrowser('destination filters', (harness: BrowserHarness) => {
         null,
         'no GSV, then no GSA, then !AIVDM, then all GP, nothing else, RMC at most 1 per 2 s',
       ]);
+      // Each row's counters, once the status is in.
+      await page.waitForFunction(() => document.querySelectorAll('[data-counters]').length === 3);
       for (const scheme of ['light', 'dark'] as const) {
         await showScheme(page, scheme);
         const at = `${viewport.width} x ${viewport.height} ${scheme}`;
         const found = await seriousViolations(page);
         assert.deepEqual(found, [], `${at}:\n${JSON.stringify(found, null, 2)}`);
         // Every word on one line, and the words clear of the row's buttons.
-        const faults = await page.$$eval('[data-filter-words]', (lines) => {
+        const faults = await page.$$eval('[data-filter-words], [data-counters]', (lines) => {
           const seen: string[] = [];
           for (const line of lines) {
             const text = line.firstChild!;
@@ -209,6 +211,17 @@ describeBrowser('destination filters', (harness: BrowserHarness) => {
       texts.filter((text) => !/^\$GPRMC,[^\r\n]*\*[0-9A-F]{2}\r\n$/.test(text)),
       [],
       'nothing but whole RMC sentences',
+    );
+    // The row counts what went out and what the filter kept from it.
+    const counters = page.locator('[data-counters]');
+    let read = '';
+    await eventually(
+      async () =>
+        /^\d+\.\d\/s · [1-9]\d* filtered out · last \d+\.\d s ago$/.test(
+          (read = (await counters.textContent()) ?? ''),
+        ),
+      () => `the row's counters; they read "${read}"`,
+      5000,
     );
   });
 
