@@ -3,7 +3,12 @@
 import { parseArgs } from 'node:util';
 import { isIP } from 'node:net';
 import { isPortNumber } from '../protocol/hostPort.js';
-import { parseSourceUri, sourceHelp, type SourceConfig } from '../platform/sources.js';
+import {
+  parseSources,
+  sourceHelp,
+  type NamedSourceConfig,
+  type SourceConfig,
+} from '../platform/sources.js';
 import { defaultStorePath } from '../platform/userFolders.js';
 import { applyPhoneMaxAccuracy } from '../platform/phone/PhoneService.js';
 import { DEFAULT_RECORD_BYTES } from '../platform/recorder.js';
@@ -36,9 +41,10 @@ export type HttpsSetting =
   { kind: 'self-signed'; renew: boolean } | { kind: 'files'; certPath: string; keyPath: string };
 
 export interface Options {
+  /** The first of `sources`. */
   source: SourceConfig;
-  /** The source as given: the name its sentences carry. */
-  sourceText: string;
+  /** Every --source, in the order given, each with its name (label, or URI as given). */
+  sources: NamedSourceConfig[];
   storePath: string;
   /** The tile service (if any) and the tile cache. */
   tiles: TileSettings;
@@ -68,7 +74,8 @@ export type CommandLine =
   | { kind: 'run'; options: Options }
   | { kind: 'help'; text: string }
   | { kind: 'version'; text: string }
-  | { kind: 'error'; message: string };
+  /** `status`: the exit status, 2 (a malformed option) when left out. */
+  | { kind: 'error'; message: string; status?: 1 };
 
 export function helpText(env: NodeJS.ProcessEnv = process.env): string {
   return `Usage: fixcaster [options]
@@ -85,8 +92,16 @@ datagram per sentence (from local port 33333) to every stored destination, and
 serves a web UI to watch the fix and manage the destinations.
 
 Options:
-  --source URI       positioning service (default ${DEFAULT_SOURCE})
+  --source [LABEL=]URI
+                     positioning service (default ${DEFAULT_SOURCE}):
 ${sourceHelp()}
+                       give it again for more sources, each once: the sentences
+                       of all go out in the order they arrive (the parts of an
+                       AIS message or a GSV group together), and the fix comes
+                       from the first one listed that has one; LABEL, a short
+                       word (ais=serial:/dev/ttyUSB1?baud=38400), names the
+                       source in its lines, the status and a filter's "from"
+                       (without one, the URI as given names it)
   --phone-max-accuracy METRES
                        with --source phone, a fix less accurate than this
                        (default 100) is relayed as not valid
@@ -169,7 +184,7 @@ export function parseCommandLine(
       strict: true,
       allowPositionals: false,
       options: {
-        source: { type: 'string' },
+        source: { type: 'string', multiple: true },
         store: { type: 'string' },
         listen: { type: 'string' },
         ...TILE_OPTION_SPECS,
@@ -199,14 +214,22 @@ export function parseCommandLine(
   if (values.help) return { kind: 'help', text: helpText(env) };
   if (values.version) return { kind: 'version', text: version };
 
-  const sourceText = values.source ?? DEFAULT_SOURCE;
-  const source = parseSourceUri(sourceText);
-  if (typeof source === 'string') {
-    return { kind: 'error', message: `--source: ${source}` };
+  const sources = parseSources(values.source ?? [DEFAULT_SOURCE]);
+  if (!Array.isArray(sources)) {
+    const message = `--source: ${sources.problem}`;
+    return sources.status === 1
+      ? { kind: 'error', message, status: 1 }
+      : { kind: 'error', message };
   }
+  const source = sources[0]!.config;
   const maxAccuracy = values['phone-max-accuracy'];
   const accuracyProblem =
-    maxAccuracy === undefined ? undefined : applyPhoneMaxAccuracy([source], maxAccuracy);
+    maxAccuracy === undefined
+      ? undefined
+      : applyPhoneMaxAccuracy(
+          sources.map((named) => named.config),
+          maxAccuracy,
+        );
   if (accuracyProblem !== undefined) return { kind: 'error', message: accuracyProblem };
   let listen: ListenAddress = { host: '127.0.0.1', port: DEFAULT_LISTEN_PORT };
   if (values.listen !== undefined) {
@@ -229,7 +252,11 @@ export function parseCommandLine(
       };
     }
   }
-  const tcpFilter = readTcpFilter(values['tcp-filter'], tcpServer !== undefined, [sourceText]);
+  const tcpFilter = readTcpFilter(
+    values['tcp-filter'],
+    tcpServer !== undefined,
+    sources.map((named) => named.name),
+  );
   if (typeof tcpFilter === 'string') return { kind: 'error', message: tcpFilter };
   const tiles = readTileOptions(values, env);
   if (typeof tiles === 'string') return { kind: 'error', message: tiles };
@@ -261,7 +288,7 @@ export function parseCommandLine(
     kind: 'run',
     options: {
       source,
-      sourceText,
+      sources,
       storePath: values.store ?? defaultStorePath(env),
       tiles,
       listen,

@@ -95,7 +95,7 @@ export function main(argv: readonly string[]): void {
       return;
     case 'error':
       process.stderr.write(`fixcaster: ${commandLine.message}\n`);
-      process.exitCode = 2;
+      process.exitCode = commandLine.status ?? 2;
       return;
     case 'run':
       break;
@@ -127,18 +127,22 @@ export function main(argv: readonly string[]): void {
   checkDiscovery(options);
   let socket: BoundDatagramSocket | undefined;
   const ownAddresses = new OwnAddresses();
-  const service = createPositioningService(
-    options.source,
-    reportError,
-    log,
-    ownDatagramTest(() => socket?.port, ownAddresses),
-  );
+  const isOwn = ownDatagramTest(() => socket?.port, ownAddresses);
+  const sources = options.sources.map(({ name, label, config }) => ({
+    name,
+    ...(label !== undefined && { label }),
+    service: createPositioningService(config, reportError, log, isOwn),
+  }));
+  const services = sources.map((source) => source.service);
   // Its fixes come over the UI's bridge, and the status counts the ones it refused.
-  const phone = service instanceof PhoneService ? service : undefined;
-  const source = options.source;
+  const phone = services.find((service) => service instanceof PhoneService);
+  // A destination where one of the UDP sources listens would send each sentence back to it.
+  const listening = options.sources.flatMap(({ config }) =>
+    config.kind === 'udp' ? [listensAt(config, ownAddresses)] : [],
+  );
   const outputs = optionalOutputs(options, log);
   const relay = createRelay(
-    service,
+    sources,
     {
       openPreferences: () => FilePreferenceStore.open(options.storePath, { log }),
       bindSocket: async () =>
@@ -147,7 +151,9 @@ export function main(argv: readonly string[]): void {
           reportError,
         )),
       log,
-      ...(source.kind === 'udp' && { isOwnSource: listensAt(source, ownAddresses) }),
+      ...(listening.length > 0 && {
+        isOwnSource: (ip: string, port: bigint) => listening.some((test) => test(ip, port)),
+      }),
       // Left out (--no-discovery), the discovery stays off: no address lookup, no sweep.
       ...(options.discovery && {
         discovery: {
@@ -161,7 +167,6 @@ export function main(argv: readonly string[]): void {
       }),
     },
     outputs,
-    options.sourceText,
   );
   const tcpServer = outputs.find((output) => output instanceof NmeaTcpServer);
   // The relay's own start of it: the announcement waits for its first attempt to listen.
@@ -211,7 +216,7 @@ export function main(argv: readonly string[]): void {
     async stop() {
       // A source that keeps the loop busy (a log replayed faster than it can be sent) would
       // slow every step below, and no sentence is wanted any more.
-      service.close?.();
+      for (const service of services) service.close?.();
       const ui = await server;
       ui?.bridge.stop();
       await relay.ip.settled();

@@ -2,7 +2,7 @@
 // and starts them in the fixed start-up order. Nothing here touches the process, so tests can
 // start as many relays as they like.
 import { IP, OWN_SOURCE, destinationName, type IPDependencies } from '../network/IP.js';
-import { NMEA } from '../position/NMEA.js';
+import { NMEA, type NamedService } from '../position/NMEA.js';
 import type { PositioningService } from '../platform/positioning.js';
 import type { SentenceMessage, SentenceOutput } from '../platform/output.js';
 import { sourceStateLine } from '../platform/sourceState.js';
@@ -19,17 +19,19 @@ export interface Relay {
 }
 
 /**
- * `outputs`: those beside the UDP fan-out (see `optionalOutputs`), in their order. `name`: the
- * source's name on its sentences (its label, or its URI as given); the URI its state names it
- * by when left out.
+ * `sources`: one service, named by the URI its state gives, or every source with its name (its
+ * label, or its URI as given) in the order given. `outputs`: those beside the UDP fan-out (see
+ * `optionalOutputs`), in their order.
  */
 export function createRelay(
-  service: PositioningService,
+  sources: PositioningService | readonly NamedService[],
   ipDeps: IPDependencies,
   outputs: readonly SentenceOutput[] = [],
-  name?: string,
 ): Relay {
-  const ip = new IP(name === undefined ? ipDeps : { ...ipDeps, sourceNames: [name] });
+  const named = Array.isArray(sources) ? (sources as readonly NamedService[]) : undefined;
+  const ip = new IP(
+    named === undefined ? ipDeps : { ...ipDeps, sourceNames: named.map((source) => source.name) },
+  );
   const all: readonly SentenceOutput[] = [ip.output, ...outputs];
   const count = all.length;
   const toOutputs = {
@@ -37,16 +39,20 @@ export function createRelay(
       for (let i = 0; i < count; i++) all[i]!.send(message);
     },
   };
-  const nmea = new NMEA(service, toOutputs, {
+  const nmea = new NMEA(sources, toOutputs, {
     timers: ipDeps.timers,
     now: ipDeps.now,
     // A sentence sent before the list is in would reach no destination: the start of a
     // replayed log would be lost.
     ready: ip.loaded,
-    name,
   });
-  // One line at each change of the source's state, naming the source.
-  service.sourceState?.listeners.add((status) => ipDeps.log(sourceStateLine(status)));
+  // One line at each change of a source's state, naming the source: by its label, if it has one.
+  for (const [index, source] of nmea.sources.entries()) {
+    const label = named?.[index]?.label;
+    source.service.sourceState?.listeners.add((status) =>
+      ipDeps.log(sourceStateLine(status, label)),
+    );
+  }
   let started = false;
   return {
     ip,

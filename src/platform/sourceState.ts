@@ -84,9 +84,12 @@ export class SourceMonitor {
   }
 }
 
-/** The console line of a change: "Source demo connected (simulated data)". */
-export function sourceStateLine(status: Readonly<SourceStatus>): string {
-  const head = `Source ${status.uri} ${status.state}`;
+/**
+ * The console line of a change: "Source demo connected (simulated data)"; a labelled source is
+ * named by its label ("Source ais connected (38400 baud)").
+ */
+export function sourceStateLine(status: Readonly<SourceStatus>, label?: string): string {
+  const head = `Source ${label ?? status.uri} ${status.state}`;
   if (status.state === 'connected' || status.state === 'connecting') {
     return status.detail === null ? head : `${head} (${status.detail})`;
   }

@@ -39,6 +39,72 @@ export function parseSourceUri(text: string): SourceConfig | string {
   return expected();
 }
 
+/** A --source as given: its name on its sentences and in its lines, and what it stands for. */
+export interface NamedSourceConfig {
+  /** Its label, or the URI as given when it has none. */
+  name: string;
+  /** The label before "=", when it has one. */
+  label?: string;
+  /** The URI as given, without the label. */
+  uri: string;
+  config: SourceConfig;
+}
+
+/** A short word before "=": `ais` of `ais=serial:/dev/ttyUSB1`; a URI's own text never matches. */
+const LABELLED = /^([A-Za-z0-9][A-Za-z0-9._-]{0,31})=(.*)$/s;
+
+/**
+ * The sources of the --source options, in the order given; or why they cannot be: one that
+ * names no source (`status` 2, as any malformed option) or the same source given twice, by the
+ * same label or the same URI once read (`status` 1).
+ */
+export function parseSources(
+  texts: readonly string[],
+): NamedSourceConfig[] | { problem: string; status: 1 | 2 } {
+  const sources: NamedSourceConfig[] = [];
+  const seen = new Map<string, NamedSourceConfig>();
+  for (const text of texts) {
+    const labelled = LABELLED.exec(text);
+    const uri = labelled ? labelled[2]! : text;
+    const config = parseSourceUri(uri);
+    if (typeof config === 'string') return { problem: config, status: 2 };
+    const source: NamedSourceConfig = labelled
+      ? { name: labelled[1]!, label: labelled[1]!, uri, config }
+      : { name: uri, uri, config };
+    const sameName = sources.find((other) => other.name === source.name);
+    if (sameName !== undefined) {
+      return {
+        problem: `"${source.name}" names two sources (${sameName.uri} and ${uri}); give each a label of its own`,
+        status: 1,
+      };
+    }
+    const key = sameSourceKey(config);
+    const sameSource = seen.get(key);
+    if (sameSource !== undefined) {
+      return {
+        problem: `${sourceText(sameSource)} and ${sourceText(source)} are the same source; give it once`,
+        status: 1,
+      };
+    }
+    seen.set(key, source);
+    sources.push(source);
+  }
+  return sources;
+}
+
+function sourceText(source: NamedSourceConfig): string {
+  return source.label === undefined ? `"${source.uri}"` : `"${source.label}=${source.uri}"`;
+}
+
+// Two URIs that read as the same settings name the same source: gpsd://host and
+// gpsd://host:2947, udp://:10110 and udp://0.0.0.0:10110. So do two of one kind on one path
+// (a serial port read at two speeds would split its bytes between them).
+function sameSourceKey(config: SourceConfig): string {
+  if ('path' in config) return JSON.stringify([config.kind, config.path]);
+  const entries = Object.entries(config).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify(entries);
+}
+
 export function createSource(source: SourceConfig, context: SourceContext): PositioningService {
   const kind = SOURCE_KINDS.find((candidate) => candidate.kind === source.kind);
   // The configuration came from this table's own parser, so its kind is always there.

@@ -29,6 +29,17 @@ export class FixTracker {
     if (report.kind !== 'no fix') this.lastFixAt = this.now();
   }
 
+  /**
+   * Whether a fix came within `maxAgeMs` before `now`, and not before `since`, and the source
+   * says it still has one.
+   */
+  hasFix(now: number, maxAgeMs: number, since: number): boolean {
+    const at = this.lastFixAt;
+    return (
+      at !== undefined && at >= since && now - at <= maxAgeMs && this.latest?.kind !== 'no fix'
+    );
+  }
+
   status(now = this.now()): FixStatus {
     const latest = this.latest;
     return {

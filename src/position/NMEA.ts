@@ -5,6 +5,7 @@ import { Buffer } from 'node:buffer';
 import { Backoff } from '../protocol/backoff.js';
 import { BoundedQueue } from '../protocol/BoundedQueue.js';
 import type {
+  FixReport,
   PositioningService,
   SentenceMessage as DeliveredSentence,
 } from '../platform/positioning.js';
@@ -21,6 +22,7 @@ import { SourceMonitor } from '../platform/sourceState.js';
 import { ReceivedSentence } from '../platform/ReceivedSentence.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
 import { FixTracker } from './FixTracker.js';
+import { GroupMerger } from './GroupMerger.js';
 
 export const SERVICES_DISABLED = 'Location services are disabled.';
 export const PERMISSION_DENIED = 'Location permissions are denied';
@@ -47,11 +49,25 @@ export interface NmeaOptions {
    */
   ready?: Promise<unknown>;
   /**
-   * The source's name on every sentence it delivers (its label, or its URI as given); the
-   * URI its state names it by when left out.
+   * The source's name on every sentence it delivers (its label, or its URI as given), for a
+   * holder of one source; the URI its state names it by when left out.
    */
   name?: string;
 }
+
+/** A source with the name its sentences carry: its label, or its URI as given. */
+export interface NamedService {
+  name: string;
+  service: PositioningService;
+  /** Given when the user labelled it: its state lines are named by it. */
+  label?: string;
+}
+
+/**
+ * A fix older than this no longer counts as one when the fix is chosen among several sources:
+ * the next source with a fix takes over.
+ */
+export const FIX_HOLD_MS = 3000;
 
 export interface NmeaListener {
   /** After the sentence was logged and handed to every output. */
@@ -62,6 +78,8 @@ export interface NmeaListener {
   sky?(satellites: readonly Satellite[]): void;
   /** After the track was cleared. */
   trackCleared?(): void;
+  /** After the fix moved to another of several sources (named as its sentences are). */
+  fixSource?(name: string): void;
 }
 
 /** The placeholder before the first fix. Its time stamp (1 Jan of year 0, local) is never read. */
@@ -71,14 +89,48 @@ export function initialPosition(): Position {
   return makePosition({ latitude: 0, longitude: 0, timestamp: yearZero.getTime() });
 }
 
+/**
+ * One source as the holder keeps it: its state, its own fix record, its latest fix and
+ * satellites (which the holder's shared ones follow while the fix comes from it).
+ */
+export class IntakeSource {
+  readonly fix: FixTracker;
+  /** Its label, or its URI as given: what its sentences carry. */
+  readonly name: string;
+  /** Its latest fix, whether or not the shared fix comes from it. */
+  pos: Position | undefined;
+  satellites: readonly Satellite[] = [];
+  readonly state: SourceMonitor;
+  /** The holder made `state`: the source keeps none of its own. */
+  readonly ownsState: boolean;
+
+  /** `name` left out: the URI its state names it by. */
+  constructor(
+    readonly index: number,
+    name: string | undefined,
+    readonly service: PositioningService,
+    now: () => number,
+  ) {
+    this.ownsState = service.sourceState === undefined;
+    this.state = service.sourceState ?? new SourceMonitor('source', now);
+    this.name = name ?? this.state.uri;
+    this.fix = new FixTracker(now);
+  }
+
+  /** Connected, with a recent fix (not one from before it connected) that is not "no fix". */
+  hasFix(now: number): boolean {
+    const state = this.state.status;
+    return state.state === 'connected' && this.fix.hasFix(now, FIX_HOLD_MS, state.since);
+  }
+}
+
 export class NMEA {
   pos: Position = initialPosition();
   readonly nmeaList = new BoundedQueue<NmeaMessage>(NMEA_LOG_LIMIT);
   readonly listeners = new Set<NmeaListener>();
-  /** Where the source stands; a source that keeps no state of its own gets this one. */
-  readonly source: SourceMonitor;
-  readonly fix: FixTracker;
-  /** The satellites in view as the source last reported them. */
+  /** Every source, in the order given. */
+  readonly sources: readonly IntakeSource[];
+  /** The satellites in view as the source of the fix last reported them. */
   satellites: readonly Satellite[] = [];
   /**
    * The path of the latest fixes, stamped with their time of receipt, so a page opened later
@@ -89,23 +141,53 @@ export class NMEA {
   hasFix = false;
   private readonly timers: Timers;
   private readonly now: () => number;
-  private readonly ownsSourceState: boolean;
   private readonly ready: Promise<unknown> | undefined;
-  private readonly name: string;
+  /** The source the shared fix, satellites and status come from. */
+  private current: IntakeSource;
+  /** With several sources: their sentences merge here, multi-part groups kept whole. */
+  private readonly merger: GroupMerger<DeliveredSentence> | undefined;
 
   constructor(
-    private readonly service: PositioningService,
+    services: PositioningService | readonly NamedService[],
     private readonly sender: SentenceSender,
     options: NmeaOptions = {},
   ) {
     const now = options.now ?? Date.now;
     this.now = now;
-    this.ownsSourceState = service.sourceState === undefined;
-    this.source = service.sourceState ?? new SourceMonitor('source', now);
-    this.fix = new FixTracker(now);
+    this.sources = Array.isArray(services)
+      ? (services as readonly NamedService[]).map(
+          (source, index) => new IntakeSource(index, source.name, source.service, now),
+        )
+      : [new IntakeSource(0, options.name, services as PositioningService, now)];
+    if (this.sources.length === 0) throw new RangeError('the intake needs a source');
+    this.current = this.sources[0]!;
     this.timers = options.timers ?? backgroundTimers;
     this.ready = options.ready;
-    this.name = options.name ?? this.source.uri;
+    if (this.sources.length > 1) {
+      const sources = this.sources;
+      this.merger = new GroupMerger(
+        sources.length,
+        (index, message) => this.handleMessage(message, sources[index]!),
+        this.timers,
+      );
+      // Losing its connection loses a source its fix, and one coming back may take it again.
+      for (const source of sources) source.state.listeners.add(() => this.choose());
+    }
+  }
+
+  /** Where the source of the fix stands. */
+  get source(): SourceMonitor {
+    return this.current.state;
+  }
+
+  /** The fix record of the source the fix comes from. */
+  get fix(): FixTracker {
+    return this.current.fix;
+  }
+
+  /** The source the fix comes from: the first listed one that has a fix. */
+  get fixSource(): IntakeSource {
+    return this.current;
   }
 
   /**
@@ -113,71 +195,127 @@ export class NMEA {
    * disabled." as always, and is then asked again in the background, 1 s later and then
    * twice as long each time up to 30 s, until it answers; the start then goes on as if it
    * had found the source at once. A relay started before gpsd (the usual order at boot)
-   * so starts relaying when gpsd comes up.
+   * so starts relaying when gpsd comes up. Each source starts on its own.
    */
   async initNmeaReading(): Promise<void> {
-    if ((await this.service.isLocationServiceEnabled()) !== true) {
-      this.keepTrying();
-      throw new Error(SERVICES_DISABLED);
-    }
-    await this.finishStart();
+    if (this.sources.length === 1) return this.startSource(this.sources[0]!);
+    await Promise.all(this.sources.map((source) => this.startSource(source)));
   }
 
-  private keepTrying(): void {
+  private async startSource(source: IntakeSource): Promise<void> {
+    if ((await source.service.isLocationServiceEnabled()) !== true) {
+      this.keepTrying(source);
+      throw new Error(SERVICES_DISABLED);
+    }
+    await this.finishStart(source);
+  }
+
+  private keepTrying(source: IntakeSource): void {
     const backoff = new Backoff(START_RETRY_FIRST_MS, START_RETRY_MAX_MS);
     const attempt = async (): Promise<void> => {
-      if ((await this.service.isLocationServiceEnabled()) === true) {
-        await this.finishStart();
+      if ((await source.service.isLocationServiceEnabled()) === true) {
+        await this.finishStart(source);
         return;
       }
       wait();
     };
     const wait = (): void => {
       const delay = backoff.next();
-      this.source.unavailable(this.source.lastFailure ?? 'not answering', delay);
+      source.state.unavailable(source.state.lastFailure ?? 'not answering', delay);
       // An error of the later start goes where the first start's would: the unhandled report.
       this.timers.setTimeout(() => void attempt(), delay);
     };
     wait();
   }
 
-  private async finishStart(): Promise<void> {
-    let permission = await this.service.checkPermission();
+  private async finishStart(source: IntakeSource): Promise<void> {
+    const service = source.service;
+    let permission = await service.checkPermission();
     if (permission === 'denied') {
-      permission = await this.service.requestPermission();
+      permission = await service.requestPermission();
       if (permission === 'denied') throw new Error(PERMISSION_DENIED);
     }
     if (permission === 'deniedForever') throw new Error(PERMISSION_DENIED_FOREVER);
     if (this.ready !== undefined) await this.ready.catch(() => undefined);
     // Before the feeds, which start the source: its first report must not be missed.
-    this.service.subscribeQuality?.((report) => this.fix.report(report));
-    this.service.subscribeSky?.((satellites) => this.handleSky(satellites));
-    this.service.subscribeNmea((message) => this.handleMessage(message));
-    this.service.subscribePositions((position) => this.handlePosition(position));
-    if (this.ownsSourceState) this.source.connected(null);
+    service.subscribeQuality?.((report) => this.handleQuality(source, report));
+    service.subscribeSky?.((satellites) => this.handleSky(satellites, source));
+    const onMessage = this.sentenceHandler(source);
+    service.subscribeNmea(onMessage);
+    service.subscribePositions((position) => this.handlePosition(position, source));
+    if (source.ownsState) source.state.connected(null);
   }
 
-  handleMessage(message: NmeaMessage | DeliveredSentence): void {
+  /**
+   * Where a source's sentences go: with one source straight to the log and the outputs (nothing
+   * is held, nothing added on the way); with several through the merger.
+   */
+  private sentenceHandler(source: IntakeSource): (message: DeliveredSentence) => void {
+    const merger = this.merger;
+    if (merger === undefined) return (message) => this.handleMessage(message, source);
+    const index = source.index;
+    return (message) => merger.push(index, message);
+  }
+
+  handleMessage(
+    message: NmeaMessage | DeliveredSentence,
+    source: IntakeSource = this.sources[0]!,
+  ): void {
     // The ring drops the oldest entry itself once 200 are held: one removal per append at most.
     this.nmeaList.push(message);
-    this.fix.sentence();
-    this.sender.send(relayed(message, this.name));
+    source.fix.sentence();
+    this.sender.send(relayed(message, source.name));
     for (const listener of this.listeners) listener.message?.(message);
   }
 
-  handlePosition(position: Position): void {
+  handlePosition(position: Position, source: IntakeSource = this.sources[0]!): void {
+    source.pos = position;
+    source.fix.position();
+    if (this.sources.length > 1) {
+      // The fix the source just gave is applied by the change when it takes over.
+      if (this.choose() || source !== this.current) return;
+    }
+    this.applyPosition(position);
+  }
+
+  private applyPosition(position: Position): void {
     const previous = this.pos;
     this.pos = position;
     this.hasFix = true;
-    this.fix.position();
     appendTrackPoint(this.track, [this.now(), position.latitude, position.longitude]);
     const recentre = previous.latitude === 0 && previous.longitude === 0;
     for (const listener of this.listeners) listener.position?.(position, recentre);
   }
 
-  handleSky(satellites: readonly Satellite[]): void {
+  private handleQuality(source: IntakeSource, report: FixReport): void {
+    source.fix.report(report);
+    if (this.sources.length > 1) this.choose();
+  }
+
+  handleSky(satellites: readonly Satellite[], source: IntakeSource = this.sources[0]!): void {
+    source.satellites = satellites;
+    if (source === this.current) this.applySky(satellites);
+  }
+
+  private applySky(satellites: readonly Satellite[]): void {
     this.satellites = satellites;
     for (const listener of this.listeners) listener.sky?.(satellites);
+  }
+
+  /**
+   * Moves the fix to the first listed source that has one; while none has, it stays where it
+   * was. Says whether it moved; on a move the new source's latest fix and satellites are the
+   * shared ones at once.
+   */
+  private choose(): boolean {
+    const now = this.now();
+    const chosen = this.sources.find((source) => source.hasFix(now));
+    if (chosen === undefined || chosen === this.current) return false;
+    this.current = chosen;
+    for (const listener of this.listeners) listener.fixSource?.(chosen.name);
+    if (chosen.pos !== undefined) this.applyPosition(chosen.pos);
+    this.applySky(chosen.satellites);
+    return true;
   }
 
   /** Starts the track afresh from the next fix. */

@@ -413,3 +413,99 @@ test('the phone source and its accuracy limit', () => {
   ];
   for (const [argv, message] of refused) assert.deepEqual(source(argv), { kind: 'error', message });
 });
+
+test('several sources, each named by its label or its URI as given; the same source twice is refused with status 1', () => {
+  const run = parseCommandLine(
+    [
+      '--source',
+      'ais=serial:/dev/ttyUSB1?baud=38400',
+      '--source',
+      'gpsd://127.0.0.1',
+      '--source',
+      'wind.1=udp://:10110',
+    ],
+    env,
+  );
+  assert.equal(run.kind, 'run');
+  if (run.kind !== 'run') return;
+  assert.deepEqual(run.options.sources, [
+    {
+      name: 'ais',
+      label: 'ais',
+      uri: 'serial:/dev/ttyUSB1?baud=38400',
+      config: { kind: 'serial', path: '/dev/ttyUSB1', baud: 38400 },
+    },
+    {
+      name: 'gpsd://127.0.0.1',
+      uri: 'gpsd://127.0.0.1',
+      config: { kind: 'gpsd', host: '127.0.0.1', port: 2947 },
+    },
+    {
+      name: 'wind.1',
+      label: 'wind.1',
+      uri: 'udp://:10110',
+      config: { kind: 'udp', address: '0.0.0.0', port: 10110 },
+    },
+  ]);
+  assert.deepEqual(run.options.source, run.options.sources[0]!.config);
+  // A filter may choose any of them by its name.
+  const chosen = parseCommandLine(
+    ['--source', 'ais=demo', '--source', 'udp://:10110', '--tcp-server', '127.0.0.1:10110'].concat([
+      '--tcp-filter',
+      'from ais,udp://:10110',
+    ]),
+    env,
+  );
+  assert.equal(chosen.kind, 'error', 'a URI is no label a filter can name');
+  const labelled = parseCommandLine(
+    [
+      '--source',
+      'ais=demo',
+      '--source',
+      'gps=udp://:10110',
+      '--tcp-server',
+      '127.0.0.1:10110',
+    ].concat(['--tcp-filter', 'from ais,gps']),
+    env,
+  );
+  assert.equal(labelled.kind, 'run');
+  // A URI's own "=" is no label.
+  const replay = parseCommandLine(['--source', 'file:/x.nmea?rate=5'], env);
+  assert.ok(replay.kind === 'run' && replay.options.sources[0]!.label === undefined);
+
+  // A label before a URI that names no source: a malformed option, as without the label.
+  const malformed = parseCommandLine(['--source', 'ais=ftp://host/x'], env);
+  assert.ok(malformed.kind === 'error' && malformed.status === undefined);
+  assert.match(malformed.message, /^--source: expected gpsd:.* got "ftp:\/\/host\/x"$/);
+
+  // [sources, the line]
+  const refused: [string[], string][] = [
+    [
+      ['gpsd://127.0.0.1', 'gpsd://127.0.0.1:2947'],
+      '--source: "gpsd://127.0.0.1" and "gpsd://127.0.0.1:2947" are the same source; give it once',
+    ],
+    [
+      ['udp://:10110', 'b=udp://0.0.0.0:10110'],
+      '--source: "udp://:10110" and "b=udp://0.0.0.0:10110" are the same source; give it once',
+    ],
+    [
+      ['serial:/dev/ttyS0', 'serial:/dev/ttyS0?baud=9600'],
+      '--source: "serial:/dev/ttyS0" and "serial:/dev/ttyS0?baud=9600" are the same source; give it once',
+    ],
+    [
+      ['gps=demo', 'gps=udp://:10110'],
+      '--source: "gps" names two sources (demo and udp://:10110); give each a label of its own',
+    ],
+    [
+      ['demo=udp://:10110', 'demo'],
+      '--source: "demo" names two sources (udp://:10110 and demo); give each a label of its own',
+    ],
+  ];
+  for (const [texts, line] of refused) {
+    const result = parseCommandLine(
+      texts.flatMap((text) => ['--source', text]),
+      env,
+    );
+    assert.deepEqual(result, { kind: 'error', message: line, status: 1 }, texts.join(' '));
+  }
+});

@@ -36,7 +36,7 @@ test('every sentence names its source for the outputs, and a filter may choose o
   const service = new ScriptedService();
   let socket: BoundDatagramSocket | undefined;
   const relay = createRelay(
-    service,
+    [{ name: 'ais', service }],
     {
       openPreferences: async () => memoryStore(),
       bindSocket: async () =>
@@ -44,7 +44,6 @@ test('every sentence names its source for the outputs, and a filter may choose o
       log: () => undefined,
     },
     [output],
-    'ais',
   );
   t.after(() => socket?.close());
   relay.start();

@@ -4,6 +4,7 @@
 import { createRelay, type Relay } from '../../src/app/relay.js';
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
 import type { PositioningService } from '../../src/platform/positioning.js';
+import type { NamedService } from '../../src/position/NMEA.js';
 import type { SentenceOutput } from '../../src/platform/output.js';
 import { eventually } from './eventually.js';
 import { memoryStore } from './memoryStore.js';
@@ -14,9 +15,9 @@ export interface LoopbackRelay {
   close(): void;
 }
 
-/** Starts a relay on `service` sending to UDP destinations at 127.0.0.1 on these ports. */
+/** Starts a relay on `service` (or several) sending to UDP destinations at 127.0.0.1 on these ports. */
 export async function loopbackRelay(
-  service: PositioningService,
+  service: PositioningService | readonly NamedService[],
   ports: readonly number[],
   outputs: readonly SentenceOutput[] = [],
 ): Promise<LoopbackRelay> {

@@ -95,7 +95,7 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
   const saves: Promise<void>[] = [];
   let socket: BoundDatagramSocket | undefined;
   const relay = createRelay(
-    service,
+    options.sourceName === undefined ? service : [{ name: options.sourceName, service }],
     {
       openPreferences: async (): Promise<PreferenceStore> => {
         const store = await FilePreferenceStore.open(storePath);
@@ -127,7 +127,6 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
       }),
     },
     [],
-    options.sourceName,
   );
   relay.start();
   await eventually(

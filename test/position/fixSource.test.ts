@@ -1,0 +1,153 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FIX_HOLD_MS, NMEA } from '../../src/position/NMEA.js';
+import type { FixReport } from '../../src/platform/positioning.js';
+import type { SentenceMessage } from '../../src/platform/output.js';
+import { SourceMonitor } from '../../src/platform/sourceState.js';
+import { makePosition } from '../../src/protocol/records.js';
+import { ScriptedService } from '../support/scriptedService.js';
+import { FakeClock } from '../support/fakeClock.js';
+
+/** A scripted source that keeps a state and tells its fix quality, as the real ones do. */
+class StatefulService extends ScriptedService {
+  readonly sourceState: SourceMonitor;
+  private quality: ((report: FixReport) => void)[] = [];
+  constructor(uri: string, now: () => number) {
+    super();
+    this.sourceState = new SourceMonitor(uri, now);
+  }
+  subscribeQuality(onReport: (report: FixReport) => void): void {
+    this.quality.push(onReport);
+  }
+  emitQuality(kind: FixReport['kind']): void {
+    for (const h of this.quality) {
+      h({ kind, satellitesUsed: null, satellitesSeen: null, hdop: null });
+    }
+  }
+}
+
+test('the fix comes from the first listed source that has one; the next with a fix takes over when it loses it, and it takes it back', async () => {
+  const clock = new FakeClock();
+  const a = new StatefulService('gpsd://127.0.0.1:2947', clock.now);
+  const b = new StatefulService('tcp://10.0.0.2:10110', clock.now);
+  const sent: string[] = [];
+  const nmea = new NMEA(
+    [
+      { name: 'gpsd://127.0.0.1:2947', service: a },
+      { name: 'backup', service: b },
+    ],
+    { send: (m: SentenceMessage) => void sent.push(`${m.source} ${m.message}`) },
+    { timers: clock, now: clock.now },
+  );
+  const events: string[] = [];
+  nmea.listeners.add({
+    position: (p) => events.push(`fix ${p.latitude}`),
+    fixSource: (name) => events.push(`from ${name}`),
+  });
+  await nmea.initNmeaReading();
+  a.sourceState.connected(null);
+  b.sourceState.connected(null);
+  const fix = (service: StatefulService, latitude: number) =>
+    service.emitPosition(makePosition({ latitude, longitude: 11 }));
+
+  // [what happens, step, the events it causes, where the fix is from after it]
+  const steps: [string, () => void, string[], string][] = [
+    ['the second one has a fix first', () => fix(b, 2), ['from backup', 'fix 2'], 'backup'],
+    [
+      'then the first one',
+      () => fix(a, 1),
+      ['from gpsd://127.0.0.1:2947', 'fix 1'],
+      'gpsd://127.0.0.1:2947',
+    ],
+    ['the second one goes on, unheard', () => fix(b, 2.1), [], 'gpsd://127.0.0.1:2947'],
+    [
+      'the first one falls silent: the next fix of the second takes over',
+      () => {
+        clock.advance(FIX_HOLD_MS + 1);
+        fix(b, 2.2);
+      },
+      ['from backup', 'fix 2.2'],
+      'backup',
+    ],
+    [
+      'the first one is back',
+      () => fix(a, 1.1),
+      ['from gpsd://127.0.0.1:2947', 'fix 1.1'],
+      'gpsd://127.0.0.1:2947',
+    ],
+    [
+      'it loses its connection: the second takes over at once, with its latest fix',
+      () => a.sourceState.lost('connection reset', 250),
+      ['from backup', 'fix 2.2'],
+      'backup',
+    ],
+    [
+      'connected again: a fix from before counts no more; a new one does',
+      () => {
+        clock.advance(10);
+        a.sourceState.connected(null);
+        assert.equal(nmea.fixSource.name, 'backup');
+        fix(a, 1.2);
+      },
+      ['from gpsd://127.0.0.1:2947', 'fix 1.2'],
+      'gpsd://127.0.0.1:2947',
+    ],
+    ['it says it has no fix', () => a.emitQuality('no fix'), ['from backup', 'fix 2.2'], 'backup'],
+    [
+      'neither has a fix: the fix stays where it was',
+      () => {
+        b.emitQuality('no fix');
+        clock.advance(FIX_HOLD_MS + 1);
+      },
+      [],
+      'backup',
+    ],
+  ];
+  for (const [name, step, expected, from] of steps) {
+    events.length = 0;
+    step();
+    assert.deepEqual(events, expected, name);
+    assert.equal(nmea.fixSource.name, from, name);
+    assert.equal(nmea.source, nmea.fixSource.state, name);
+  }
+  assert.equal(nmea.pos.latitude, 2.2);
+
+  // Every sentence of both is relayed, whichever the fix is from.
+  a.emitNmea({ message: '$GPRMC*00\r\n' });
+  b.emitNmea({ message: '$GPGGA*00\r\n' });
+  assert.deepEqual(sent, ['gpsd://127.0.0.1:2947 $GPRMC*00\r\n', 'backup $GPGGA*00\r\n']);
+});
+
+test('the satellites shown are those of the source the fix is from', async () => {
+  const clock = new FakeClock();
+  const a = new StatefulService('demo', clock.now);
+  const b = new StatefulService('tcp://10.0.0.2:10110', clock.now);
+  const nmea = new NMEA(
+    [
+      { name: 'a', service: a },
+      { name: 'b', service: b },
+    ],
+    { send: () => undefined },
+    { timers: clock, now: clock.now },
+  );
+  await nmea.initNmeaReading();
+  a.sourceState.connected(null);
+  b.sourceState.connected(null);
+  const sat = (prn: number) => ({
+    constellation: 'GPS' as const,
+    number: prn,
+    elevation: 10,
+    azimuth: 20,
+    snr: 30,
+    used: true,
+  });
+  nmea.handleSky([sat(1)], nmea.sources[0]);
+  nmea.handleSky([sat(2)], nmea.sources[1]);
+  assert.deepEqual(
+    nmea.satellites,
+    [sat(1)],
+    'the first source is where the fix is until one has one',
+  );
+  b.emitPosition(makePosition({ latitude: 5, longitude: 5 }));
+  assert.deepEqual(nmea.satellites, [sat(2)]);
+});
