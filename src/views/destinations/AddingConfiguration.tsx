@@ -158,6 +158,16 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
   const [moreOpen, setMoreOpen] = useState(false);
   const [filterText, setFilterText] = useState('');
   const filterInput = useRef<HTMLInputElement>(null);
+  // An add with a filter waits for the core's answer; a refusal stays in the form.
+  const [waiting, setWaiting] = useState(false);
+  const [refusal, setRefusal] = useState<string | undefined>();
+  const open = useRef(false);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
   const history = useBackCloses(onClose);
   const warnings = formWarnings({ kind, ipText, portText }, IP.confList);
   // An Add could not reach the core now: the button waits, saying why, until it is back.
@@ -196,15 +206,27 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
       return;
     }
     // Away from the core (the bridge is down), nothing is added: the form stays as it is.
-    // The page closes at once; what it says comes with the core's answer, once the new list
-    // is on disk or the save has failed.
+    // Without a filter the page closes at once; what it says comes with the core's answer,
+    // once the new list is on disk or the save has failed. With one it waits for the answer:
+    // the core may refuse a filter the page cannot judge (a source it does not have), and
+    // says why in the form, where the filter can be mended.
     const conf = { type: kind, ip: ipText, port: port.toString(), filter: filterText };
+    const waits = readFilterText(filterText).ok && filterText.trim() !== '';
     const sent = IP.commands.addConf(conf, (error) => {
-      if (error === undefined) showTransientMessage('Configuration added', ADDED_MESSAGE_MS);
-      else showCommandError(error);
+      const inForm = waits && open.current;
+      if (error === undefined) {
+        showTransientMessage('Configuration added', ADDED_MESSAGE_MS);
+        if (inForm) history.leave();
+      } else if (inForm) {
+        setWaiting(false);
+        setRefusal(error);
+      } else showCommandError(error);
     });
     if (!sent) return;
-    history.leave();
+    if (waits) {
+      setWaiting(true);
+      setRefusal(undefined);
+    } else history.leave();
   };
 
   return (
@@ -331,7 +353,14 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
             <Collapse in={moreOpen} id={MORE_OPTIONS_ID}>
               {/* Room above the field for its floating label. */}
               <Box sx={{ display: 'flex', flexDirection: 'column', pt: 1 }}>
-                <FilterField value={filterText} onChange={setFilterText} inputRef={filterInput} />
+                <FilterField
+                  value={filterText}
+                  onChange={(text) => {
+                    setFilterText(text);
+                    setRefusal(undefined);
+                  }}
+                  inputRef={filterInput}
+                />
               </Box>
             </Collapse>
           </Box>
@@ -339,7 +368,7 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
             <Button
               variant="contained"
               onClick={add}
-              disabled={lost}
+              disabled={lost || waiting}
               aria-describedby={lost ? 'add-lost-reason' : undefined}
               sx={{ alignSelf: 'flex-start', minHeight: 48, minWidth: 88 }}
             >
@@ -348,6 +377,11 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
             {lost && (
               <Typography id="add-lost-reason" variant="body2" color="error">
                 {BRIDGE_LOST_TEXT}
+              </Typography>
+            )}
+            {!lost && refusal !== undefined && (
+              <Typography data-add-refusal="" role="alert" variant="body2" color="error">
+                {refusal}
               </Typography>
             )}
           </Box>

@@ -268,10 +268,27 @@ describeBrowser('destination filters', (harness: BrowserHarness) => {
     );
     assert.equal(storedKey(store, 'confList'), '[]', 'nothing was added');
 
+    // One the page cannot judge, a source this relay does not have: the core's refusal is
+    // said in the form, which stays open to mend it.
+    await filterField(page).fill('from gps');
+    assert.equal(await filterHelper(page).textContent(), 'Sends: from gps');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page
+      .getByRole('alert')
+      .filter({
+        hasText: 'Could not add: "from gps": no source is labelled gps; the sources are demo',
+      })
+      .waitFor();
+    assert.equal(await dialog.count(), 1);
+    assert.equal(storedKey(store, 'confList'), '[]', 'nothing was added');
+    assert.deepEqual(await seriousViolations(page), [], 'the form with the core refusal');
+
     // Mended, it goes through.
     await filterField(page).fill('deny GSV');
+    assert.equal(await page.getByRole('alert').count(), 0, 'the refusal goes with the change');
     assert.equal(await filterHelper(page).textContent(), 'Sends: all but GSV');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
     await waitForStoredKey(
       store,
       'confFilters',
