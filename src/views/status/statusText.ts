@@ -51,6 +51,9 @@ export function stripTexts(status: Status, elapsedMs: number): StripTexts {
   if (source.state === 'lost' || source.state === 'unavailable') {
     if (source.retryInSeconds !== null) stateInFull += `, retrying in ${source.retryInSeconds} s`;
   }
+  // A replay held from the details is there and sends nothing: neither live nor away.
+  const held = source.state === 'connected' && source.replay?.paused === true;
+  if (held) stateInFull += ', paused';
   let fixText = 'No fix';
   if (fix.kind !== 'no fix') {
     // A simulated fix has its own badge, SIMULATED: the line keeps its room for the numbers.
@@ -62,7 +65,7 @@ export function stripTexts(status: Status, elapsedMs: number): StripTexts {
   const age = fix.ageMs === null ? null : fix.ageMs + Math.max(0, elapsedMs);
   return {
     source: source.uri,
-    state: SHORT_STATE[source.state],
+    state: held ? 'held' : SHORT_STATE[source.state],
     stateInFull,
     sourceState: source.state,
     fix: fixText,

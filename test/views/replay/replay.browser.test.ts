@@ -86,6 +86,11 @@ describeBrowser('replay', (harness) => {
       await controls.getByRole('button', { name: 'Pause' }).click();
       await controls.getByRole('button', { name: 'Resume' }).waitFor();
       assert.equal(await stateRow(page), 'connected (paused)');
+      const stripState = () =>
+        page.evaluate(
+          () => document.querySelector('[data-status-state]')?.firstChild?.textContent ?? null,
+        );
+      assert.equal(await stripState(), 'held');
       // What was on its way when the pause came has arrived by now.
       await sleep(300);
       const held = receiver.datagrams.length;
@@ -121,6 +126,7 @@ describeBrowser('replay', (harness) => {
       await receiver.waitFor(held + 2, 5000);
       assert.deepEqual(numbersSince(receiver, held).slice(0, 2), [jumpedTo, jumpedTo + 1]);
       assert.equal(await stateRow(page), 'connected (replaying 600 lines)');
+      assert.equal(await stripState(), 'live');
 
       // Ten times as fast: about twenty in two seconds where one a second came before.
       await controls.getByLabel('Speed').click();

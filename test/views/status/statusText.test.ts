@@ -110,6 +110,20 @@ describe('the strip from what the source sent', () => {
     assert.equal(rows.get('State'), 'lost (connection reset), retrying in 4 s');
   });
 
+  it('a replay held from the details reads held, not live', () => {
+    const status = statusAfter(lines(gga(1)));
+    const replay = { paused: true, speed: 1, at: T0, from: T0, to: T0 + 1000 };
+    const cases: [paused: boolean, state: string, inFull: string][] = [
+      [true, 'held', 'connected, paused'],
+      [false, 'live', 'connected'],
+    ];
+    for (const [paused, state, inFull] of cases) {
+      status.source = { ...status.source, replay: { ...replay, paused } };
+      const texts = stripTexts(status, 0);
+      assert.deepEqual([texts.state, texts.stateInFull], [state, inFull], String(paused));
+    }
+  });
+
   it('ages fit one line', () => {
     const cases: [number, string][] = [
       [0, '0.0 s'],
