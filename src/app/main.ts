@@ -202,7 +202,7 @@ export function main(argv: readonly string[]): void {
       phone,
     },
     phone,
-    replay: (uri) => (relay.nmea.source.uri === uri ? relay.nmea.source.replay : undefined),
+    replay: (uri) => relay.nmea.sources.find((source) => source.state.uri === uri)?.state.replay,
     routes: [
       tileRoutes({ service: tiles.service, cache }),
       recordingRoutes({ dir: options.record?.dir }),
