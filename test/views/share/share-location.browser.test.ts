@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describeBrowser, launchBrowser, pressTab, writeStore } from '../../support/browser.js';
 import { eventually } from '../../support/eventually.js';
 import { GPSD, gpsdSkip } from '../../support/realGpsd.js';
@@ -137,6 +137,18 @@ async function startUdpGpsd(): Promise<{
 
 const hasGpsbabel = spawnSync('gpsbabel', ['-V']).status === 0;
 
+/**
+ * Flips the switch and waits for it to show the new state: the page redraws at its next
+ * frame, after the click has returned.
+ */
+async function turn(toggle: Locator, on: boolean): Promise<void> {
+  if ((await toggle.isChecked()) !== on) await toggle.click();
+  await eventually(
+    async () => (await toggle.isChecked()) === on,
+    `the switch ${on ? 'on' : 'off'}`,
+  );
+}
+
 async function openDetails(page: Page): Promise<void> {
   await page.click('[data-testid="status-strip"]');
   await page.waitForSelector('[data-testid="status-details"]');
@@ -177,7 +189,7 @@ describeBrowser('sharing the location', (harness) => {
       // The info screen offers the switch on the row above the cards.
       await pressTab(page, 'Info');
       const onInfo = page.locator('[data-screen="LocationData"]').getByLabel(SHARE);
-      await onInfo.check();
+      await turn(onInfo, true);
       await page.waitForSelector('[data-share][data-awake="yes"]');
       await receiver.waitFor(6, 10_000);
       // Each new position reaches the running watch.
@@ -255,13 +267,13 @@ describeBrowser('sharing the location', (harness) => {
 
       // Off, from the details: no more sentences, the source is lost, the screen may sleep.
       const details = page.locator('[role="dialog"]');
-      await details.getByLabel(SHARE).uncheck();
+      await turn(details.getByLabel(SHARE), false);
       await stateInDetails(page, 'lost');
       assert.equal(await page.locator('[data-share][data-awake="yes"]').count(), 0);
       // Had anything gone out while off, it would come before the first fix of the next share.
       const count = receiver.datagrams.length;
       await context.setGeolocation(SERIES[1]!);
-      await details.getByLabel(SHARE).check();
+      await turn(details.getByLabel(SHARE), true);
       await receiver.waitFor(count + 6, 10_000);
       const [, , , ...next] = receiver.datagrams[count + 1]!.payload.toString('latin1').split(',');
       assert.equal(next.slice(0, 4).join(','), `${SERIES[1]!.lat},${SERIES[1]!.lon}`);
@@ -287,7 +299,7 @@ describeBrowser('sharing the location', (harness) => {
         ],
       });
       await openDetails(page);
-      await page.locator('[role="dialog"]').getByLabel(SHARE).check();
+      await turn(page.locator('[role="dialog"]').getByLabel(SHARE), true);
       await page.evaluate(() => {
         const hand = (window as unknown as { __position: (p: unknown) => void }).__position;
         for (let i = 0; i < 15; i++) {
@@ -313,6 +325,35 @@ describeBrowser('sharing the location', (harness) => {
         ['1000.00000', '2400.00000'],
       );
       assert.equal(receiver.datagrams.length, 12);
+    } finally {
+      receiver.close();
+    }
+  });
+
+  it('the phone as one source among several: its fixes go out beside the others', async () => {
+    const receiver = await openReceiver();
+    try {
+      const store = writeStore(harness.tempDir(), [
+        { type: 'NetworkType.UDP', ip: '127.0.0.1', port: String(receiver.port) },
+      ]);
+      const app = await harness.startFixcaster({
+        source: 'demo',
+        args: ['--source', 'pocket=phone', '--store', store],
+      });
+      const { page, context } = await harness.openPage(app.url);
+      await context.grantPermissions(['geolocation'], { origin: new URL(app.url).origin });
+      await context.setGeolocation(SERIES[1]!);
+      await pressTab(page, 'Info');
+      await turn(page.locator('[data-screen="LocationData"]').getByLabel(SHARE), true);
+      const ours = (d: { payload: Buffer }) =>
+        d.payload.toString('latin1').startsWith(`$GPRMC,`) &&
+        d.payload.toString('latin1').includes(`,A,${SERIES[1]!.lat},${SERIES[1]!.lon},`);
+      await eventually(() => receiver.datagrams.some(ours), 'the phone fix relayed', 10_000);
+      const status = await page.evaluate(() => fetch('/api/status').then((r) => r.json()));
+      assert.equal(status.phone.device, 'Chrome on Linux');
+      // The demo track goes on beside it.
+      const demo = receiver.datagrams.filter((d) => !d.payload.includes(SERIES[1]!.lat));
+      assert.ok(demo.length > 0, 'the demo source still relayed');
     } finally {
       receiver.close();
     }
