@@ -11,6 +11,7 @@ import {
   destinationHealth,
   type DestinationStatus,
   type PhoneStatus,
+  type SourceEntryStatus,
   type Status,
 } from '../protocol/status.js';
 
@@ -19,7 +20,13 @@ export interface StatusInputs {
   /** When the process started, on the same clock as `now`. */
   startedAt: number;
   now?: () => number;
-  nmea: { readonly source: SourceMonitor; readonly fix: FixTracker };
+  nmea: {
+    readonly source: SourceMonitor;
+    readonly fix: FixTracker;
+    /** Every source, in the order given; `fixSource` is the one the fix comes from. */
+    readonly sources?: readonly StatusSource[];
+    readonly fixSource?: StatusSource;
+  };
   ip: {
     readonly confList: readonly IPConf[];
     /** The network holder's counters of a destination, where it keeps them. */
@@ -30,6 +37,28 @@ export interface StatusInputs {
   /** The SHA-256 fingerprint of the UI's certificate, when it is served over HTTPS. */
   certificateFingerprint?: string;
   phone?: { readonly status: PhoneStatus };
+}
+
+/** What the status reads of one source. */
+export interface StatusSource {
+  readonly name: string;
+  readonly state: SourceMonitor;
+  readonly fix: FixTracker;
+}
+
+/** One source's entry: its state, its own fix kind (none while not connected), its sentences. */
+function sourceEntry(source: StatusSource, now: number): SourceEntryStatus {
+  const state = source.state.status;
+  const fix = source.fix.status(now);
+  const kind = state.state === 'connected' ? fix.kind : 'no fix';
+  return {
+    name: source.name,
+    ...state,
+    simulated: state.simulated || kind === 'simulated',
+    fix: kind,
+    sentencesPerSecond: fix.sentencesPerSecond,
+    lastSentenceAt: fix.lastSentenceAt,
+  };
 }
 
 export class StatusBuilder {
@@ -48,6 +77,14 @@ export class StatusBuilder {
     // A source that is not there has no fix now, whatever it last said.
     if (source.state !== 'connected') fix.kind = 'no fix';
     if (fix.kind === 'simulated') source.simulated = true;
+    const sources = (nmea.sources ?? []).map((entry) => sourceEntry(entry, now));
+    if (sources.length > 1) {
+      // The fix is one source's; the sentences that arrive are all of theirs.
+      if (nmea.fixSource !== undefined) fix.source = nmea.fixSource.name;
+      fix.sentencesPerSecond = sources.reduce((sum, entry) => sum + entry.sentencesPerSecond, 0);
+      const times = sources.flatMap((entry) => entry.lastSentenceAt ?? []);
+      fix.lastSentenceAt = times.length === 0 ? null : Math.max(...times);
+    }
     const destinations: DestinationStatus[] = ip.confList.map((conf) => {
       const counters = ip.deliveryOf?.(conf) ?? NO_DELIVERY;
       return {
@@ -72,6 +109,7 @@ export class StatusBuilder {
       uptimeSeconds: Math.max(0, Math.floor((now - this.inputs.startedAt) / 1000)),
       source,
       fix,
+      ...(sources.length > 0 && { sources }),
       udp: { state: 'bound', detail: null },
       destinations,
       uiClients,

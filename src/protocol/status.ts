@@ -51,11 +51,26 @@ export const FixStatusSchema = Type.Object({
   hdop: nullable(Type.Number()),
   /** Age of the last fix at `now`; null before the first fix. */
   ageMs: nullable(Type.Number()),
+  /** Over the last 5 s, of every source together. */
+  sentencesPerSecond: Type.Number(),
+  lastSentenceAt: nullable(Type.Number()),
+  /** Only with several sources: the name of the one the fix is from. */
+  source: Type.Optional(Type.String()),
+});
+export type FixStatus = Static<typeof FixStatusSchema>;
+
+/** One of the sources: its state as `source` has it, its own fix kind and sentences. */
+export const SourceEntryStatusSchema = Type.Object({
+  /** Its label, or its URI as given: what a filter's "from" and its sentences name it by. */
+  name: Type.String(),
+  ...SourceStatusSchema.properties,
+  /** Its own fix, "no fix" while it is not connected. */
+  fix: literals(FIX_KINDS),
   /** Over the last 5 s. */
   sentencesPerSecond: Type.Number(),
   lastSentenceAt: nullable(Type.Number()),
 });
-export type FixStatus = Static<typeof FixStatusSchema>;
+export type SourceEntryStatus = Static<typeof SourceEntryStatusSchema>;
 
 export const DESTINATION_HEALTHS = ['sending', 'failing', 'never sent'] as const;
 export type DestinationHealth = (typeof DESTINATION_HEALTHS)[number];
@@ -118,8 +133,11 @@ export const StatusSchema = Type.Object({
   version: Type.String(),
   now: Type.Number(),
   uptimeSeconds: Type.Number(),
+  /** The source the fix is from (the first one listed, while none has a fix). */
   source: SourceStatusSchema,
   fix: FixStatusSchema,
+  /** Every source, in the order given. */
+  sources: Type.Optional(Type.Array(SourceEntryStatusSchema)),
   udp: UdpStatusSchema,
   /** In list order. */
   destinations: Type.Array(DestinationStatusSchema),

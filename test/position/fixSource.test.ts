@@ -1,30 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FIX_HOLD_MS, NMEA } from '../../src/position/NMEA.js';
-import type { FixReport } from '../../src/platform/positioning.js';
 import type { SentenceMessage } from '../../src/platform/output.js';
-import { SourceMonitor } from '../../src/platform/sourceState.js';
 import { makePosition } from '../../src/protocol/records.js';
-import { ScriptedService } from '../support/scriptedService.js';
+import { StatefulService } from '../support/statefulService.js';
 import { FakeClock } from '../support/fakeClock.js';
-
-/** A scripted source that keeps a state and tells its fix quality, as the real ones do. */
-class StatefulService extends ScriptedService {
-  readonly sourceState: SourceMonitor;
-  private quality: ((report: FixReport) => void)[] = [];
-  constructor(uri: string, now: () => number) {
-    super();
-    this.sourceState = new SourceMonitor(uri, now);
-  }
-  subscribeQuality(onReport: (report: FixReport) => void): void {
-    this.quality.push(onReport);
-  }
-  emitQuality(kind: FixReport['kind']): void {
-    for (const h of this.quality) {
-      h({ kind, satellitesUsed: null, satellitesSeen: null, hdop: null });
-    }
-  }
-}
 
 test('the fix comes from the first listed source that has one; the next with a fix takes over when it loses it, and it takes it back', async () => {
   const clock = new FakeClock();

@@ -1,5 +1,6 @@
 // The small sheet behind the status strip: where the source is, since when it is in its
-// state, how many sentences come and when the last one did.
+// state, how many sentences come and when the last one did; with several sources, each one's
+// state, sentences and last sentence, and which one the fix is from.
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Box from '@mui/material/Box';
 import { timestampText } from '../../protocol/timeText.js';
-import type { Status } from '../../protocol/status.js';
+import type { SourceEntryStatus, Status } from '../../protocol/status.js';
 import { useNow, useUiStatus } from './useStatus.js';
 import { ageText } from './statusText.js';
 import { ReplayControls } from '../replay/ReplayControls.js';
@@ -25,25 +26,56 @@ export function refusedText(refused: Record<string, number>): string {
 /** The sheet's rows, label and text, from the picture and the page's time since it came. */
 export function detailRows(status: Status, elapsedMs: number): [string, string][] {
   const { source, fix, udp } = status;
-  let state: string = source.state;
-  if (source.detail !== null) state += ` (${source.detail})`;
-  if (source.retryInSeconds !== null) state += `, retrying in ${source.retryInSeconds} s`;
   const count = (n: number | null) => (n === null ? 'unknown' : String(n));
+  const several = status.sources !== undefined && status.sources.length > 1;
   return [
     ['Source', source.uri],
-    ['State', state],
+    ['State', stateText(source)],
     ['State since', timestampText(source.since)],
     ['Fix', fix.kind + (source.simulated && fix.kind !== 'simulated' ? ' (simulated data)' : '')],
+    ...(several && fix.source !== undefined ? [['Fix from', fix.source] as [string, string]] : []),
     ['Satellites used / seen', `${count(fix.satellitesUsed)} / ${count(fix.satellitesSeen)}`],
     ['HDOP', fix.hdop === null ? 'unknown' : String(fix.hdop)],
     ['Last fix', fix.ageMs === null ? 'none yet' : `${ageText(fix.ageMs + elapsedMs)} ago`],
     ['Sentences per second', (Math.round(fix.sentencesPerSecond * 10) / 10).toString()],
     ['Last sentence', fix.lastSentenceAt === null ? 'none yet' : timestampText(fix.lastSentenceAt)],
+    ...(several
+      ? (status.sources ?? []).map((entry) =>
+          sourceRow(entry, (at) => Math.max(0, status.now - at) + elapsedMs),
+        )
+      : []),
     ...(status.phone === undefined
       ? []
       : [['Fixes refused', refusedText(status.phone.refused)] as [string, string]]),
     ['UDP port', udp.state === 'bound' ? 'bound' : (udp.detail ?? 'retrying')],
     ['Fixcaster', `${status.version}, up ${ageText(status.uptimeSeconds * 1000 + elapsedMs)}`],
+  ];
+}
+
+function stateText(source: {
+  state: string;
+  detail: string | null;
+  retryInSeconds: number | null;
+}): string {
+  let state = source.state;
+  if (source.detail !== null) state += ` (${source.detail})`;
+  if (source.retryInSeconds !== null) state += `, retrying in ${source.retryInSeconds} s`;
+  return state;
+}
+
+/**
+ * "Source ais": "connected (38400 baud), 2D fix, 4.2 sentences per second, last sentence 0.3 s
+ * ago". The last sentence is an age, which has no place to break inside it on a phone.
+ */
+function sourceRow(source: SourceEntryStatus, agoMs: (at: number) => number): [string, string] {
+  const named = source.name === source.uri ? source.name : `${source.name} (${source.uri})`;
+  const rate = Math.round(source.sentencesPerSecond * 10) / 10;
+  const last =
+    source.lastSentenceAt === null ? 'none yet' : `${ageText(agoMs(source.lastSentenceAt))} ago`;
+  const fix = source.fix === 'no fix' ? 'no fix' : `${source.fix} fix`;
+  return [
+    `Source ${named}`,
+    `${stateText(source)}, ${fix}, ${rate} sentences per second, last sentence ${last}`,
   ];
 }
 

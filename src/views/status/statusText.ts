@@ -11,7 +11,10 @@ export const STALE_MS = 10_000;
 export type AgeLevel = 'fresh' | 'late' | 'stale';
 
 export interface StripTexts {
-  /** The source's name, "demo", "gpsd://127.0.0.1:2947": the first to give way on a phone. */
+  /**
+   * The source's name, "demo", "gpsd://127.0.0.1:2947"; with several sources, the one the fix
+   * is from: "from backup". The first to give way on a phone.
+   */
   source: string;
   /** The state in a word short enough to always fit beside the dot: "live", "lost". */
   state: string;
@@ -64,7 +67,7 @@ export function stripTexts(status: Status, elapsedMs: number): StripTexts {
   }
   const age = fix.ageMs === null ? null : fix.ageMs + Math.max(0, elapsedMs);
   return {
-    source: source.uri,
+    source: fix.source === undefined ? source.uri : `from ${fix.source}`,
     state: held ? 'held' : SHORT_STATE[source.state],
     stateInFull,
     sourceState: source.state,

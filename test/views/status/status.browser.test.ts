@@ -110,6 +110,52 @@ describeBrowser('status', (harness) => {
     await page.keyboard.press('Escape');
   });
 
+  it('with several sources the strip says which one the fix is from, and the details list each, at 360 × 640', async () => {
+    const log = join(harness.tempDir(), 'backup.nmea');
+    writeFileSync(
+      log,
+      [
+        formatSentence('GPRMC,123519,A,4807.038,N,01131.000,E,022.4,084.4,230394,003.1,W'),
+        formatSentence('GPGGA,123519,4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,'),
+      ].join(''),
+    );
+    const app = await harness.startFixcaster({
+      source: 'demo',
+      args: ['--source', `backup=file:${log}?rate=20&loop`],
+    });
+    const { page } = await harness.openPage(app.url, { viewport: { width: 360, height: 640 } });
+    await page.waitForFunction(
+      () => document.querySelector('[data-status-source]')?.firstChild?.textContent === 'from demo',
+      null,
+      { timeout: 10_000 },
+    );
+    const shown = await strip(page);
+    assert.ok(shown.oneLine, 'one line on a phone');
+    assert.ok(shown.fits, 'nothing cut off at the end');
+    await page.click('[data-testid="status-strip"]');
+    const rows = await page.waitForFunction(() => {
+      const list = document.querySelector('[data-testid="status-details"]');
+      if (!list) return null;
+      const pairs = [...list.querySelectorAll('dt')].map((dt) => [
+        dt.textContent,
+        dt.nextElementSibling?.textContent,
+      ]);
+      return pairs.some(([label]) => label?.startsWith('Source backup')) ? pairs : null;
+    });
+    const details = new Map((await rows.jsonValue()) as [string, string][]);
+    assert.equal(details.get('Fix from'), 'demo');
+    assert.match(
+      details.get('Source demo') ?? '',
+      /^connected \(simulated data\), simulated fix, [\d.]+ sentences per second, last sentence \d+\.\d s ago$/,
+    );
+    assert.match(
+      details.get(`Source backup (file:${log})`) ?? JSON.stringify([...details]),
+      /^connected \(replaying 2 lines\), 3D fix, [\d.]+ sentences per second, last sentence \d+\.\d s ago$/,
+    );
+    assert.deepEqual(await brokenWords(page), [], 'values break only between words');
+    await page.keyboard.press('Escape');
+  });
+
   it('each row tells its health: sending, failing with the reason, never sent', async () => {
     const good = await openReceiver();
     const nobody = await unusedPort();
