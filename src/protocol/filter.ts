@@ -290,7 +290,7 @@ function matches(pattern: FilterPattern, address: SentenceAddress): boolean {
 
 /** Whether the rules and the choice of sources let a sentence through (the rate aside). */
 export function passes(filter: Filter, sentence: string, source?: string): boolean {
-  // A sentence of a source without a label (today's single source) is not held to the choice.
+  // A sentence whose source is not told is not held to the choice; one of no source ('') is.
   if (filter.sources.length > 0 && source !== undefined && !filter.sources.includes(source)) {
     return false;
   }
