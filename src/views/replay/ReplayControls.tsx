@@ -1,14 +1,14 @@
 // A replayed recording steered from the status details: held or let go on, how fast, and a
 // timeline of its receive times to jump to a moment. The core carries out each command on
 // its replay and the status brings back where it stands.
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { SourceStatus } from '../../protocol/status.js';
+import type { SourceStatus, Status } from '../../protocol/status.js';
 import { IP } from '../holders.js';
 
 /** The speeds offered; one the replay was started with (speed=3) is offered beside them. */
@@ -24,10 +24,25 @@ export function clockText(ms: number): string {
   return new Date(ms).toISOString().slice(11, 19);
 }
 
-export function ReplayControls({ source }: { source: SourceStatus }) {
+/** A replay to steer: its source's uri and, among several sources, the name to tell it by. */
+export type ReplaySource = Pick<SourceStatus, 'uri' | 'replay'> & { name?: string };
+
+/** Every replay of the status: the source's, or each one's among several sources. */
+export function replaySources(status: Status): ReplaySource[] {
+  const entries = status.sources ?? [];
+  if (entries.length > 1) {
+    return entries
+      .filter((entry) => entry.replay !== undefined)
+      .map(({ uri, replay, name }) => ({ uri, replay, name }));
+  }
+  return status.source.replay === undefined ? [] : [status.source];
+}
+
+export function ReplayControls({ source }: { source: ReplaySource }) {
   const replay = source.replay;
   // While the thumb is dragged it stays under the finger, whatever the status says meanwhile.
   const [dragged, setDragged] = useState<number | null>(null);
+  const id = useId();
   if (replay === undefined) return null;
   const send = IP.commands;
   const speeds = [...new Set([...SPEEDS, replay.speed])].sort((a, b) => a - b);
@@ -36,12 +51,12 @@ export function ReplayControls({ source }: { source: SourceStatus }) {
   return (
     <Box
       component="section"
-      aria-labelledby="replay-controls-title"
+      aria-labelledby={`${id}-title`}
       data-testid="replay-controls"
       sx={{ mt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
-      <Typography id="replay-controls-title" variant="subtitle2" component="h3">
-        Replay
+      <Typography id={`${id}-title`} variant="subtitle2" component="h3">
+        {source.name === undefined ? 'Replay' : `Replay of ${source.name}`}
       </Typography>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
         <Button
@@ -76,11 +91,11 @@ export function ReplayControls({ source }: { source: SourceStatus }) {
       </Box>
       {timeline && (
         <Box>
-          <Typography variant="body2" id="replay-timeline-label">
+          <Typography variant="body2" id={`${id}-position`} data-testid="replay-position">
             {`At ${clockText(dragged ?? at)} UTC, of ${clockText(from)} to ${clockText(to)}`}
           </Typography>
           <Slider
-            aria-labelledby="replay-timeline-label"
+            aria-labelledby={`${id}-position`}
             data-testid="replay-timeline"
             min={from}
             max={to}

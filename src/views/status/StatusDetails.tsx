@@ -11,7 +11,7 @@ import { timestampText } from '../../protocol/timeText.js';
 import type { SourceEntryStatus, Status } from '../../protocol/status.js';
 import { useNow, useUiStatus } from './useStatus.js';
 import { ageText } from './statusText.js';
-import { ReplayControls } from '../replay/ReplayControls.js';
+import { ReplayControls, replaySources } from '../replay/ReplayControls.js';
 import { RecordingDownload } from '../replay/RecordingDownload.js';
 import { ShareSwitch } from '../share/ShareSwitch.js';
 
@@ -119,7 +119,10 @@ export function StatusDetails({ open, onClose }: { open: boolean; onClose: () =>
         <Box sx={{ mt: 2 }}>
           <ShareSwitch />
         </Box>
-        {status !== null && <ReplayControls source={status.source} />}
+        {status !== null &&
+          replaySources(status).map((source) => (
+            <ReplayControls key={source.uri} source={source} />
+          ))}
         <RecordingDownload open={open} />
       </DialogContent>
       <DialogActions>

@@ -100,20 +100,24 @@ describeBrowser('replay', (harness) => {
       // A jump while held: the click's moment is where the thumb lands, and the sentence
       // received at it is the first to go once the replay goes on.
       const timeline = page.getByTestId('replay-timeline');
+      await timeline.scrollIntoViewIfNeeded();
       const box = await timeline.boundingBox();
       assert.ok(box);
-      await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
       const thumb = timeline.locator('input[type="range"]');
+      const before = await thumb.getAttribute('aria-valuenow');
+      await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
       await page.waitForFunction(
-        () => {
-          const label = document.getElementById('replay-timeline-label')?.textContent ?? '';
+        (before) => {
+          const label =
+            document.querySelector('[data-testid="replay-position"]')?.textContent ?? '';
           const input = document.querySelector<HTMLInputElement>(
             '[data-testid="replay-timeline"] input[type="range"]',
           );
           const value = new Date(Number(input?.getAttribute('aria-valuenow'))).toISOString();
-          return label.startsWith(`At ${value.slice(11, 19)} UTC`);
+          const moved = input?.getAttribute('aria-valuenow') !== before;
+          return moved && label.startsWith(`At ${value.slice(11, 19)} UTC`);
         },
-        null,
+        before,
         { timeout: 5000 },
       );
       const moment = Number(await thumb.getAttribute('aria-valuenow'));
@@ -150,6 +154,37 @@ describeBrowser('replay', (harness) => {
         all,
         all.map((_, i) => jumpedTo + i),
       );
+    } finally {
+      receiver.close();
+    }
+  });
+
+  it('beside another source, the replay is steered by its own name and holds only itself', async () => {
+    const receiver = await openReceiver();
+    try {
+      const dir = harness.tempDir();
+      const { file } = folderWithRecording(dir);
+      const app = await harness.startFixcaster({
+        source: 'demo',
+        args: ['--source', `rec=file:${file}`, '--store', storeSendingTo(dir, receiver.port)],
+      });
+      const { page } = await harness.openPage(app.url);
+      await openDetails(page);
+      const controls = page.getByTestId('replay-controls');
+      await controls.getByRole('heading', { name: 'Replay of rec' }).waitFor({ timeout: 10_000 });
+      assert.equal(await controls.count(), 1, 'the demo has no controls');
+      await controls.getByRole('button', { name: 'Pause' }).click();
+      await controls.getByRole('button', { name: 'Resume' }).waitFor();
+      await sleep(300);
+      const held = receiver.datagrams.length;
+      await sleep(1500);
+      // The recording's sentences carry its date; the demo's go on meanwhile.
+      const since = receiver.datagrams.slice(held).map((d) => d.payload.toString('latin1'));
+      assert.deepEqual(
+        since.filter((text) => text.includes(',010626,')),
+        [],
+      );
+      assert.ok(since.length > 0, 'the demo still sends');
     } finally {
       receiver.close();
     }
