@@ -108,7 +108,12 @@ export function buildFloor(dir) {
 }
 
 export function programs(fixcaster, profileDir, extraFlags, floor = { why: 'not built' }) {
-  const relayArgs = ({ url, store }) => ['--source', url, '--store', store];
+  // `sources`, where a run has several (each as given to --source), else the one `url`.
+  const relayArgs = ({ url, sources = [url], store }) => [
+    ...sources.flatMap((s) => ['--source', s]),
+    '--store',
+    store,
+  ];
   const nodeFlags = [
     ...extraFlags,
     ...(profileDir === undefined

@@ -31,13 +31,25 @@ async function sinkTotals(sinks) {
   };
 }
 
-async function waitUntil(check, timeoutMs) {
+export async function waitUntil(check, timeoutMs) {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (await check()) return true;
     await sleep(50);
   }
   return false;
+}
+
+/** Whatever the relay still has queued counts: waits until the sinks go quiet, or `until`. */
+export async function drain(sinks, until) {
+  let previous = -1;
+  let quiet = 0;
+  while (quiet < 3 && Date.now() < until) {
+    await sleep(100);
+    const { measured } = await sinkTotals(sinks);
+    quiet = measured === previous ? quiet + 1 : 0;
+    previous = measured;
+  }
 }
 
 /** Why a program cannot run a scenario at all, or undefined. */
@@ -120,16 +132,8 @@ export async function runOne(ctx, program, scenario) {
     const done = nextMessage(source, 'done', scenario.durationMs + 15000, 'source');
     source.send({ cmd: 'measure', rate: scenario.rate, durationMs: scenario.durationMs });
     const { sent } = await done;
-    // Whatever the relay still has queued counts; stop once the sinks go quiet.
-    let previous = -1;
-    let quiet = 0;
     const until = Date.now() + DRAIN_CAP_MS;
-    while (quiet < 3 && Date.now() < until) {
-      await sleep(100);
-      const { measured } = await sinkTotals(sinks);
-      quiet = measured === previous ? quiet + 1 : 0;
-      previous = measured;
-    }
+    await drain(sinks, until);
     // The TCP clients may still be reading what was queued for them.
     if (tcpClients !== undefined) {
       let before = -1;

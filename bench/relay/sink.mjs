@@ -78,6 +78,10 @@ process.on('message', (msg) => {
       hist: Array.from(state.hist),
       sourcePorts: [...state.sources],
       lengths: [...state.lengths],
+      // Which sequence numbers arrived, when asked: one byte each, base64.
+      ...(msg.seen === true && {
+        seen: Buffer.from(state.seen.buffer, 0, state.seen.length).toString('base64'),
+      }),
     });
   }
 });

@@ -3,11 +3,20 @@
 //   pty — writes to the far end of a pseudo-terminal that a real gpsd reads.
 // Warm-up sentences flow until the bench asks for the measured phase, so a relay's start-up
 // (store load, socket bind) never shows up as loss.
+//   tcp OFFSET STRIDE LETTERS — one of several sources: its n-th sentence carries the sequence
+//   number n * STRIDE + OFFSET, so those of all sources stay distinct at the sinks, and the
+//   address letter LETTERS[n % LETTERS.length] (PFXBM, PFYBM, …).
 import fs from 'node:fs';
 import net from 'node:net';
 import { stampedSentence, nowMicros } from './stamp.mjs';
 
 const mode = process.argv[2];
+const several = mode === 'tcp' ? process.argv.slice(3) : [];
+const SEQ_OFFSET = Number(several[0] ?? 0);
+const SEQ_STRIDE = Number(several[1] ?? 1);
+const LETTERS = several[2] ?? 'X';
+const stamped = (measured, n, micros) =>
+  stampedSentence(measured, n * SEQ_STRIDE + SEQ_OFFSET, micros, LETTERS[n % LETTERS.length]);
 const WARM_RATE = 100;
 const CHUNK = 32;
 const TICK_MS = 1;
@@ -37,7 +46,7 @@ function paced(gen, measured, rate, durationMs, done) {
     const due = Math.floor((elapsed * rate) / 1e6);
     let chunk = '';
     while (sent < due) {
-      chunk += stampedSentence(measured, sent, now);
+      chunk += stamped(measured, sent, now);
       sent += 1;
     }
     if (wantsJson && now - lastTpv >= 1e6) {
@@ -61,7 +70,7 @@ function saturate(gen, durationMs, done) {
       const now = nowMicros();
       if (now >= end) return done(sent, t0, now);
       let chunk = '';
-      for (let i = 0; i < CHUNK; i += 1) chunk += stampedSentence(true, sent + i, now);
+      for (let i = 0; i < CHUNK; i += 1) chunk += stamped(true, sent + i, now);
       sent += CHUNK;
       if (!writeLine(chunk)) {
         out.once('drain', pump);

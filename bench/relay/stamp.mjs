@@ -2,8 +2,10 @@
 // sequence number and the send time, so the sinks can count loss and latency. It is padded
 // with GGA-like fields to the length of a typical real sentence (about 80 bytes).
 
-const WARM = 'PFXBW';
-const MEASURED = 'PFXBM';
+// The third letter of the address may vary ("PFYBM"), so that a filter by type has something
+// to choose between; the reader looks only at the letters that do not.
+const WARM = 'BW';
+const MEASURED = 'BM';
 const TAIL = ',4807.038,N,01131.000,E,1,08,0.9,545.4,M';
 
 /** Microseconds on the monotonic clock, which every process on this host shares. */
@@ -17,12 +19,12 @@ function checksum(body) {
   return sum.toString(16).toUpperCase().padStart(2, '0');
 }
 
-export function stampedSentence(measured, seq, micros) {
-  const body = `${measured ? MEASURED : WARM},${String(seq).padStart(9, '0')},${String(micros).padStart(13, '0')}${TAIL}`;
+export function stampedSentence(measured, seq, micros, letter = 'X') {
+  const body = `PF${letter}${measured ? MEASURED : WARM},${String(seq).padStart(9, '0')},${String(micros).padStart(13, '0')}${TAIL}`;
   return `$${body}*${checksum(body)}\r\n`;
 }
 
-const SEQ_AT = 1 + MEASURED.length + 1;
+const SEQ_AT = 1 + 5 + 1;
 const MICROS_AT = SEQ_AT + 9 + 1;
 
 /**

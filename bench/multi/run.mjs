@@ -1,0 +1,299 @@
+// Several-source benchmark: three fake gpsd sources at 1,000 sentences/s each into one relay
+// with 10 destinations, five of them filtered (by type, by source, both, and a rate), against
+// the same relay with one source at 3,000/s to the same 10 destinations, none filtered. The two
+// alternate, run by run, so a slow spell of the shared machine does not land on one of them.
+// Each sink's arrivals are checked against what its filter lets through, sentence by sentence.
+// Sources, relay and sinks are the relay bench's, on 127.0.0.1 in a network namespace of its own.
+//
+//   node bench/multi/run.mjs [--repeat N] [--duration MS] [--cpu-prof DIR]
+//
+// It is a measurement: it exits 0 whatever the verdict, and 1 only when the bench itself breaks.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  startProcess,
+  startHelper,
+  captureOutput,
+  nextMessage,
+  ask,
+  exited,
+  stop,
+  stopAll,
+  stopAllNow,
+} from '../relay/children.mjs';
+import { cpuSeconds, udpCounters } from '../relay/procstat.mjs';
+import { enterIsolatedNetwork, tcpBuffersNote } from '../relay/netns.mjs';
+import { fixcasterOptions, programs } from '../relay/lineup.mjs';
+import { DRAIN_CAP_MS, drain, waitUntil } from '../relay/measure.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const SOURCE = path.join(here, '../relay/source.mjs');
+const SINK = path.join(here, '../relay/sink.mjs');
+const DESTINATIONS = 10;
+const TARGET_CPU_RATIO = 1.2;
+// Each source cycles through these address letters: PFXBM, PFYBM, PFZBM, PFXBM, …
+const LETTERS = 'XYZ';
+const LABELS = ['a', 'b', 'c'];
+
+// The filtered destinations: the filter as stored, and which sentences it lets through, said
+// here on its own terms so that a gate letting the wrong ones through shows as a difference.
+// A rate keeps at most one sentence of its type per window (the newest goes out at the window's
+// end), so for those only a count can be expected.
+const FILTERS = [
+  { text: 'from a', keeps: (s) => s.source === 'a' },
+  { text: 'allow PFXBM', keeps: (s) => s.letter === 'X' },
+  { text: 'deny --YBM; from b,c', keeps: (s) => s.letter !== 'Y' && s.source !== 'a' },
+  { text: 'allow --XBM,--ZBM; from a,c', keeps: (s) => s.letter !== 'Y' && s.source !== 'b' },
+  { text: 'rate --ZBM 1', keeps: (s) => s.letter !== 'Z', rated: { letter: 'Z', seconds: 1 } },
+];
+
+const SCENARIOS = [
+  { name: '1 source 3000/s, none filtered', sources: 1, rate: 3000, filters: [] },
+  { name: '3 sources 1000/s, 5 filtered', sources: 3, rate: 1000, filters: FILTERS },
+];
+
+function option(name, fallback) {
+  const i = process.argv.indexOf(name);
+  return i < 0 ? fallback : process.argv[i + 1];
+}
+
+/** What one destination is sent: the sequence numbers it must get, and a rate's count range. */
+function expectation(scenario, sent, filter, durationMs) {
+  const must = new Set();
+  let rated = 0;
+  for (let k = 0; k < scenario.sources; k += 1) {
+    for (let n = 0; n < sent[k]; n += 1) {
+      const sentence = { source: LABELS[k], letter: LETTERS[n % LETTERS.length] };
+      const seq = n * scenario.sources + k;
+      if (filter === undefined || filter.keeps(sentence)) must.add(seq);
+      else if (filter.rated?.letter === sentence.letter) rated += 1;
+    }
+  }
+  if (filter?.rated === undefined) return { must, rated: { min: 0, max: 0 } };
+  // The first of the measured ones at once, then at most one per window, the last one's window
+  // ending after the sources stopped.
+  const windows = durationMs / 1000 / filter.rated.seconds;
+  return {
+    must,
+    rated: { min: Math.min(rated, Math.floor(windows)), max: Math.ceil(windows) + 1 },
+  };
+}
+
+function seenSet(base64) {
+  const bytes = Buffer.from(base64, 'base64');
+  const seen = new Set();
+  for (let i = 0; i < bytes.length; i += 1) if (bytes[i] !== 0) seen.add(i);
+  return seen;
+}
+
+async function runOne(ctx, fixcaster, scenario, durationMs) {
+  const sinks = ctx.sinks;
+  await Promise.all(sinks.map((s) => ask(s.child, { cmd: 'reset' })));
+  const confList = sinks.map((s) => ({
+    type: 'NetworkType.UDP',
+    ip: '127.0.0.1',
+    port: `${s.port}`,
+  }));
+  const filterOf = (i) => scenario.filters[i - (DESTINATIONS - scenario.filters.length)];
+  const values = { confList: JSON.stringify(confList) };
+  if (scenario.filters.length > 0)
+    values.confFilters = JSON.stringify(
+      confList.map((conf, i) => ({ ...conf, filter: filterOf(i)?.text ?? '' })),
+    );
+  const store = path.join(ctx.dir, `store-${ctx.runs++}.json`);
+  fs.writeFileSync(store, JSON.stringify(values));
+
+  const sources = [];
+  for (let k = 0; k < scenario.sources; k += 1) {
+    const child = startHelper(SOURCE, ['tcp', String(k), String(scenario.sources), LETTERS]);
+    sources.push({ child, port: (await nextMessage(child, 'ready', 5000, 'fake gpsd')).port });
+  }
+  const urls = sources.map(({ port }, k) =>
+    scenario.sources === 1 ? `gpsd://127.0.0.1:${port}` : `${LABELS[k]}=gpsd://127.0.0.1:${port}`,
+  );
+  const [command, args] = fixcaster.command({ sources: urls, store });
+  const child = startProcess(command, args, { cwd: ctx.dir });
+  const output = captureOutput(child);
+  try {
+    await Promise.all(
+      sources.map((s) => nextMessage(s.child, 'watch', 10000, 'WATCH from the relay')),
+    );
+    // Some filters keep every warm-up sentence: the unfiltered sinks say the relay is going.
+    const open = sinks.filter((_, i) => filterOf(i) === undefined);
+    const warm = async () =>
+      (await Promise.all(open.map((s) => ask(s.child, { cmd: 'status' })))).every(
+        (s) => s.warm > 0,
+      );
+    if (!(await waitUntil(warm, 15000)))
+      throw new Error('no warm-up datagram reached every unfiltered sink within 15 s');
+
+    const cpuBefore = cpuSeconds(child.pid);
+    const udpBefore = udpCounters();
+    const done = sources.map((s) => nextMessage(s.child, 'done', durationMs + 15000, 'source'));
+    for (const s of sources)
+      s.child.send({ cmd: 'measure', rate: scenario.rate, durationMs: durationMs });
+    const sent = (await Promise.all(done)).map((d) => d.sent);
+    await drain(sinks, Date.now() + DRAIN_CAP_MS);
+    const cpu = cpuSeconds(child.pid) - cpuBefore;
+    const sinkDrops = udpCounters().RcvbufErrors - udpBefore.RcvbufErrors;
+    if (exited(child)) throw new Error('the relay ended during the run');
+    const reports = await Promise.all(
+      sinks.map((s) => ask(s.child, { cmd: 'report', seen: true })),
+    );
+
+    const destinations = reports.map((report, i) => {
+      const filter = filterOf(i);
+      const { must, rated } = expectation(scenario, sent, filter, durationMs);
+      const seen = seenSet(report.seen);
+      let missing = 0;
+      for (const seq of must) if (!seen.has(seq)) missing += 1;
+      const extra = [...seen].filter((seq) => !must.has(seq));
+      const ratedOk = extra.length >= rated.min && extra.length <= rated.max;
+      return {
+        filter: filter?.text ?? '-',
+        expected: must.size,
+        rated,
+        received: report.unique,
+        missing,
+        extra: extra.length,
+        ratedOk,
+        duplicates: report.duplicates,
+        foreign: report.foreign,
+      };
+    });
+    const total = sent.reduce((a, b) => a + b, 0);
+    return { sent, total, cpu, sinkDrops, destinations };
+  } catch (err) {
+    const tail = output().trim().split('\n').slice(-3).join(' | ');
+    throw new Error(`${err.message}${tail ? ` — output: ${tail}` : ''}`);
+  } finally {
+    await stop(child);
+    const said = output()
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '' && !/connected|listening|^Fixcaster|^Open /i.test(l));
+    for (const line of said) ctx.console.add(line);
+    await Promise.all(sources.map((s) => stop(s.child)));
+  }
+}
+
+const per100k = (cpu, sentences) => (sentences > 0 ? (cpu / sentences) * 1e5 : NaN);
+const spread = (values, digits = 2) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor((sorted.length - 1) / 2)];
+  return `median ${median.toFixed(digits)}, ${sorted[0].toFixed(digits)}..${sorted.at(-1).toFixed(digits)}`;
+};
+
+async function main() {
+  const started = Date.now();
+  const repeat = Number(option('--repeat', '5'));
+  const durationMs = Number(option('--duration', '4000'));
+  const profileDir =
+    option('--cpu-prof') === undefined ? undefined : path.resolve(option('--cpu-prof'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fixcaster-bench-multi-'));
+  const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
+  process.once('SIGINT', async () => {
+    console.log('\ninterrupted; stopping every child');
+    await stopAll();
+    cleanup();
+    process.exit(130);
+  });
+  process.once('exit', () => {
+    stopAllNow();
+    cleanup();
+  });
+  const options = fixcasterOptions();
+  if (!options.available) throw new Error(options.why);
+  const fixcaster = programs(options, profileDir, []).find((p) => p.name === 'fixcaster');
+  const ctx = { dir, runs: 0, sinks: [], console: new Set() };
+  try {
+    for (let i = 0; i < DESTINATIONS; i += 1) {
+      const child = startHelper(SINK);
+      ctx.sinks.push({ child, port: (await nextMessage(child, 'ready', 5000, 'sink')).port });
+    }
+    console.log(
+      `multi-source bench: ${repeat} x ${durationMs / 1000} s per scenario, alternating; ${DESTINATIONS} destinations; everything on 127.0.0.1 in a private network namespace; ${tcpBuffersNote}`,
+    );
+    const runs = new Map(SCENARIOS.map((s) => [s, []]));
+    for (let rep = 0; rep < repeat; rep += 1) {
+      for (const scenario of SCENARIOS) {
+        const run = await runOne(ctx, fixcaster, scenario, durationMs);
+        runs.get(scenario).push(run);
+        const missing = run.destinations.reduce((n, d) => n + d.missing, 0);
+        console.log(
+          `  ${scenario.name.padEnd(32)} ${run.total} sentences in, CPU ${per100k(run.cpu, run.total).toFixed(2)} s/100k, ${missing} missing${run.sinkDrops > 0 ? `, ${run.sinkDrops} dropped by full sink buffers` : ''}`,
+        );
+      }
+    }
+
+    console.log('');
+    const figures = new Map();
+    for (const [scenario, list] of runs) {
+      const cpu = list.reduce((n, r) => n + r.cpu, 0);
+      const sentences = list.reduce((n, r) => n + r.total, 0);
+      figures.set(scenario, { pooled: per100k(cpu, sentences), list });
+      console.log(
+        `${scenario.name}: CPU ${per100k(cpu, sentences).toFixed(2)} s per 100k sentences in, pooled over ${list.length} runs (per run ${spread(list.map((r) => per100k(r.cpu, r.total)))})`,
+      );
+      console.log(
+        '  destination  filter                        expected  received  missing  unexpected',
+      );
+      for (let i = 0; i < DESTINATIONS; i += 1) {
+        const all = list.map((r) => r.destinations[i]);
+        const d = all[0];
+        const sum = (f) => all.reduce((n, x) => n + f(x), 0);
+        const rate =
+          d.rated.max > 0
+            ? ` (+${d.rated.min}..${d.rated.max} rated per run: ${all.map((x) => x.extra).join(',')})`
+            : '';
+        console.log(
+          `  ${String(i + 1).padStart(11)}  ${d.filter.padEnd(28)}  ${String(sum((x) => x.expected)).padStart(8)}  ${String(sum((x) => x.received)).padStart(8)}  ${String(sum((x) => x.missing)).padStart(7)}  ${String(sum((x) => (x.rated.max > 0 ? 0 : x.extra))).padStart(10)}${rate}`,
+        );
+      }
+      const dups = list.reduce(
+        (n, r) => n + r.destinations.reduce((m, d) => m + d.duplicates + d.foreign, 0),
+        0,
+      );
+      if (dups > 0) console.log(`  ${dups} duplicate or foreign datagrams`);
+    }
+    for (const line of [...ctx.console].slice(0, 6)) console.log(`relay console: ${line}`);
+
+    const [single, multi] = SCENARIOS.map((s) => figures.get(s));
+    const ratio = multi.pooled / single.pooled;
+    const paired = multi.list.map(
+      (r, i) => per100k(r.cpu, r.total) / per100k(single.list[i].cpu, single.list[i].total),
+    );
+    const faults = multi.list.flatMap((r) =>
+      r.destinations.filter(
+        (d) =>
+          d.missing > 0 || !d.ratedOk || (d.rated.max === 0 && d.extra > 0) || d.duplicates > 0,
+      ),
+    );
+    console.log('');
+    console.log(
+      `CPU per sentence, 3 sources with filters / 1 source without: ${ratio.toFixed(2)}x pooled (paired runs: ${spread(paired)})`,
+    );
+    console.log(
+      `TARGET no loss, each destination getting what its filter lets through: ${faults.length === 0 ? 'PASS' : `FAIL (${faults.length} destination runs differ)`}`,
+    );
+    console.log(
+      `TARGET CPU per sentence <= ${TARGET_CPU_RATIO.toFixed(2)}x the single-source, unfiltered relay: ${ratio <= TARGET_CPU_RATIO ? 'PASS' : 'FAIL'} (${ratio.toFixed(2)}x)`,
+    );
+    console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  } finally {
+    await stopAll();
+    cleanup();
+  }
+}
+
+const outside = await enterIsolatedNetwork(fileURLToPath(import.meta.url));
+if (outside !== undefined) process.exit(outside);
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
