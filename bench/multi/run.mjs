@@ -49,9 +49,11 @@ const FILTERS = [
   { text: 'rate --ZBM 1', keeps: (s) => s.letter !== 'Z', rated: { letter: 'Z', seconds: 1 } },
 ];
 
+// The third tells the merge's own cost from the filters': it is shown, not judged.
 const SCENARIOS = [
   { name: '1 source 3000/s, none filtered', sources: 1, rate: 3000, filters: [] },
   { name: '3 sources 1000/s, 5 filtered', sources: 3, rate: 1000, filters: FILTERS },
+  { name: '3 sources 1000/s, none filtered', sources: 3, rate: 1000, filters: [] },
 ];
 
 function option(name, fallback) {
@@ -260,12 +262,12 @@ async function main() {
     }
     for (const line of [...ctx.console].slice(0, 6)) console.log(`relay console: ${line}`);
 
-    const [single, multi] = SCENARIOS.map((s) => figures.get(s));
+    const [single, multi, merged] = SCENARIOS.map((s) => figures.get(s));
     const ratio = multi.pooled / single.pooled;
     const paired = multi.list.map(
       (r, i) => per100k(r.cpu, r.total) / per100k(single.list[i].cpu, single.list[i].total),
     );
-    const faults = multi.list.flatMap((r) =>
+    const faults = [...single.list, ...multi.list, ...merged.list].flatMap((r) =>
       r.destinations.filter(
         (d) =>
           d.missing > 0 || !d.ratedOk || (d.rated.max === 0 && d.extra > 0) || d.duplicates > 0,
@@ -274,6 +276,9 @@ async function main() {
     console.log('');
     console.log(
       `CPU per sentence, 3 sources with filters / 1 source without: ${ratio.toFixed(2)}x pooled (paired runs: ${spread(paired)})`,
+    );
+    console.log(
+      `  (3 sources, none filtered / 1 source: ${(merged.pooled / single.pooled).toFixed(2)}x pooled)`,
     );
     console.log(
       `TARGET no loss, each destination getting what its filter lets through: ${faults.length === 0 ? 'PASS' : `FAIL (${faults.length} destination runs differ)`}`,
