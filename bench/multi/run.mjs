@@ -122,7 +122,7 @@ async function runOne(ctx, fixcaster, scenario, durationMs) {
     await Promise.all(
       sources.map((s) => nextMessage(s.child, 'watch', 10000, 'WATCH from the relay')),
     );
-    // Some filters keep every warm-up sentence: the unfiltered sinks say the relay is going.
+    // Some filters let no warm-up sentence through: the unfiltered sinks say the relay is going.
     const open = sinks.filter((_, i) => filterOf(i) === undefined);
     const warm = async () =>
       (await Promise.all(open.map((s) => ask(s.child, { cmd: 'status' })))).every(
