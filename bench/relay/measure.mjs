@@ -125,6 +125,13 @@ export async function runOne(ctx, program, scenario) {
       ctx.notes.idleRss.set(program.name, currentRssMb(child.pid));
       source.send({ cmd: 'warm', rate: scenario.rate });
     }
+    // With --settle, a paced scenario's own rate runs unmeasured first: a program's one-time
+    // work on its sentence path (V8 optimizing it, on the main thread where so configured)
+    // then lands before the window rather than in its p99 and CPU.
+    if (ctx.settleMs > 0 && scenario.rate > 0) {
+      source.send({ cmd: 'warm', rate: scenario.rate, full: true });
+      await sleep(ctx.settleMs);
+    }
     const cpuBefore = cpuSeconds(child.pid);
     const sinkCpuBefore = sinks.map((s) => cpuSeconds(s.child.pid));
     const wallBefore = Date.now();

@@ -5,6 +5,11 @@
 //
 //   node bench/relay/run.mjs [--programs baseline,fixcaster,floor,gps2udp] [--scenarios "fake sat x1,..."]
 //                            [--repeat N] [--cpu-prof DIR] [--node-flags "FLAGS for the relay's node"]
+//                            [--settle S]
+//
+// --settle S runs each paced scenario at its own rate for S seconds, unmeasured, before its
+// window: the figures are then those of a relay that has been at it a while (steady state),
+// without what a program does once in its first seconds of traffic.
 //
 // It is a measurement: it exits 0 whatever the verdicts, and 1 only when the bench itself breaks.
 import fs from 'node:fs';
@@ -41,6 +46,7 @@ async function main() {
   const ctx = {
     dir,
     runs: 0,
+    settleMs: Number(option('--settle') ?? 0) * 1000,
     sinks: [],
     gpsd: {},
     notes: {
@@ -94,7 +100,7 @@ async function main() {
       }
     }
     console.log(
-      `relay bench: ${all.map((p) => p.name).join(', ')} x ${scenarios.length} scenarios; everything on 127.0.0.1 in a private network namespace; ${tcpBuffersNote}`,
+      `relay bench: ${all.map((p) => p.name).join(', ')} x ${scenarios.length} scenarios; everything on 127.0.0.1 in a private network namespace; ${tcpBuffersNote}${ctx.settleMs > 0 ? `; each paced scenario settles ${ctx.settleMs / 1000} s at its rate before its window` : ''}`,
     );
     if (fixcaster.available)
       console.log(

@@ -87,9 +87,11 @@ function tpvLine() {
   return `{"class":"TPV","device":"/dev/ttyBENCH","mode":3,"time":"${time}","lat":48.1173,"lon":11.5167,"altHAE":545.4,"track":0.0,"speed":0.0}\r\n`;
 }
 
-function startWarm(rate) {
+/** Unmeasured sentences: at most WARM_RATE a second, or at `rate` itself when `full`. */
+function startWarm(rate, full = false) {
   generation += 1;
-  paced(generation, false, Math.min(rate || WARM_RATE, WARM_RATE), undefined, () => {});
+  const pace = full && rate > 0 ? rate : Math.min(rate || WARM_RATE, WARM_RATE);
+  paced(generation, false, pace, undefined, () => {});
 }
 
 function startMeasure(rate, durationMs) {
@@ -103,7 +105,7 @@ function startMeasure(rate, durationMs) {
 }
 
 process.on('message', (msg) => {
-  if (msg.cmd === 'warm') startWarm(msg.rate);
+  if (msg.cmd === 'warm') startWarm(msg.rate, msg.full);
   else if (msg.cmd === 'measure') startMeasure(msg.rate, msg.durationMs);
   else if (msg.cmd === 'idle') generation += 1;
 });
