@@ -8,11 +8,7 @@ import { join } from 'node:path';
 import { BIN } from '../support/binary.js';
 import { formatSentence } from '../../src/platform/nmea/checksum.js';
 import { receiveTimeTag } from '../../src/platform/recorder.js';
-
-const hasGpsbabel = spawnSync('gpsbabel', ['-V']).status === 0;
-if (!hasGpsbabel && !process.env['CI']) {
-  console.error('!!! SKIPPING the GPX export test: gpsbabel is not installed !!!');
-}
+import { gpsbabelRows, gpsbabelSkip } from '../support/gpsbabel.js';
 
 const T0 = Date.UTC(2026, 11, 21, 10, 0, 0);
 const at = (seconds: number, body: string) =>
@@ -36,24 +32,14 @@ function exportGpx(...args: string[]) {
 
 test(
   'the GPX of recordings reads back in GPSBabel with the same points',
-  { skip: !hasGpsbabel && !process.env['CI'] },
+  { skip: gpsbabelSkip('the GPX export test') },
   () => {
     const dir = mkdtempSync(join(tmpdir(), 'fixcaster-export-'));
     const one = join(dir, 'fixcaster-2026-12-21.nmea');
     const two = join(dir, 'fixcaster-2026-12-22.nmea');
     writeFileSync(one, dayOne, 'latin1');
     writeFileSync(two, dayTwo, 'latin1');
-    const readBack = (gpx: string) => {
-      const run = spawnSync(
-        'gpsbabel',
-        ['-t', '-i', 'gpx', '-f', gpx, '-o', 'unicsv,utc=0', '-F', '-'],
-        {
-          encoding: 'utf8',
-        },
-      );
-      assert.equal(run.status, 0, run.stderr);
-      return run.stdout.trim().split(/\r?\n/);
-    };
+    const readBack = (gpx: string) => gpsbabelRows('gpx', gpx);
     const cases: [string[], number, string[]][] = [
       [
         [],

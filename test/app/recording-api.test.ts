@@ -2,7 +2,6 @@
 // as the NMEA log (byte for byte, TAG blocks kept) and as GPX read back by GPSBabel; names
 // that are not the folder's own recordings refused, and the API's access rules kept.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,11 +11,7 @@ import { formatSentence } from '../../src/platform/nmea/checksum.js';
 import { receiveTimeTag } from '../../src/platform/recorder.js';
 import { NOT_RECORDING, recordingRoutes } from '../../src/app/recordingApi.js';
 import { httpGet, startFixture } from '../support/uiFixture.js';
-
-const hasGpsbabel = spawnSync('gpsbabel', ['-V']).status === 0;
-if (!hasGpsbabel && !process.env['CI']) {
-  console.error('!!! SKIPPING the GPX read-back checks: gpsbabel is not installed !!!');
-}
+import { gpsbabelRows, gpsbabelSkip } from '../support/gpsbabel.js';
 
 const T0 = Date.UTC(2026, 11, 21, 10, 0, 0);
 const at = (seconds: number, body: string) =>
@@ -36,15 +31,7 @@ const HEADER = 'No,Latitude,Longitude,Altitude,FIX,HDOP,Satellites,Date,Time';
 function readBack(dir: string, gpx: string): string[] {
   const path = join(dir, `read-${Math.random().toString(36).slice(2)}.gpx`);
   writeFileSync(path, gpx);
-  const run = spawnSync(
-    'gpsbabel',
-    ['-t', '-i', 'gpx', '-f', path, '-o', 'unicsv,utc=0', '-F', '-'],
-    {
-      encoding: 'utf8',
-    },
-  );
-  assert.equal(run.status, 0, run.stderr);
-  return run.stdout.trim().split(/\r?\n/);
+  return gpsbabelRows('gpx', path);
 }
 
 async function recordingFolder() {
@@ -110,7 +97,7 @@ test('recordings are listed and sent whole or by a receive-time range, as NMEA a
     assert.equal(answer.headers['content-disposition'], `attachment; filename="${file}"`, query);
   }
 
-  if (hasGpsbabel || process.env['CI']) {
+  if (!gpsbabelSkip('the GPX read-back checks')) {
     const gpx: [query: string, rows: string[]][] = [
       [
         '',

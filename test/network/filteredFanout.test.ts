@@ -25,6 +25,24 @@ function filter(text: string): Filter {
   return result.filter;
 }
 
+/** An IP on a fresh preference file and a loopback socket, its rate windows on `clock`. */
+async function openIP(clock: FakeClock): Promise<IP> {
+  const path = join(await mkdtemp(join(tmpdir(), 'fixcaster-filtered-')), 'prefs.json');
+  const ip = new IP({
+    openPreferences: () => FilePreferenceStore.open(path),
+    bindSocket: async () => {
+      const socket = await bindDatagramSocket({ port: 0, address: '127.0.0.1', multicastTtl: 1 });
+      sockets.push(socket);
+      return socket;
+    },
+    log: () => undefined,
+    timers: clock,
+  });
+  await ip.initPref();
+  await ip.initSocket();
+  return ip;
+}
+
 const RMC1 = '$GPRMC,1*00\r\n';
 const RMC2 = '$GPRMC,2*00\r\n';
 const RMC3 = '$GPRMC,3*00\r\n';
@@ -61,19 +79,7 @@ const TABLE: [string, string[]][] = [
 
 test('each destination gets what its filter lets through, at real receivers', async () => {
   const clock = new FakeClock();
-  const path = join(await mkdtemp(join(tmpdir(), 'fixcaster-filtered-')), 'prefs.json');
-  const ip = new IP({
-    openPreferences: () => FilePreferenceStore.open(path),
-    bindSocket: async () => {
-      const socket = await bindDatagramSocket({ port: 0, address: '127.0.0.1', multicastTtl: 1 });
-      sockets.push(socket);
-      return socket;
-    },
-    log: () => undefined,
-    timers: clock,
-  });
-  await ip.initPref();
-  await ip.initSocket();
+  const ip = await openIP(clock);
   const rows: Receiver[] = [];
   for (const [text] of TABLE) {
     const receiver = await openReceiver();
@@ -108,19 +114,7 @@ test('each destination gets what its filter lets through, at real receivers', as
 
 test('a changed filter applies from the next sentence, and what the old one held is dropped', async () => {
   const clock = new FakeClock();
-  const path = join(await mkdtemp(join(tmpdir(), 'fixcaster-filtered-')), 'prefs.json');
-  const ip = new IP({
-    openPreferences: () => FilePreferenceStore.open(path),
-    bindSocket: async () => {
-      const socket = await bindDatagramSocket({ port: 0, address: '127.0.0.1', multicastTtl: 1 });
-      sockets.push(socket);
-      return socket;
-    },
-    log: () => undefined,
-    timers: clock,
-  });
-  await ip.initPref();
-  await ip.initSocket();
+  const ip = await openIP(clock);
   const receiver = await openReceiver();
   receivers.push(receiver);
   const conf = new IPConf(NetworkType.UDP, '127.0.0.1', BigInt(receiver.port));

@@ -3,7 +3,6 @@
 // which sentences arrive and how many, never by tight timings; and the recording downloaded
 // as the NMEA log and as GPX.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -12,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { describeBrowser } from '../../support/browser.js';
 import { seriousViolations } from '../../support/axe.js';
 import { openReceiver, type Receiver } from '../../support/udp.js';
+import { gpsbabelRows, gpsbabelSkip } from '../../support/gpsbabel.js';
 import { formatSentence } from '../../../src/platform/nmea/checksum.js';
 import { receiveTimeTag } from '../../../src/platform/recorder.js';
 
@@ -221,18 +221,8 @@ describeBrowser('replay', (harness) => {
 
     const gpx = join(dir, 'download.gpx');
     writeFileSync(gpx, await download('GPX'));
-    if (spawnSync('gpsbabel', ['-V']).status !== 0 && !process.env['CI']) return;
-    const run = spawnSync(
-      'gpsbabel',
-      ['-t', '-i', 'gpx', '-f', gpx, '-o', 'unicsv,utc=0', '-F', '-'],
-      {
-        encoding: 'utf8',
-      },
-    );
-    assert.equal(run.status, 0, run.stderr);
-    const times = run.stdout
-      .trim()
-      .split(/\r?\n/)
+    if (gpsbabelSkip('the GPSBabel read-back of a download')) return;
+    const times = gpsbabelRows('gpx', gpx)
       .slice(1)
       .map((row) => row.split(',').at(-1));
     assert.deepEqual(

@@ -3,7 +3,7 @@
 // a loopback receiver that gets the sentences, Debian's gpsd reading the same sentences from
 // udp:// and GPSBabel reading them back. Over plain HTTP off loopback the switch is not there.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -14,6 +14,7 @@ import { describeBrowser, launchBrowser, pressTab, writeStore } from '../../supp
 import { eventually } from '../../support/eventually.js';
 import { GPSD, gpsdSkip } from '../../support/realGpsd.js';
 import { openReceiver, type Receiver } from '../../support/udp.js';
+import { gpsbabelRows, gpsbabelSkip } from '../../support/gpsbabel.js';
 import { unusedPort } from '../../platform/gpsd/fakeGpsd.js';
 import { nmeaChecksum } from '../../../src/platform/nmea/checksum.js';
 
@@ -135,8 +136,6 @@ async function startUdpGpsd(): Promise<{
   return { udpPort, tpv, stop };
 }
 
-const hasGpsbabel = spawnSync('gpsbabel', ['-V']).status === 0;
-
 /**
  * Flips the switch and waits for it to show the new state: the page redraws at its next
  * frame, after the click has returned.
@@ -165,7 +164,6 @@ function stateInDetails(page: Page, test: string): Promise<unknown> {
 describeBrowser('sharing the location', (harness) => {
   it('each position over HTTPS reaches a receiver, gpsd and GPSBabel as the same fix', async (t) => {
     if (gpsdSkip('the phone source read by gpsd')) return t.skip('no gpsd');
-    if (!hasGpsbabel && process.env['CI']) assert.fail('CI is set but gpsbabel is missing');
     const receiver = await openReceiver();
     const gpsd = await startUdpGpsd();
     try {
@@ -229,27 +227,18 @@ describeBrowser('sharing the location', (harness) => {
       assert.equal(fixAt(SERIES[2]!), false, 'an inaccurate fix is no fix to gpsd');
 
       // GPSBabel reads the sentences back as the same points; the fix that is not valid is none.
-      if (hasGpsbabel) {
+      if (!gpsbabelSkip('the GPSBabel read-back of shared fixes')) {
         const log = join(harness.tempDir(), 'shared.nmea');
         writeFileSync(log, fixes.flat().join(''), 'latin1');
-        const run = spawnSync(
-          'gpsbabel',
-          ['-t', '-i', 'nmea', '-f', log, '-o', 'unicsv,utc=0', '-F', '-'],
-          { encoding: 'utf8' },
-        );
-        assert.equal(run.status, 0, run.stderr);
-        const points = run.stdout
-          .trim()
-          .split(/\r?\n/)
-          .slice(1)
-          .map((line) => line.split(',').slice(1, 3).map(Number));
+        const rows = gpsbabelRows('nmea', log);
+        const points = rows.slice(1).map((line) => line.split(',').slice(1, 3).map(Number));
         assert.deepEqual(
           points,
           SERIES.filter(valid).map((p) => [
             Number(p.latitude.toFixed(6)),
             Number(p.longitude.toFixed(6)),
           ]),
-          run.stdout,
+          rows.join('\n'),
         );
       }
 
