@@ -126,6 +126,8 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
         conf('UDP', '127.0.0.5', '5'),
       ]),
     );
+    // The store's content is read by polling, the watcher's event comes on its own time.
+    await eventually(() => saves > 0, 'the watcher to see the save');
     assert.equal(saves, 1, 'the add saved once, and nothing before it');
     watcher.close();
     const sorted = [
