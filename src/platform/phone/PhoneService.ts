@@ -1,7 +1,8 @@
 // The phone source: sentences made from the fixes that a page sends from its browser's
 // location. One page at a time is the source; a page that starts sharing takes over from the
 // one before. Fixes that could be no real fix, or come faster than a receiver's, are refused
-// and counted, and never reach the feed.
+// and counted, and never reach the feed. The rate is the source's, not each page's: pages
+// opened side by side would otherwise multiply it and take over from each other at will.
 import type { ErrorReport } from '../../protocol/errorReport.js';
 import type { PhoneStatus } from '../../protocol/status.js';
 import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
@@ -38,7 +39,7 @@ export class PhoneService extends AlwaysPermittedService {
   private readonly now: () => number;
   private readonly maxAccuracyM: number;
   private readonly sentences: SentenceFeed;
-  private readonly rates = new WeakMap<SharingPage, FixRate>();
+  private readonly rate = new FixRate();
   private readonly refused: Record<string, number> = {};
   private sharing: SharingPage | null = null;
 
@@ -64,9 +65,7 @@ export class PhoneService extends AlwaysPermittedService {
   share(page: SharingPage, fix: BrowserFix): PhoneRefusal | undefined {
     if (this.closed) return undefined;
     const now = this.now();
-    let rate = this.rates.get(page);
-    if (rate === undefined) this.rates.set(page, (rate = new FixRate()));
-    const refusal = rate.allow(now) ? fixRefusal(fix, now) : 'too many a second';
+    const refusal = this.rate.allow(now) ? fixRefusal(fix, now) : 'too many a second';
     if (refusal !== undefined) {
       this.refused[refusal] = (this.refused[refusal] ?? 0) + 1;
       return refusal;

@@ -32,8 +32,19 @@ export const DEFAULT_MAX_ACCURACY_M = 100;
 /** The 95 % radius of a circular normal error is this many times its standard deviation. */
 export const RADIUS_95_PER_SIGMA = 2.45;
 export const MAX_FIXES_PER_SECOND = 10;
+/**
+ * Past these no receiver reports a fix (GNSS chips stop at 515 m/s and 18 km), and no point
+ * on Earth is further than half its circumference from another: a page that sends more sends
+ * no fix, and a number that large would be written in exponent form no listener reads.
+ */
+export const MAX_SPEED_MPS = 515;
+export const MAX_ALTITUDE_M = 18_000;
+/** Below the lowest dry land and the geoid's deepest low together, with room to spare. */
+export const MIN_ALTITUDE_M = -1_000;
+export const MAX_ACCURACY_M = 20_037_509;
 
-export type FixRefusal = 'not a finite number' | 'out of range' | 'from the future';
+export type FixRefusal =
+  'not a finite number' | 'out of range' | 'beyond physical limits' | 'from the future';
 
 /** Why a fix is not turned into sentences at all, or undefined when it may be. */
 export function fixRefusal(fix: BrowserFix, nowMs: number): FixRefusal | undefined {
@@ -54,8 +65,20 @@ export function fixRefusal(fix: BrowserFix, nowMs: number): FixRefusal | undefin
   ) {
     return 'out of range';
   }
+  if (
+    fix.accuracy > MAX_ACCURACY_M ||
+    (fix.speed !== null && fix.speed > MAX_SPEED_MPS) ||
+    (fix.altitude !== null && (fix.altitude < MIN_ALTITUDE_M || fix.altitude > MAX_ALTITUDE_M))
+  ) {
+    return 'beyond physical limits';
+  }
   if (fix.timestamp > nowMs + MAX_FUTURE_MS) return 'from the future';
   return undefined;
+}
+
+/** Degrees as a course field: tenths in 0.0-359.9, so a heading that rounds up to 360 is 0.0. */
+export function courseField(degrees: number): string {
+  return ((Math.round(degrees * 10) % 3600) / 10).toFixed(1);
 }
 
 /**
@@ -71,7 +94,7 @@ export function phoneSentences(fix: BrowserFix, nowMs: number, maxAccuracyM: num
   const d = new Date(fix.timestamp);
   const lat = angleFields(fix.latitude, ['N', 'S'], 2);
   const lon = angleFields(fix.longitude, ['E', 'W'], 3);
-  const course = fix.heading === null ? '' : fix.heading.toFixed(1);
+  const course = fix.heading === null ? '' : courseField(fix.heading);
   const knots = fix.speed === null ? '' : (fix.speed * MPS_TO_KNOTS).toFixed(1);
   const kmh = fix.speed === null ? '' : (fix.speed * 3.6).toFixed(1);
   const sigma = (fix.accuracy / RADIUS_95_PER_SIGMA).toFixed(1);

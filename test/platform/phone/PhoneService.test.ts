@@ -81,19 +81,23 @@ describe('phone source', () => {
     assert.equal(lines.length, 0);
     // A refused fix makes no page the source.
     assert.equal(phone.status.device, null);
-    for (let i = 0; i < 7; i++) assert.equal(phone.share(sharer, FIX), undefined);
+    assert.equal(phone.share(sharer, { ...FIX, speed: 1e25 }), 'beyond physical limits');
+    for (let i = 0; i < 6; i++) assert.equal(phone.share(sharer, FIX), undefined);
     assert.equal(phone.share(sharer, FIX), 'too many a second');
-    // Another page has a rate of its own.
-    assert.equal(phone.share(page('Edge on Windows'), FIX), undefined);
+    // The limit is the source's: another page adds nothing to it, and takes nothing over.
+    const other = page('Edge on Windows');
+    assert.equal(phone.share(other, FIX), 'too many a second');
+    assert.equal(phone.status.device, 'Firefox on Linux');
     advance(1000);
     assert.equal(phone.share(sharer, FIX), undefined);
-    assert.equal(lines.length, 9 * 6);
+    assert.equal(lines.length, 7 * 6);
     assert.deepEqual(phone.status.refused, {
       'out of range': 1,
       'not a finite number': 1,
+      'beyond physical limits': 1,
       'from the future': 1,
       malformed: 1,
-      'too many a second': 1,
+      'too many a second': 2,
     });
   });
 });

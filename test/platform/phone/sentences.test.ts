@@ -94,9 +94,52 @@ describe('fixes refused', () => {
     ['an infinite altitude', { altitude: -Infinity }, 'not a finite number'],
     ['an infinite time', { timestamp: Infinity }, 'not a finite number'],
     ['a time more than a minute ahead', { timestamp: AT + 60_001 }, 'from the future'],
+    ['the fastest a receiver reports', { speed: 515, altitude: 18_000 }, undefined],
+    ['faster than any receiver reports', { speed: 515.1 }, 'beyond physical limits'],
+    ['a speed of 1e25', { speed: 1e25 }, 'beyond physical limits'],
+    ['half the Earth round as accuracy', { accuracy: 20_037_509, altitude: -1000 }, undefined],
+    ['an accuracy larger than the Earth', { accuracy: 1e300 }, 'beyond physical limits'],
+    ['an altitude above any receiver', { altitude: 18_000.1 }, 'beyond physical limits'],
+    ['an altitude deep in the rock', { altitude: -1000.1 }, 'beyond physical limits'],
   ];
   for (const [name, change, refusal] of cases) {
     it(name, () => assert.equal(fixRefusal({ ...moving, ...change }, AT), refusal));
+  }
+});
+
+describe('numbers as written', () => {
+  // Course, knots, km/h and the GST sigma of one fix, read back from RMC, VTG and GST.
+  const written = (fix: BrowserFix): string[] => {
+    const [, rmc, , vtg, gst] = phoneSentences(fix, AT, 100);
+    const r = (rmc ?? '').split(',');
+    const v = (vtg ?? '').split(',');
+    return [r[8]!, r[7]!, v[1]!, v[5]!, v[7]!, (gst ?? '').split(',')[3]!];
+  };
+  const cases: [string, Partial<BrowserFix>, string[]][] = [
+    [
+      'a heading just short of north',
+      { heading: 359.94 },
+      ['359.9', '4.9', '359.9', '4.9', '9.0', '2.0'],
+    ],
+    [
+      'a heading that rounds to north',
+      { heading: 359.96 },
+      ['0.0', '4.9', '0.0', '4.9', '9.0', '2.0'],
+    ],
+    ['due north', { heading: 0 }, ['0.0', '4.9', '0.0', '4.9', '9.0', '2.0']],
+    [
+      'the largest values taken, in plain digits',
+      { heading: 359.99, speed: 515, accuracy: 20_037_509 },
+      ['0.0', '1001.1', '0.0', '1001.1', '1854.0', '8178575.1'],
+    ],
+    [
+      'the smallest, never as 1e-7',
+      { heading: 1e-7, speed: 1e-7, accuracy: 1e-7 },
+      ['0.0', '0.0', '0.0', '0.0', '0.0', '0.0'],
+    ],
+  ];
+  for (const [name, change, fields] of cases) {
+    it(name, () => assert.deepEqual(written({ ...moving, ...change }), fields));
   }
 });
 
