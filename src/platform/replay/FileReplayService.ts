@@ -4,12 +4,23 @@
 // out together, and the next epoch follows after the difference of their times. A recording
 // of ours (each line after a TAG block `\c:SECONDS*hh\` with its receive time) is paced by
 // those receive times instead, and goes out without that TAG block: what the receiver sent.
+//
+// The file is read a chunk at a time ahead of what goes out, never whole: a recording of a
+// week starts at once, takes no more memory than a small one, and leaves every turn of the
+// event loop to the other sources, the pages and a stop. A file small enough to come in one
+// chunk is kept whole, and its jumps and loops need no read at all.
 
-import { open, readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { DAY_MS } from '../nmea/fields.js';
-import { isSentence, sentenceTimeOfDay } from '../nmea/sentence.js';
+import { sentenceTimeOfDay } from '../nmea/sentence.js';
 import { SentenceFeed } from '../nmea/SentenceFeed.js';
-import { untagged } from './receiveTime.js';
+import {
+  LogReader,
+  READ_CHUNK_BYTES,
+  sentenceOf,
+  type LogChunk,
+  type LogLine,
+} from './logReader.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
 import { splitLines } from '../LineSplitter.js';
 import { latin1, ReceivedSentence } from '../ReceivedSentence.js';
@@ -38,6 +49,8 @@ export interface FileReplayOptions {
   start?: ReplayStart;
   /** Where the one line about lines passed over goes. */
   log?: (line: string) => void;
+  /** How much of the file is read at a time; a file no larger is held whole. */
+  chunkBytes?: number;
 }
 
 /** A log with a gap longer than this (a receiver switched off for a while) is not waited out. */
@@ -54,6 +67,8 @@ const MAX_LAG_MS = 1000;
 const STEP_BUDGET_MS = 10;
 // The clock is read once every so many lines to see whether the step's time is up.
 const BUDGET_CHECK_EVERY = 32;
+// Fewer lines than this left to go out and the next chunk is read.
+const READ_AHEAD_LINES = 2048;
 
 export class FileReplayService extends AlwaysPermittedService {
   private readonly path: string;
@@ -67,17 +82,33 @@ export class FileReplayService extends AlwaysPermittedService {
   private speed: number;
   private readonly startAt: ReplayStart | undefined;
   private readonly log: ((line: string) => void) | undefined;
-  private lines: string[] = [];
-  /** The receive time of each line of a recording of ours (ms), else undefined. */
-  private receiveTimes: (number | undefined)[] = [];
+  private readonly chunkBytes: number;
+  private reader: LogReader | undefined;
+  // The lines read and not yet dropped, `head` the next to go out. Kept whole (`whole`) when
+  // the file came in one chunk; otherwise the lines gone out are dropped at the next chunk.
+  private window: LogLine[] = [];
+  private head = 0;
+  private whole = false;
+  /** The pass has been read to the end of the file: no more lines come until a loop or jump. */
+  private eof = false;
+  private reading = false;
+  /** A step found no line and waits for the read under way. */
+  private starved = false;
+  // A jump or a loop starts reading afresh: what an older read brings is dropped.
+  private generation = 0;
+  /** Where a pass starts: the first line at or after `start=`, as an index (whole) or offset. */
   private firstIndex = 0;
+  private firstOffset = 0;
+  /** While set, the lines received before it are passed over: a jump or `start=` lands there. */
+  private landing: number | undefined;
+  private landingStarts = false;
+  private toldPassedOver = false;
   private receiveTime: number | undefined;
-  private index = 0;
   // Time pacing: the time of day of the epoch going out, the last step between epochs, and
   // the line whose pause has already been waited.
   private epochTime: number | undefined;
   private epochMs = DEFAULT_EPOCH_MS;
-  private waited = -1;
+  private waited: LogLine | undefined;
   // What a page steers (a replay paced by its times): held or not, what was left of the wait
   // when it was held, whether the end was reached, and the receive times it stands among.
   private paused = false;
@@ -101,7 +132,7 @@ export class FileReplayService extends AlwaysPermittedService {
     this.now = options.now ?? Date.now;
     this.sentences = new SentenceFeed(this.feeds, this.now);
     this.pacer = new Pacer(options.timers ?? realTimers, this.now, () => {
-      if (this.paused) return;
+      if (this.paused || this.landing !== undefined) return;
       // The pacer's due time is when the next line (rate pacing) or epoch (time pacing) is.
       if (this.intervalMs === undefined) this.stepByTime();
       else this.stepByRate(this.intervalMs);
@@ -114,6 +145,7 @@ export class FileReplayService extends AlwaysPermittedService {
     this.speed = speed;
     this.startAt = options.start;
     this.log = options.log;
+    this.chunkBytes = options.chunkBytes ?? READ_CHUNK_BYTES;
   }
 
   override async isLocationServiceEnabled(): Promise<boolean> {
@@ -135,37 +167,54 @@ export class FileReplayService extends AlwaysPermittedService {
   /** Stops the replay for good. */
   protected stop(): void {
     this.pacer.stop();
+    this.generation++;
+    void this.reader?.close().catch(() => undefined);
   }
 
   protected start(): void {
-    readFile(this.path).then(
-      (bytes) => {
-        if (this.closed) return;
-        const read = readLog(bytes);
-        this.lines = read.lines;
-        this.receiveTimes = read.receiveTimes;
-        if (read.passedOver > 0) {
-          this.log?.(
-            `Replay of ${this.path}: passed over ${read.passedOver} ${read.passedOver === 1 ? 'line' : 'lines'} that ${read.passedOver === 1 ? 'holds' : 'hold'} no sentence`,
-          );
-        }
-        this.index = this.firstIndex = this.startIndex();
-        const count = this.lines.length - this.index;
-        this.detail = `replaying ${count} ${count === 1 ? 'line' : 'lines'}`;
-        this.sourceState.connected(this.detail);
-        if (this.intervalMs === undefined) this.offerControls();
-        if (count <= 0) {
-          this.ended();
-          return;
-        }
-        this.pacer.start();
-      },
-      (error: unknown) => {
-        if (this.closed) return;
-        this.sourceState.unavailable(failureWords(error), null);
-        this.reportError(error);
-      },
-    );
+    this.open().catch((error: unknown) => this.failed(error));
+  }
+
+  private async open(): Promise<void> {
+    const reader = await LogReader.open(this.path);
+    if (this.closed) {
+      await reader.close();
+      return;
+    }
+    this.reader = reader;
+    const first = await reader.next(this.chunkBytes);
+    if (this.closed) return;
+    this.whole = first.end;
+    this.take(first);
+    // Held whole, the file is never read again: its descriptor goes at once.
+    if (this.whole) await reader.close();
+    const { from, to } = this.whole ? edgesOf(this.window) : await reader.edges();
+    if (this.closed) return;
+    this.span = from === undefined || to === undefined ? undefined : { from, to };
+    const at = this.startTime();
+    if (this.whole) {
+      const index = at === undefined ? 0 : this.indexAt(at);
+      this.head = this.firstIndex = index < 0 ? this.window.length : index;
+      const count = this.window.length - this.head;
+      this.detail = `replaying ${count} ${count === 1 ? 'line' : 'lines'}`;
+    } else {
+      this.detail = `replaying ${(reader.bytes / 1024 ** 2).toFixed(1)} MiB`;
+      if (at !== undefined) await this.startAtTime(at, true);
+      if (this.closed) return;
+    }
+    this.sourceState.connected(this.detail);
+    if (this.intervalMs === undefined) this.offerControls();
+    if (this.whole && this.head >= this.window.length) {
+      this.ended();
+      return;
+    }
+    this.pacer.start();
+  }
+
+  /** The receive time `start=` asks for, from the recording's first one for an offset. */
+  private startTime(): number | undefined {
+    if (this.startAt === undefined || this.span === undefined) return undefined;
+    return 'at' in this.startAt ? this.startAt.at : this.span.from + this.startAt.offsetMs;
   }
 
   // Timers fire about once a millisecond at best, and late under load: each step sends every
@@ -175,32 +224,41 @@ export class FileReplayService extends AlwaysPermittedService {
     const budget = this.budget(now);
     while (this.pacer.due <= now) {
       if (budget.spent()) break;
-      this.emit(this.lines[this.index] ?? '');
+      const line = this.window[this.head];
+      if (line === undefined) {
+        if (!this.eof) return this.starve();
+        // A pass without a single line: nothing to loop over.
+        return this.ended();
+      }
+      this.emit(line.text);
       if (this.closed) return;
-      this.index++;
-      if (this.index >= this.lines.length) {
-        if (!this.loop) {
-          this.ended();
-          return;
-        }
-        this.index = this.firstIndex;
+      this.head++;
+      if (this.head >= this.window.length && this.eof) {
+        if (!this.loop) return this.ended();
+        this.rewind();
       }
       this.pacer.advance(intervalMs);
     }
+    this.readAhead();
     this.pacer.wait();
   }
 
   private stepByTime(): void {
     const budget = this.budget(this.pacer.catchUp(MAX_LAG_MS));
-    while (this.index < this.lines.length) {
+    for (;;) {
       if (budget.spent()) {
+        this.readAhead();
         this.pacer.wait();
         return;
       }
-      const line = this.lines[this.index] ?? '';
-      if (this.index !== this.waited) {
-        const received = this.receiveTimes[this.index];
-        const timeOfDay = received === undefined ? sentenceTimeOfDay(line) : undefined;
+      const line = this.window[this.head];
+      if (line === undefined) {
+        if (!this.eof) return this.starve();
+        break;
+      }
+      if (line !== this.waited) {
+        const received = line.time;
+        const timeOfDay = received === undefined ? sentenceTimeOfDay(line.text) : undefined;
         const wait =
           received !== undefined
             ? this.enterReceiveTime(received)
@@ -208,22 +266,23 @@ export class FileReplayService extends AlwaysPermittedService {
               ? 0
               : this.enterEpoch(timeOfDay);
         if (wait > 0) {
-          this.waited = this.index;
+          this.waited = line;
+          this.readAhead();
           this.scheduleEpoch(wait);
           return;
         }
       }
-      this.waited = -1;
-      this.position = this.receiveTimes[this.index] ?? this.position;
-      this.emit(line);
+      this.waited = undefined;
+      this.position = line.time ?? this.position;
+      this.emit(line.text);
       if (this.closed) return;
-      this.index++;
+      this.head++;
     }
     if (!this.loop) {
       this.ended();
       return;
     }
-    this.index = this.firstIndex;
+    this.rewind();
     this.epochTime = undefined;
     this.receiveTime = undefined;
     this.scheduleEpoch(this.epochMs);
@@ -260,15 +319,123 @@ export class FileReplayService extends AlwaysPermittedService {
     return this.epochMs;
   }
 
-  /** The first line at or after the asked start; lines with no receive time do not count. */
-  private startIndex(): number {
-    if (this.startAt === undefined) return 0;
-    const times = this.receiveTimes;
-    const first = times.find((time) => time !== undefined);
-    if (first === undefined) return 0;
-    const at = 'at' in this.startAt ? this.startAt.at : first + this.startAt.offsetMs;
-    const index = times.findIndex((time) => time !== undefined && time >= at);
-    return index < 0 ? this.lines.length : index;
+  /** In a whole file: the first line received at or after `at` (-1: none); timeless lines do not count. */
+  private indexAt(at: number): number {
+    return this.window.findIndex((line) => line.time !== undefined && line.time >= at);
+  }
+
+  // The lines of a chunk join those not yet gone out; the ones gone out are let go.
+  private take(chunk: LogChunk): void {
+    if (!this.whole && this.head > 0) {
+      this.window = this.window.slice(this.head);
+      this.head = 0;
+    }
+    for (const line of chunk.lines) this.window.push(line);
+    this.eof = chunk.end;
+    if (chunk.end && !this.toldPassedOver) {
+      this.toldPassedOver = true;
+      const passed = this.reader?.passedOver ?? 0;
+      if (passed > 0) {
+        this.log?.(
+          `Replay of ${this.path}: passed over ${passed} ${passed === 1 ? 'line' : 'lines'} that ${passed === 1 ? 'holds' : 'hold'} no sentence`,
+        );
+      }
+    }
+  }
+
+  /** Reads the next chunk; once it is in, a step that found no line goes on. */
+  private fill(): void {
+    const reader = this.reader;
+    if (this.reading || this.eof || reader === undefined) return;
+    this.reading = true;
+    const generation = this.generation;
+    reader.next(this.chunkBytes).then(
+      (chunk) => {
+        if (this.closed || generation !== this.generation) return;
+        this.reading = false;
+        this.take(chunk);
+        if (this.landing !== undefined) {
+          this.land();
+          return;
+        }
+        if (!this.starved) return;
+        this.starved = false;
+        if (!this.paused) this.pacer.wait();
+      },
+      (error: unknown) => {
+        if (generation === this.generation) this.failed(error);
+      },
+    );
+  }
+
+  private starve(): void {
+    this.starved = true;
+    this.fill();
+  }
+
+  // The next chunk is read while the lines of this one still go out, so a step seldom waits.
+  private readAhead(): void {
+    if (!this.whole && this.window.length - this.head < READ_AHEAD_LINES) this.fill();
+  }
+
+  /** A new pass from the first line, after the last one. */
+  private rewind(): void {
+    if (this.whole) {
+      this.head = this.firstIndex;
+      return;
+    }
+    this.restartAt(this.firstOffset);
+  }
+
+  private restartAt(offset: number): void {
+    this.generation++;
+    this.reading = false;
+    this.starved = false;
+    this.reader!.restart(offset);
+    this.window = [];
+    this.head = 0;
+    this.eof = false;
+    this.waited = undefined;
+  }
+
+  /**
+   * Reads on from close before the first line received at or after `at`, found without
+   * reading the file; the lines before it are passed over as they come in.
+   */
+  private async startAtTime(at: number, starts: boolean): Promise<void> {
+    const generation = ++this.generation;
+    this.landing = at;
+    this.landingStarts = starts;
+    const offset = await this.reader!.before(at);
+    if (this.closed || generation !== this.generation) return;
+    this.restartAt(offset);
+    this.fill();
+  }
+
+  // Passes over what came before the moment landed on; once there, the replay goes on.
+  private land(): void {
+    const at = this.landing!;
+    while (this.head < this.window.length) {
+      const line = this.window[this.head]!;
+      if (line.time !== undefined && line.time >= at) break;
+      this.head++;
+    }
+    const line = this.window[this.head];
+    if (line === undefined && !this.eof) {
+      this.fill();
+      return;
+    }
+    this.landing = undefined;
+    if (this.landingStarts) {
+      // Every later pass starts here too; past the end there is no pass at all.
+      this.firstOffset = line?.start ?? this.reader!.bytes;
+    }
+    this.position = line?.time ?? this.span?.to;
+    this.receiveTime = undefined;
+    this.epochTime = undefined;
+    this.waited = undefined;
+    if (this.paused) this.heldMs = 0;
+    else this.pacer.resumeIn(0);
   }
 
   /** Answers, as a step goes on, whether the step has used its time. */
@@ -285,16 +452,15 @@ export class FileReplayService extends AlwaysPermittedService {
     this.sourceState.lost('end of file', null);
   }
 
+  private failed(error: unknown): void {
+    if (this.closed) return;
+    this.pacer.hold();
+    this.sourceState.unavailable(failureWords(error), null);
+    this.reportError(error);
+  }
+
   private offerControls(): void {
-    let from: number | undefined;
-    let to: number | undefined;
-    for (const time of this.receiveTimes) {
-      if (time === undefined) continue;
-      if (from === undefined || time < from) from = time;
-      if (to === undefined || time > to) to = time;
-    }
-    this.span = from === undefined || to === undefined ? undefined : { from, to };
-    this.position = this.receiveTimes[this.index];
+    this.position ??= this.window[this.head]?.time;
     const controls: ReplayControls = {
       status: (): ReplayStatus => ({
         paused: this.paused,
@@ -342,17 +508,23 @@ export class FileReplayService extends AlwaysPermittedService {
     if (this.span === undefined) {
       throw new RangeError('this log holds no receive times to jump to');
     }
-    const index = this.receiveTimes.findIndex((time) => time !== undefined && time >= at);
-    this.index = index < 0 ? this.lines.length : index;
-    this.position = index < 0 ? this.span.to : this.receiveTimes[index];
-    // The sentence jumped to goes out at once: nothing before it is waited for.
-    this.receiveTime = undefined;
-    this.epochTime = undefined;
-    this.waited = -1;
     if (this.finished) {
       this.finished = false;
       this.sourceState.connected(this.paused ? 'paused' : this.detail);
     }
+    if (!this.whole) {
+      // Nothing goes out until the jump has found its place.
+      this.pacer.hold();
+      this.startAtTime(at, false).catch((error: unknown) => this.failed(error));
+      return;
+    }
+    const index = this.indexAt(at);
+    this.head = index < 0 ? this.window.length : index;
+    this.position = index < 0 ? this.span.to : this.window[index]!.time;
+    // The sentence jumped to goes out at once: nothing before it is waited for.
+    this.receiveTime = undefined;
+    this.epochTime = undefined;
+    this.waited = undefined;
     if (this.paused) this.heldMs = 0;
     else this.pacer.resumeIn(0);
   }
@@ -361,6 +533,14 @@ export class FileReplayService extends AlwaysPermittedService {
   private emit(line: string): void {
     this.sentences.pushSentence(ReceivedSentence.fromText(line, this.now()));
   }
+}
+
+/** The first and the last receive time of lines held whole. */
+function edgesOf(lines: readonly LogLine[]): { from?: number; to?: number } {
+  return {
+    from: lines.find((line) => line.time !== undefined)?.time,
+    to: lines.findLast((line) => line.time !== undefined)?.time,
+  };
 }
 
 /**
@@ -385,12 +565,12 @@ export function readLog(bytes: Buffer): ReadLog {
   const receiveTimes: (number | undefined)[] = [];
   let passedOver = 0;
   for (const bytesOfLine of splitLines(bytes, { maxLineBytes: Infinity, splitAtCr: true })) {
-    const { line, time } = untagged(latin1(bytesOfLine));
-    if (isSentence(line)) {
-      lines.push(line);
-      receiveTimes.push(time);
-    } else if (line.trim() !== '' && !line.startsWith('#')) {
+    const read = sentenceOf(latin1(bytesOfLine), 0);
+    if (read === 'foreign') {
       passedOver++;
+    } else if (read !== undefined) {
+      lines.push(read.text);
+      receiveTimes.push(read.time);
     }
   }
   return { lines, receiveTimes, passedOver };
