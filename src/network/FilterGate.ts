@@ -1,51 +1,127 @@
 // Applies one output's filter to the sentences on their way to it. The rate limit keeps at most
-// one sentence per window: the first of a quiet spell goes out at once and opens a window; what
+// one unit per window: the first of a quiet spell goes out at once and opens a window; what
 // arrives inside it replaces what is held, and the newest held one goes out when the window
-// ends (opening the next). Memory stays bounded: one held sentence per window, and a window
-// that ended with nothing held is forgotten.
+// ends (opening the next). A unit is a sentence, or a whole multi-part group: readers join
+// parts by their counts alone, so a window that let one part through and kept another would
+// hand them a message made of two. A group a rate covers is therefore gathered until it is
+// complete and only then counts; one that never completes (its next part overdue, or out of
+// step) is not sent at all. Rules and the choice of sources decide by address and source,
+// which every part of a group shares, so they pass or drop a group whole as it comes.
+// Memory stays bounded: one held unit per window, a window that ended with nothing held is
+// forgotten, and few groups are gathered at once.
 import { passes, rateKey, type Filter } from '../protocol/filter.js';
+import { groupPart, partGapMs } from '../protocol/sentenceGroup.js';
 import { realTimers, type Timers } from '../protocol/timers.js';
 
 /** At most this many windows open at once; a sentence of yet another type is not limited. */
 export const MAX_RATE_WINDOWS = 256;
+/** Groups gathered at once; one more lets the oldest go unsent. */
+export const MAX_GATHERED_GROUPS = 16;
+/** A group of more parts than this is no group any receiver sends: its parts count one by one. */
+export const MAX_GROUP_PARTS = 32;
 
 export type GateOutcome = 'sent' | 'held' | 'dropped';
 
 interface Window {
-  held?: string;
+  held?: readonly string[];
   timer: unknown;
+}
+
+interface Gathering {
+  windowKey: string;
+  seconds: number;
+  total: number;
+  parts: string[];
+  /** When the next part is overdue. */
+  due: number;
 }
 
 export class FilterGate {
   private readonly windows = new Map<string, Window>();
+  private readonly gathering = new Map<string, Gathering>();
+  private readonly now: () => number;
 
   constructor(
     readonly filter: Filter,
     private readonly send: (sentence: string) => void,
     private readonly timers: Timers = realTimers,
-    /** A sentence kept from the output: dropped by a rule or its source, or replaced while held. */
+    /**
+     * Sentences kept from the output: dropped by a rule or its source, replaced while held, or
+     * parts of a group that did not complete.
+     */
     private readonly filteredOut: () => void = () => undefined,
-  ) {}
+  ) {
+    this.now = timers.now === undefined ? Date.now : () => timers.now!();
+  }
 
   offer(sentence: string, source?: string): GateOutcome {
     if (!passes(this.filter, sentence, source)) {
       this.filteredOut();
       return 'dropped';
     }
-    const rate = rateKey(this.filter, sentence);
+    const rate = rateKey(this.filter, sentence, source);
     if (rate === undefined) {
       this.send(sentence);
       return 'sent';
     }
-    const open = this.windows.get(rate.key);
+    const part = groupPart(sentence);
+    if (part === undefined || part.total < 2 || part.total > MAX_GROUP_PARTS) {
+      return this.admit(rate.key, rate.seconds, [sentence]);
+    }
+    const now = this.now();
+    this.letGoOverdue(now);
+    const key = `${source ?? ''}\n${part.key}`;
+    let group = this.gathering.get(key);
+    if (
+      group !== undefined &&
+      (group.total !== part.total || group.parts.length + 1 !== part.number)
+    ) {
+      this.letGo(key, group);
+      group = undefined;
+    }
+    if (group === undefined) {
+      if (part.number !== 1) {
+        // A later part of a group not seen opening: on its own it is a part of nothing.
+        this.filteredOut();
+        return 'dropped';
+      }
+      if (this.gathering.size >= MAX_GATHERED_GROUPS) {
+        const [oldestKey, oldest] = this.gathering.entries().next().value!;
+        this.letGo(oldestKey, oldest);
+      }
+      group = { windowKey: rate.key, seconds: rate.seconds, total: part.total, parts: [], due: 0 };
+      this.gathering.set(key, group);
+    }
+    group.parts.push(sentence);
+    group.due = now + partGapMs(part);
+    if (group.parts.length < group.total) return 'held';
+    this.gathering.delete(key);
+    return this.admit(group.windowKey, group.seconds, group.parts);
+  }
+
+  private admit(key: string, seconds: number, unit: readonly string[]): GateOutcome {
+    const open = this.windows.get(key);
     if (open !== undefined) {
-      if (open.held !== undefined) this.filteredOut();
-      open.held = sentence;
+      if (open.held !== undefined) this.keptOut(open.held.length);
+      open.held = unit;
       return 'held';
     }
-    if (this.windows.size < MAX_RATE_WINDOWS) this.open(rate.key, rate.seconds * 1000);
-    this.send(sentence);
+    if (this.windows.size < MAX_RATE_WINDOWS) this.open(key, seconds * 1000);
+    for (const sentence of unit) this.send(sentence);
     return 'sent';
+  }
+
+  private letGoOverdue(now: number): void {
+    for (const [key, group] of this.gathering) if (group.due <= now) this.letGo(key, group);
+  }
+
+  private letGo(key: string, group: Gathering): void {
+    this.gathering.delete(key);
+    this.keptOut(group.parts.length);
+  }
+
+  private keptOut(count: number): void {
+    for (let i = 0; i < count; i++) this.filteredOut();
   }
 
   private open(key: string, ms: number): void {
@@ -55,7 +131,7 @@ export class FilterGate {
       this.windows.delete(key);
       if (held !== undefined) {
         this.open(key, ms);
-        this.send(held);
+        for (const sentence of held) this.send(sentence);
       }
     }, ms);
     this.windows.set(key, window);
@@ -65,5 +141,6 @@ export class FilterGate {
   dispose(): void {
     for (const window of this.windows.values()) this.timers.clearTimeout(window.timer);
     this.windows.clear();
+    this.gathering.clear();
   }
 }

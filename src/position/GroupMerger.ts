@@ -1,31 +1,26 @@
 // Merges the sentences of several sources into one stream without splitting a multi-part group:
 // the fragments of one AIS message (!AIVDM/!AIVDO with the same sequential id) and the sentences
 // of one GSV group reach the outputs together. While a source has a group open, the other
-// sources' sentences wait; once the group is complete (or broken, or older than the bound) they
-// go out in the order they arrived. Nothing is ever reordered within a source, and the source
-// with the open group is never held itself. With no group open a sentence goes straight
-// through, with nothing allocated.
+// sources' sentences wait; once the group is complete (or broken, or its next part overdue) they
+// go out in the order they arrived. A fragment lost on the radio link is common, so the wait
+// for a next part is kept to what a receiver takes to send one. Nothing is ever reordered
+// within a source, and the source with the open group is never held itself. With no group
+// open a sentence goes straight through, with nothing allocated.
 import type { Timers } from '../protocol/timers.js';
+import { groupPart, partGapMs, type GroupPart } from '../protocol/sentenceGroup.js';
 
-/** A group not complete within this long is let go as it came. */
-export const GROUP_HOLD_MS = 1000;
 /** At most this many sentences wait at once; one more lets the open groups go. */
 export const MAX_WAITING = 4096;
 /** The groups of one source tracked at once (AIS and a GSV of each talker, say). */
 const MAX_OPEN_GROUPS = 8;
-
-/** One part of a multi-part group: which group, how many parts it has and which this is. */
-export interface GroupPart {
-  key: string;
-  total: number;
-  number: number;
-}
 
 interface OpenGroup {
   key: string;
   total: number;
   /** The number of the part that comes next. */
   next: number;
+  /** When the next part is overdue. */
+  due: number;
 }
 
 interface Waiting<T> {
@@ -40,55 +35,6 @@ interface Line<T> {
   head: number;
 }
 
-const BACKSLASH = 0x5c;
-const BANG = 0x21;
-const DOLLAR = 0x24;
-const COMMA = 0x2c;
-const ZERO = 0x30;
-const NINE = 0x39;
-
-/**
- * The group a sentence is a part of, read from its bytes past a TAG block: !xxVDM and !xxVDO by
- * talker, type and sequential id, $xxGSV by talker; undefined for any other sentence and for a
- * part whose counts cannot be read.
- */
-export function groupPart(bytes: Uint8Array): GroupPart | undefined {
-  let at = 0;
-  if (bytes[0] === BACKSLASH) {
-    at = bytes.indexOf(BACKSLASH, 1) + 1;
-    if (at === 0) return undefined;
-  }
-  const start = bytes[at];
-  if (bytes[at + 6] !== COMMA) return undefined;
-  const t1 = bytes[at + 3];
-  const t2 = bytes[at + 4];
-  const t3 = bytes[at + 5];
-  let ais: boolean;
-  if (start === BANG && t1 === 0x56 && t2 === 0x44 && (t3 === 0x4d || t3 === 0x4f)) ais = true;
-  else if (start === DOLLAR && t1 === 0x47 && t2 === 0x53 && t3 === 0x56) ais = false;
-  else return undefined;
-  // The two counts: parts in the group, then this part's number.
-  let i = at + 7;
-  let total = 0;
-  for (; bytes[i]! >= ZERO && bytes[i]! <= NINE && total < 1000; i++) {
-    total = total * 10 + bytes[i]! - ZERO;
-  }
-  if (bytes[i] !== COMMA || total === 0) return undefined;
-  let number = 0;
-  for (i++; bytes[i]! >= ZERO && bytes[i]! <= NINE && number < 1000; i++) {
-    number = number * 10 + bytes[i]! - ZERO;
-  }
-  if (bytes[i] !== COMMA || number === 0) return undefined;
-  let key = String.fromCharCode(start, bytes[at + 1]!, bytes[at + 2]!, t1, t2, t3);
-  if (ais) {
-    // The sequential id (empty for a message of one part) tells two messages apart.
-    const idEnd = bytes.indexOf(COMMA, i + 1);
-    if (idEnd < 0) return undefined;
-    for (let k = i + 1; k < idEnd && k < i + 4; k++) key += String.fromCharCode(bytes[k]!);
-  }
-  return { key, total, number };
-}
-
 export class GroupMerger<T extends { readonly bytes: Uint8Array }> {
   /** The source whose groups are open, or -1. */
   private owner = -1;
@@ -97,6 +43,7 @@ export class GroupMerger<T extends { readonly bytes: Uint8Array }> {
   private waiting = 0;
   private seq = 0;
   private timer: unknown;
+  private readonly now: () => number;
 
   constructor(
     sourceCount: number,
@@ -104,6 +51,7 @@ export class GroupMerger<T extends { readonly bytes: Uint8Array }> {
     private readonly timers: Timers,
   ) {
     this.lines = Array.from({ length: sourceCount }, () => ({ entries: [], head: 0 }));
+    this.now = timers.now === undefined ? Date.now : () => timers.now!();
   }
 
   /** How many sentences wait now. */
@@ -189,18 +137,29 @@ export class GroupMerger<T extends { readonly bytes: Uint8Array }> {
     if (group !== undefined) {
       group.next++;
       if (group.next > group.total) this.forget(part.key);
+      else group.due = this.now() + partGapMs(part);
       return;
     }
     if (part.number !== 1 || part.total < 2 || this.groups.length >= MAX_OPEN_GROUPS) return;
-    this.groups.push({ key: part.key, total: part.total, next: 2 });
-    if (this.owner < 0) {
-      this.owner = source;
-      this.timer = this.timers.setTimeout(() => {
+    const due = this.now() + partGapMs(part);
+    this.groups.push({ key: part.key, total: part.total, next: 2, due });
+    this.owner = source;
+    if (this.timer === undefined) this.watch(due);
+  }
+
+  // One timer for the earliest due part; a part that came since only moved its group's time
+  // on, so the timer, once it fires, lets go what is overdue and waits for the rest.
+  private watch(due: number): void {
+    this.timer = this.timers.setTimeout(
+      () => {
         this.timer = undefined;
-        this.release();
+        const now = this.now();
+        for (const group of [...this.groups]) if (group.due <= now) this.forget(group.key);
+        if (this.groups.length > 0) this.watch(Math.min(...this.groups.map((g) => g.due)));
         this.drain();
-      }, GROUP_HOLD_MS);
-    }
+      },
+      Math.max(1, due - this.now()),
+    );
   }
 
   private forget(key: string): void {

@@ -5,9 +5,10 @@
 // Text form, clauses separated by ";", lists by ",", keywords in any case:
 //   allow PATTERN,…        the sentences a pattern matches go out
 //   deny PATTERN,…         they do not
-//   rate [PATTERN,…] SECONDS  at most one sentence per pattern (or, without patterns, per
-//                          sentence type) every SECONDS; the newest one in a window goes out
-//                          when the window ends
+//   rate [PATTERN,…] SECONDS  at most one sentence of each talker and type (of each source)
+//                          that the patterns (or, without patterns, any) match every SECONDS;
+//                          the newest one in a window goes out when the window ends, and a
+//                          multi-part group counts as one, sent whole or not at all
 //   from LABEL,…           only the sentences of these sources
 // A PATTERN is an address: "GPRMC", "--RMC" (any talker), "GP---" (any type of a talker), "RMC"
 // (short for "--RMC"); a leading "$" or "!" (as in "!AIVDM") matches only sentences that start
@@ -302,20 +303,28 @@ export function passes(filter: Filter, sentence: string, source?: string): boole
   return !filter.rules[filter.rules.length - 1]!.allow;
 }
 
-/** The window a sentence counts against, or undefined when no rate covers it. */
+/**
+ * The window a sentence counts against, or undefined when no rate covers it. Each talker's
+ * sentences of a type (and each source's) count apart: a receiver's constellations each send
+ * their own satellite view, and two sources' positions are two positions.
+ */
 export function rateKey(
   filter: Filter,
   sentence: string,
+  source?: string,
 ): { key: string; seconds: number } | undefined {
   if (filter.rates.length === 0) return undefined;
   const address = sentenceAddress(sentence);
   if (address === undefined) return undefined;
   for (const [index, rate] of filter.rates.entries()) {
-    if (rate.patterns.length === 0) {
-      return { key: `${index}:${address.type}`, seconds: rate.seconds };
+    const at =
+      rate.patterns.length === 0
+        ? 0
+        : rate.patterns.findIndex((pattern) => matches(pattern, address));
+    if (at >= 0) {
+      const key = `${index}:${address.start}${address.talker}${address.type}:${source ?? ''}`;
+      return { key, seconds: rate.seconds };
     }
-    const at = rate.patterns.findIndex((pattern) => matches(pattern, address));
-    if (at >= 0) return { key: `${index}:${at}`, seconds: rate.seconds };
   }
   return undefined;
 }

@@ -12,6 +12,7 @@ import { openReceiver } from '../support/udp.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { filterGate } from '../../src/app/sentenceGate.js';
 import { parseFilter } from '../../src/protocol/filter.js';
+import { SHIP_X, SHIP_Y, staticAndVoyage, vdm } from '../support/aisMessages.js';
 
 const closers: (() => unknown)[] = [];
 after(async () => {
@@ -263,6 +264,10 @@ describe('the NMEA-over-TCP server with a filter', () => {
   const gsv = formatSentence('GPGSV,1,1,01,07,79,048,42');
   const gga = sentence(5);
   const ais = '!AIVDM,1,1,,A,13aEOK?P00PD2wVMdLDRhgvL289?,0*26\r\n';
+  const messageOf = (ship: typeof SHIP_X) =>
+    vdm(staticAndVoyage(ship), { id: 3, channel: 'A', perFragment: 40 });
+  const X = messageOf(SHIP_X);
+  const Y = messageOf(SHIP_Y);
   type Step = { send: string; source?: string } | { advance: number };
   // Each script ends with a sentence the filter lets through at once: since a client's stream
   // keeps the order, whatever should not have gone would show before it.
@@ -283,6 +288,23 @@ describe('the NMEA-over-TCP server with a filter', () => {
         { send: gga },
       ],
       received: [rmc(1), rmc(3).replace('\r\n', '\r'), gga],
+    },
+    {
+      // Two messages of one id on one channel, 0.1 s apart, and one that never completes: a
+      // client gets each message whole or not at all.
+      filter: 'allow !AIVDM,GGA; rate VDM 2',
+      steps: [
+        { send: X[0]! },
+        { send: X[1]! },
+        { advance: 100 },
+        { send: Y[0]! },
+        { send: Y[1]! },
+        { advance: 1900 },
+        { send: Y[0]! },
+        { advance: 1000 },
+        { send: gga },
+      ],
+      received: [...X, ...Y, gga],
     },
     {
       // Read from the name each sentence carries.

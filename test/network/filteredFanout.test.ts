@@ -73,7 +73,8 @@ const TABLE: [string, string[]][] = [
   ['allow GP---', [RMC1, GGA, RMC2, RMC3, RMC4]],
   ['allow !AIVDM', [VDM]],
   ['allow GPRMC; deny --RMC', [RMC1, GGA, GSV, VDM, RMC2, RMC3, RMC4]],
-  ['allow RMC; rate RMC 1', [RMC1, RMC3, RMC4]],
+  // GNRMC is another talker's: its own window.
+  ['allow RMC; rate RMC 1', [RMC1, GNRMC, RMC3, RMC4]],
   ['allow GGA,GSV; rate 0.2', [GGA, GSV]],
 ];
 

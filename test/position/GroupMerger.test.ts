@@ -1,11 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  GROUP_HOLD_MS,
-  GroupMerger,
-  MAX_WAITING,
-  groupPart,
-} from '../../src/position/GroupMerger.js';
+import { GroupMerger, MAX_WAITING } from '../../src/position/GroupMerger.js';
+import { AIS_PART_GAP_MS, GSV_PART_GAP_MS } from '../../src/protocol/sentenceGroup.js';
 import { FakeClock } from '../support/fakeClock.js';
 
 interface Item {
@@ -21,35 +17,6 @@ function merger(sources = 3) {
   const push = (source: number, text: string) => m.push(source, item(text));
   return { m, out, push, clock };
 }
-
-test('the group a sentence is a part of, read from its bytes', () => {
-  const cases: [string, ReturnType<typeof groupPart>][] = [
-    [
-      '!AIVDM,2,1,3,B,55P5TL01VIaAL@7WKO@mBplU@<PDhh000000001S;AJ::4A80?4i@E53,0*3E\r\n',
-      { key: '!AIVDM3', total: 2, number: 1 },
-    ],
-    ['!AIVDM,2,2,3,B,1@0000000000000,2*55\r\n', { key: '!AIVDM3', total: 2, number: 2 }],
-    ['!AIVDO,2,1,7,A,x,0*00', { key: '!AIVDO7', total: 2, number: 1 }],
-    ['!BSVDM,2,1,,A,x,0*00', { key: '!BSVDM', total: 2, number: 1 }],
-    ['!AIVDM,1,1,,A,13aEOK?P00PD2wVMdLDRhgvL289?,0*26\r\n', { key: '!AIVDM', total: 1, number: 1 }],
-    [
-      '$GPGSV,3,2,11,14,25,170,00,16,57,208,39,18,67,296,40,19,40,246,00*74\r\n',
-      { key: '$GPGSV', total: 3, number: 2 },
-    ],
-    ['$GLGSV,12,10,40*00', { key: '$GLGSV', total: 12, number: 10 }],
-    ['\\s:r1,c:1700000000*5B\\!AIVDM,2,1,4,A,x,0*00\r\n', { key: '!AIVDM4', total: 2, number: 1 }],
-    ['$GPRMC,123519,A,4807.038,N,01131.000,E,022.4,084.4,230394,003.1,W*6A', undefined],
-    ['$GPGSA,A,3,04,05,,09,12,,,24,,,,,2.5,1.3,2.1*39', undefined],
-    ['!AIVDM,x,1,,A,x,0*00', undefined],
-    ['!AIVDM,2,0,,A,x,0*00', undefined],
-    ['!AIVDM,2,1', undefined],
-    ['$GPGSV', undefined],
-    ['\\s:r1,c:17', undefined],
-    ['', undefined],
-  ];
-  for (const [text, part] of cases)
-    assert.deepEqual(groupPart(Buffer.from(text, 'latin1')), part, text);
-});
 
 const A1 = '!AIVDM,2,1,3,B,a,0*00';
 const A2 = '!AIVDM,2,2,3,B,b,2*00';
@@ -156,21 +123,74 @@ test('while one source has a group open the others wait, then go out in the orde
   }
 });
 
-test('a group not complete within the bound is let go, and the next parts go out as they come', () => {
-  const { m, out, push, clock } = merger(2);
-  push(0, A1);
-  push(1, RMC);
-  push(1, GGA);
-  assert.deepEqual(out, [`0:${A1}`]);
-  clock.advance(GROUP_HOLD_MS - 1);
-  assert.deepEqual(out, [`0:${A1}`]);
-  clock.advance(1);
-  assert.deepEqual(out, [`0:${A1}`, `1:${RMC}`, `1:${GGA}`]);
-  push(1, VTG);
-  push(0, A2);
-  assert.deepEqual(out.slice(3), [`1:${VTG}`, `0:${A2}`]);
-  assert.equal(m.waitingCount, 0);
-  assert.equal(clock.pendingCount, 0, 'no timer left behind');
+test('a group whose next part is overdue is let go; each part that comes in time moves the bound on', () => {
+  // [what happens, [ms after the previous step, source, sentence] pushed, what goes out at which ms]
+  const cases: [string, [number, number, string][], string[]][] = [
+    [
+      'an AIS message missing its second part holds the others for the bound only',
+      [
+        [0, 0, A1],
+        [10, 1, RMC],
+        [10, 1, GGA],
+        [AIS_PART_GAP_MS + 50, 1, VTG],
+        [0, 0, A2],
+      ],
+      [
+        `0 0:${A1}`,
+        `${AIS_PART_GAP_MS} 1:${RMC}`,
+        `${AIS_PART_GAP_MS} 1:${GGA}`,
+        `${AIS_PART_GAP_MS + 70} 1:${VTG}`,
+        `${AIS_PART_GAP_MS + 70} 0:${A2}`,
+      ],
+    ],
+    [
+      'a satellite view from a slow receiver, each part just inside the bound of the last',
+      [
+        [0, 0, G1],
+        [5, 1, RMC],
+        [GSV_PART_GAP_MS - 6, 0, G2],
+        [GSV_PART_GAP_MS - 1, 0, G3],
+        [0, 1, GGA],
+      ],
+      [
+        `0 0:${G1}`,
+        `${GSV_PART_GAP_MS - 1} 0:${G2}`,
+        `${2 * GSV_PART_GAP_MS - 2} 0:${G3}`,
+        `${2 * GSV_PART_GAP_MS - 2} 1:${RMC}`,
+        `${2 * GSV_PART_GAP_MS - 2} 1:${GGA}`,
+      ],
+    ],
+    [
+      'a stalled AIS message is let go while the same source goes on with its satellite view',
+      [
+        [0, 0, A1],
+        [0, 0, G1],
+        [10, 1, RMC],
+        [80, 0, G2],
+        [80, 0, G3],
+        [0, 1, GGA],
+      ],
+      [`0 0:${A1}`, `0 0:${G1}`, `90 0:${G2}`, `170 0:${G3}`, `170 1:${RMC}`, `170 1:${GGA}`],
+    ],
+  ];
+  for (const [name, pushes, expected] of cases) {
+    const clock = new FakeClock();
+    const t0 = clock.time;
+    const out: string[] = [];
+    const m = new GroupMerger<Item>(
+      2,
+      (source, it) => out.push(`${clock.time - t0} ${source}:${it.text}`),
+      clock,
+    );
+    for (const [ms, source, text] of pushes) {
+      clock.advance(ms);
+      m.push(source, item(text));
+    }
+    clock.advance(1000);
+    assert.deepEqual(out, expected, name);
+    assert.equal(m.waitingCount, 0, name);
+    assert.equal(clock.pendingCount, 0, `${name}: no timer left behind`);
+  }
 });
 
 test('a completed group stops its timer, and a flood while one is open lets it go: what waits stays bounded', () => {
