@@ -85,12 +85,12 @@ test('the status names every source with its state, its own fix and its sentence
     [
       ['Fix from', 'ais'],
       [
-        'Source gpsd://127.0.0.1 (gpsd://127.0.0.1:2947)',
-        'unavailable (connection refused), retrying in 1 s, no fix, 0 sentences per second, last sentence none yet',
+        'Source gpsd://127.0.0.1',
+        'gpsd://127.0.0.1:2947, unavailable (connection refused), retrying in 1 s, no fix, 0 sentences per second, last sentence none yet',
       ],
       [
-        'Source ais (serial:/dev/ttyUSB1?baud=38400)',
-        'connected (38400 baud), 2D fix, 10 sentences per second, last sentence 0.1 s ago',
+        'Source ais',
+        'serial:/dev/ttyUSB1?baud=38400, connected (38400 baud), 2D fix, 10 sentences per second, last sentence 0.1 s ago',
       ],
     ],
   );

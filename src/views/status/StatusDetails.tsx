@@ -7,6 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Box from '@mui/material/Box';
+import { wholeWords } from '../wholeWords.js';
 import { timestampText } from '../../protocol/timeText.js';
 import type { SourceEntryStatus, Status } from '../../protocol/status.js';
 import { useNow, useUiStatus } from './useStatus.js';
@@ -28,8 +29,14 @@ export function detailRows(status: Status, elapsedMs: number): [string, string][
   const { source, fix, udp } = status;
   const count = (n: number | null) => (n === null ? 'unknown' : String(n));
   const several = status.sources !== undefined && status.sources.length > 1;
+  const single = several ? undefined : status.sources?.[0];
   return [
-    ['Source', source.uri],
+    [
+      'Source',
+      single === undefined || single.name === source.uri
+        ? source.uri
+        : `${single.name} (${source.uri})`,
+    ],
     ['State', stateText(source)],
     ['State since', timestampText(source.since)],
     ['Fix', fix.kind + (source.simulated && fix.kind !== 'simulated' ? ' (simulated data)' : '')],
@@ -68,14 +75,15 @@ function stateText(source: {
  * ago". The last sentence is an age, which has no place to break inside it on a phone.
  */
 function sourceRow(source: SourceEntryStatus, agoMs: (at: number) => number): [string, string] {
-  const named = source.name === source.uri ? source.name : `${source.name} (${source.uri})`;
+  // The label names the row; what it reads from starts the value, where it has the room.
+  const where = source.name === source.uri ? '' : `${source.uri}, `;
   const rate = Math.round(source.sentencesPerSecond * 10) / 10;
   const last =
     source.lastSentenceAt === null ? 'none yet' : `${ageText(agoMs(source.lastSentenceAt))} ago`;
   const fix = source.fix === 'no fix' ? 'no fix' : `${source.fix} fix`;
   return [
-    `Source ${named}`,
-    `${stateText(source)}, ${fix}, ${rate} sentences per second, last sentence ${last}`,
+    `Source ${source.name}`,
+    `${where}${stateText(source)}, ${fix}, ${rate} sentences per second, last sentence ${last}`,
   ];
 }
 
@@ -87,7 +95,8 @@ export function StatusDetails({ open, onClose }: { open: boolean; onClose: () =>
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="status-details-title" fullWidth>
       <DialogTitle id="status-details-title">Status</DialogTitle>
-      <DialogContent>
+      {/* On a phone the sheet scrolls, and a keyboard must reach what lies below too. */}
+      <DialogContent tabIndex={0} role="region" aria-labelledby="status-details-title">
         {status === null ? (
           'Waiting for Fixcaster.'
         ) : (
@@ -95,24 +104,23 @@ export function StatusDetails({ open, onClose }: { open: boolean; onClose: () =>
             component="dl"
             data-testid="status-details"
             sx={{
-              display: 'grid',
-              // On a phone each label stands above its value, so a value has the sheet's
-              // whole width and breaks between words, never inside one; from a tablet up,
-              // labels and values share a row.
-              gridTemplateColumns: { xs: 'minmax(0, 1fr)', sm: 'max-content minmax(0, 1fr)' },
-              columnGap: 2,
-              rowGap: { xs: 0, sm: 0.5 },
               m: 0,
-              '& dt': { fontWeight: 500, mt: { xs: 1, sm: 0 } },
-              '& dt:first-of-type': { mt: 0 },
-              '& dd': { m: 0, overflowWrap: 'break-word' },
+              display: 'flex',
+              flexDirection: 'column',
+              rowGap: { xs: 1, sm: 0.5 },
+              // Each row's value goes beside its label where it has its room there, and under
+              // it otherwise (on a phone, always): so a value is never narrower than its
+              // longest word, whatever the labels and the sheet's width.
+              '& > div': { display: 'flex', flexWrap: 'wrap', columnGap: 2 },
+              '& dt': { fontWeight: 500, flex: '0 0 auto', width: '11rem', maxWidth: '100%' },
+              '& dd': { m: 0, flex: '1 1 14rem' },
             }}
           >
             {rows.map(([label, text]) => (
-              <Box key={label} sx={{ display: 'contents' }}>
-                <dt>{label}</dt>
-                <dd>{text}</dd>
-              </Box>
+              <div key={label}>
+                <dt>{wholeWords(label)}</dt>
+                <dd>{wholeWords(text)}</dd>
+              </div>
             ))}
           </Box>
         )}

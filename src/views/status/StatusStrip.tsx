@@ -1,23 +1,25 @@
-// The status strip under the title bar, on every screen: the source and its state, the fix
-// with satellites and HDOP, the age of the last fix (amber, then red, as it grows old) and
-// SIMULATED when the data says so. A tap opens the details.
+// The status strip under the title bar, on every screen: where the fix comes from and its
+// state, whether this page shares its location, the fix with satellites and HDOP, the age of
+// the last fix (amber, then red, as it grows old) and SIMULATED when the data says so. A tap
+// opens the details. Where the strip is short of room, texts give way whole, in a fixed order,
+// never cut inside a word.
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { isLost, useNow, useUiStatus } from './useStatus.js';
-import { stripTexts, type AgeLevel } from './statusText.js';
+import { stripTexts, type AgeLevel, type ShownState } from './statusText.js';
 import { StatusDetails } from './StatusDetails.js';
 import { SatellitesDialog, withSatelliteCount } from '../sky/SatellitesView.js';
-import type { SourceState } from '../../protocol/status.js';
 
 import { STATUS_STRIP_HEIGHT } from './layout.js';
 import { useMirror } from '../redraw.js';
 import { LOCATION_SHARE } from '../share/holder.js';
 import { SHARING_TEXT } from '../share/shareLocation.js';
 
-const STATE_COLOUR: Record<SourceState, string> = {
+const STATE_COLOUR: Record<ShownState, string> = {
   connected: 'success.main',
   connecting: 'warning.main',
+  listening: 'warning.main',
   lost: 'error.main',
   unavailable: 'error.main',
 };
@@ -41,6 +43,47 @@ const unseen = {
   whiteSpace: 'nowrap',
 } as const;
 
+/**
+ * How the strip gives way, one step after the other until it fits: the sharing fact in one
+ * word, the source without "from", and at last no source drawn (its name stays for screen
+ * readers, and the details have it).
+ */
+export const FIT_STEPS = 3;
+const shortForm = (from: number) =>
+  Object.fromEntries(
+    Array.from({ length: FIT_STEPS + 1 }, (_, step) => [
+      `[data-fit="${step}"] &`,
+      { display: step >= from ? 'inline' : 'none' },
+    ]),
+  );
+const longUntil = (until: number) =>
+  Object.fromEntries(
+    Array.from({ length: FIT_STEPS + 1 - until }, (_, k) => [
+      `[data-fit="${k + until}"] &`,
+      { display: 'none' },
+    ]),
+  );
+
+/** Steps through the forms until the strip's texts fit in it, at every render and resize. */
+function useFit(dependency: string) {
+  const ref = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const fit = () => {
+      for (let step = 0; step <= FIT_STEPS; step++) {
+        element.dataset['fit'] = String(step);
+        if (element.scrollWidth <= element.clientWidth) return;
+      }
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [dependency]);
+  return ref;
+}
+
 /** `inTitleBar`: the strip sits in the title bar's row, after the title. */
 export function StatusStrip({ inTitleBar = false }: { inTitleBar?: boolean }) {
   const holder = useUiStatus();
@@ -54,14 +97,22 @@ export function StatusStrip({ inTitleBar = false }: { inTitleBar?: boolean }) {
   const status = holder.status;
   const texts = status && stripTexts(status, now - holder.receivedAt);
   const ageBadge = texts ? AGE_BADGE[texts.ageLevel] : undefined;
+  const sharing = LOCATION_SHARE.on;
+  const source = texts?.source ?? 'Waiting for Fixcaster';
+  const fromPrefix = source.startsWith('from ') ? 'from ' : '';
+  const ref = useFit(
+    [source, sharing, texts?.state, texts?.fix, texts?.age, texts?.speed, narrow].join('|'),
+  );
 
   return (
     <>
       <Box
         component="button"
         type="button"
+        ref={ref}
         data-testid="status-strip"
         data-source-state={texts?.sourceState ?? 'unknown'}
+        data-shown-state={texts?.shownState ?? 'unknown'}
         data-age-level={texts?.age === null || !texts ? 'none' : texts.ageLevel}
         data-in-title-bar={inTitleBar ? 'true' : undefined}
         aria-haspopup="dialog"
@@ -110,16 +161,25 @@ export function StatusStrip({ inTitleBar = false }: { inTitleBar?: boolean }) {
             height: 10,
             borderRadius: '50%',
             flex: 'none',
-            bgcolor: texts ? STATE_COLOUR[texts.sourceState] : 'text.disabled',
+            bgcolor: texts ? STATE_COLOUR[texts.shownState] : 'text.disabled',
           }}
         />
         <Box
           component="span"
           data-status-source
           // The first to give way on a narrow screen: the state, the fix and its age matter more.
-          sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: '2ch', flexShrink: 1 }}
+          sx={{ flex: 'none', [`[data-fit="${FIT_STEPS}"] &`]: unseen }}
         >
-          {LOCATION_SHARE.on ? SHARING_TEXT : (texts?.source ?? 'Waiting for Fixcaster')}
+          {fromPrefix === '' ? (
+            source
+          ) : (
+            <>
+              <Box component="span" sx={longUntil(2)}>
+                {fromPrefix}
+              </Box>
+              {source.slice(fromPrefix.length)}
+            </>
+          )}
           <Box component="span" sx={unseen}>
             {' '}
           </Box>
@@ -135,6 +195,29 @@ export function StatusStrip({ inTitleBar = false }: { inTitleBar?: boolean }) {
             {/* The state in full for those who cannot see the dot, after the short word. */}
             <Box component="span" sx={unseen}>
               {texts.stateInFull === texts.state ? ' ' : ` (${texts.stateInFull}) `}
+            </Box>
+          </Box>
+        )}
+        {texts?.speed != null && (
+          <Box component="span" data-status-speed title="Replay speed" sx={{ flex: 'none' }}>
+            {texts.speed}
+          </Box>
+        )}
+        {sharing && (
+          <Box
+            component="span"
+            data-status-share
+            title={SHARING_TEXT}
+            sx={{ ...badge, border: 1, borderColor: 'currentcolor', lineHeight: '18px' }}
+          >
+            <Box component="span" sx={longUntil(1)}>
+              {SHARING_TEXT}
+            </Box>
+            <Box component="span" aria-hidden sx={{ display: 'none', ...shortForm(1) }}>
+              sharing
+            </Box>
+            <Box component="span" sx={{ ...unseen, display: 'none', ...shortForm(1) }}>
+              {SHARING_TEXT}
             </Box>
           </Box>
         )}

@@ -242,11 +242,12 @@ describeBrowser('sharing the location', (harness) => {
         );
       }
 
-      // The strip of the sharing page says so; the status names the browser.
+      // The strip of the sharing page says so beside the source; the status names the browser.
       await page.waitForFunction(
-        (text) => document.querySelector('[data-status-source]')?.firstChild?.textContent === text,
+        (text) => document.querySelector('[data-status-share]')?.getAttribute('title') === text,
         SHARING,
       );
+      assert.equal(await page.textContent('[data-status-source]'), 'phone ');
       const status = await page.evaluate(() =>
         fetch('/api/status').then((response) => response.json()),
       );

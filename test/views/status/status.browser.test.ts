@@ -7,30 +7,15 @@ import { it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { describeBrowser, pressTab, readFixcaster } from '../../support/browser.js';
 import { openReceiver } from '../../support/udp.js';
+import { wordsOf } from '../../support/wholeWords.js';
 import { unusedPort } from '../../platform/gpsd/fakeGpsd.js';
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { formatSentence } from '../../../src/platform/nmea/checksum.js';
 
-/** Words of each value of the details sheet that the layout broke across two lines. */
-function brokenWords(page: Page) {
-  return page.evaluate(() => {
-    const broken: string[] = [];
-    for (const dd of document.querySelectorAll('[data-testid="status-details"] dd')) {
-      const node = dd.firstChild;
-      if (node === null || node.nodeType !== Node.TEXT_NODE) continue;
-      const text = node.textContent ?? '';
-      for (const match of text.matchAll(/\S+/g)) {
-        const range = document.createRange();
-        range.setStart(node, match.index);
-        range.setEnd(node, match.index + match[0].length);
-        // A word on one line is one box; a word split between lines is two or more.
-        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-        if (lines.size > 1) broken.push(match[0]);
-      }
-    }
-    return broken;
-  });
+/** Words of the details' values that the layout broke across two lines. */
+async function brokenWords(page: Page): Promise<string[]> {
+  return (await wordsOf(page, '[data-testid="status-details"] dd')).split;
 }
 
 const LOST = 'Connection to Fixcaster lost — retrying';
@@ -125,7 +110,7 @@ describeBrowser('status', (harness) => {
     });
     const { page } = await harness.openPage(app.url, { viewport: { width: 360, height: 640 } });
     await page.waitForFunction(
-      () => document.querySelector('[data-status-source]')?.firstChild?.textContent === 'from demo',
+      () => document.querySelector('[data-status-source]')?.textContent?.trim() === 'from demo',
       null,
       { timeout: 10_000 },
     );
@@ -149,8 +134,8 @@ describeBrowser('status', (harness) => {
       /^connected \(simulated data\), simulated fix, [\d.]+ sentences per second, last sentence \d+\.\d s ago$/,
     );
     assert.match(
-      details.get(`Source backup (file:${log})`) ?? JSON.stringify([...details]),
-      /^connected \(replaying 2 lines\), 3D fix, [\d.]+ sentences per second, last sentence \d+\.\d s ago$/,
+      details.get('Source backup') ?? JSON.stringify([...details]),
+      /^file:\S+, connected \(replaying 2 lines\), 3D fix, [\d.]+ sentences per second, last sentence \d+\.\d s ago$/,
     );
     assert.deepEqual(await brokenWords(page), [], 'values break only between words');
     await page.keyboard.press('Escape');

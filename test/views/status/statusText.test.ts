@@ -8,7 +8,7 @@ import { FixTracker } from '../../../src/position/FixTracker.js';
 import { StatusBuilder } from '../../../src/app/status.js';
 import { demoSentences } from '../../../src/platform/demo/sentences.js';
 import { trackPoint } from '../../../src/platform/demo/track.js';
-import { ageText, stripTexts } from '../../../src/views/status/statusText.js';
+import { ageText, stripTexts, withoutSpeed } from '../../../src/views/status/statusText.js';
 import { detailRows } from '../../../src/views/status/StatusDetails.js';
 import { healthText } from '../../../src/views/status/DestinationHealth.js';
 import type { Status } from '../../../src/protocol/status.js';
@@ -64,7 +64,7 @@ describe('the strip from what the source sent', () => {
       assert.equal(texts.fix, fix);
       assert.equal(texts.simulated, simulated);
       assert.equal(texts.source, 'file:/log.nmea');
-      assert.equal(texts.state, 'live');
+      assert.equal(texts.state, sentenceLines.length === 0 ? 'listening' : 'live');
     });
   }
 
@@ -161,5 +161,117 @@ describe('the strip from what the source sent', () => {
       healthText({ ...base, health: 'sending', sent: 13, lastError: 'network unreachable' }),
       'sending · 13 sent',
     );
+  });
+});
+
+describe('what the strip names and how it reads a source that has sent nothing', () => {
+  /** A status of one source, or of several with `fixFrom` the one the fix is from. */
+  function picture(options: {
+    sources: { name: string; uri: string; lastSentenceAt: number | null }[];
+    fixFrom?: string;
+    replaySpeed?: number;
+    satellitesSeen?: number | null;
+  }): Status {
+    const status = statusAfter(lines(gga(0)), options.sources[0]!.uri);
+    status.fix.satellitesSeen = options.satellitesSeen ?? null;
+    status.fix.lastSentenceAt = options.sources[0]!.lastSentenceAt;
+    status.sources = options.sources.map((entry) => ({
+      ...status.source,
+      ...entry,
+      fix: 'no fix',
+      sentencesPerSecond: 0,
+    }));
+    if (options.fixFrom !== undefined) {
+      const from = options.sources.find((entry) => entry.name === options.fixFrom)!;
+      status.fix.source = from.name;
+      status.source = { ...status.source, uri: from.uri };
+    }
+    if (options.replaySpeed !== undefined) {
+      status.source = {
+        ...status.source,
+        replay: { paused: false, speed: options.replaySpeed, at: T0, from: T0, to: T0 + 1 },
+      };
+    }
+    return status;
+  }
+  const gnss = { name: 'gnss', uri: 'udp://0.0.0.0:10110', lastSentenceAt: T0 };
+  const quiet = { name: 'udp://0.0.0.0:10111', uri: 'udp://0.0.0.0:10111', lastSentenceAt: null };
+
+  it('names the source by its label, the one the fix is from, and a replay without its start speed', () => {
+    const file = 'file:/r.nmea?speed=10&loop';
+    const cases: [string, Parameters<typeof picture>[0], string, string | null][] = [
+      ['one labelled source', { sources: [gnss] }, 'gnss', null],
+      [
+        'several: the one the fix is from',
+        { sources: [quiet, gnss], fixFrom: 'gnss' },
+        'from gnss',
+        null,
+      ],
+      [
+        'a replay at another speed than it was started with',
+        { sources: [{ name: file, uri: file, lastSentenceAt: T0 }], replaySpeed: 1 },
+        'file:/r.nmea?loop',
+        null,
+      ],
+      [
+        'a replay sped up from the details',
+        { sources: [{ name: file, uri: file, lastSentenceAt: T0 }], replaySpeed: 2.5 },
+        'file:/r.nmea?loop',
+        '2.5×',
+      ],
+    ];
+    for (const [name, options, source, speed] of cases) {
+      const texts = stripTexts(picture(options), 0);
+      assert.deepEqual([texts.source, texts.speed], [source, speed], name);
+    }
+    assert.equal(withoutSpeed('file:/r.nmea?speed=3'), 'file:/r.nmea');
+  });
+
+  it('a connected source that has sent nothing is listening, in amber, until its first sentence', () => {
+    const cases: [string, Parameters<typeof picture>[0], string, string][] = [
+      ['nothing yet', { sources: [quiet] }, 'listening', 'connected, nothing received yet'],
+      ['a first sentence', { sources: [gnss] }, 'live', 'connected'],
+      [
+        'the fix is from one that sends, another is quiet',
+        { sources: [quiet, gnss], fixFrom: 'gnss' },
+        'live',
+        'connected',
+      ],
+    ];
+    for (const [name, options, state, inFull] of cases) {
+      const texts = stripTexts(picture(options), 0);
+      assert.deepEqual(
+        [texts.state, texts.shownState, texts.stateInFull],
+        [state, state === 'live' ? 'connected' : 'listening', inFull],
+        name,
+      );
+    }
+  });
+
+  it('before the first fix the strip says how many satellites are seen', () => {
+    const cases: [number | null, string][] = [
+      [15, 'No fix · 15 sats seen'],
+      [0, 'No fix'],
+      [null, 'No fix'],
+    ];
+    for (const [seen, fix] of cases) {
+      assert.equal(stripTexts(picture({ sources: [gnss], satellitesSeen: seen }), 0).fix, fix);
+    }
+  });
+});
+
+describe('the details of a single labelled source', () => {
+  it('name it by its label and what it reads from', () => {
+    const status = statusAfter([], 'udp://0.0.0.0:10110');
+    status.sources = [
+      {
+        ...status.source,
+        name: 'gnss',
+        fix: 'no fix',
+        sentencesPerSecond: 0,
+        lastSentenceAt: null,
+      },
+    ];
+    assert.equal(new Map(detailRows(status, 0)).get('Source'), 'gnss (udp://0.0.0.0:10110)');
   });
 });
