@@ -10,6 +10,7 @@ import { openReceiver } from '../../support/udp.js';
 import { wordsOf } from '../../support/wholeWords.js';
 import { unusedPort } from '../../platform/gpsd/fakeGpsd.js';
 import { createServer, type Socket } from 'node:net';
+import { createSocket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { formatSentence } from '../../../src/platform/nmea/checksum.js';
 
@@ -139,6 +140,57 @@ describeBrowser('status', (harness) => {
     );
     assert.deepEqual(await brokenWords(page), [], 'values break only between words');
     await page.keyboard.press('Escape');
+  });
+
+  it('a UDP source reads listening in amber until its first datagram, and then the satellites seen before a fix', async () => {
+    const probe = createSocket('udp4');
+    await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
+    const port = probe.address().port;
+    probe.close();
+    const app = await harness.startFixcaster({ source: `udp://127.0.0.1:${port}` });
+    const { page } = await harness.openPage(app.url, { viewport: { width: 320, height: 568 } });
+    const shown = () =>
+      page.evaluate(() => {
+        const element = document.querySelector('[data-testid="status-strip"]') as HTMLElement;
+        const dot = element.firstElementChild as HTMLElement;
+        return {
+          state: element.querySelector('[data-status-state]')?.firstChild?.textContent,
+          shown: element.dataset['shownState'],
+          dot: getComputedStyle(dot).backgroundColor,
+          fix: element.querySelector('[data-status-fix]')?.textContent,
+        };
+      });
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('[data-testid="status-strip"]')
+          ?.getAttribute('data-source-state') === 'connected',
+    );
+    const quiet = await shown();
+    assert.deepEqual([quiet.state, quiet.shown, quiet.fix], ['listening', 'listening', 'No fix']);
+    const gsv = formatSentence('GPGSV,1,1,03,04,40,083,46,05,17,308,41,09,07,344,39');
+    const sender = createSocket('udp4');
+    // Sent until the page has it (at most 50 times): the page reads the status a few times a second.
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent++ < 50) sender.send(gsv, port, '127.0.0.1');
+    }, 200);
+    try {
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('[data-testid="status-strip"]')
+            ?.getAttribute('data-shown-state') === 'connected',
+        null,
+        { timeout: 10_000 },
+      );
+    } finally {
+      clearInterval(timer);
+      sender.close();
+    }
+    const heard = await shown();
+    assert.deepEqual([heard.state, heard.fix], ['live', 'No fix · 3 sats seen']);
+    assert.notEqual(heard.dot, quiet.dot, 'green, no longer amber');
   });
 
   it('each row tells its health: sending, failing with the reason, never sent', async () => {
