@@ -6,6 +6,13 @@ import { BoundedQueue } from '../protocol/BoundedQueue.js';
 import { NMEA_LOG_LIMIT, type NmeaMessage, type Position } from '../protocol/records.js';
 import type { Satellite } from '../protocol/sky.js';
 import type { Timers } from '../protocol/timers.js';
+import type { Target } from '../protocol/traffic.js';
+
+/**
+ * AIS targets a batch carries at most, as many as sentences: 1,000 targets moving once a
+ * second come to 50 a batch; a flood waits for the next batches, the latest of each target.
+ */
+export const MAX_BATCH_TARGETS = NMEA_LOG_LIMIT;
 
 export interface FeedBatch {
   /** Oldest first; at most the log's length, since a page's log keeps no more. */
@@ -18,6 +25,10 @@ export interface FeedBatch {
   at: number;
   /** The latest satellites in view, if they changed. */
   satellites: readonly Satellite[] | null;
+  /** AIS targets that changed, each as it is now; at most `MAX_BATCH_TARGETS`. */
+  targets: Target[];
+  /** The MMSIs of targets that went. */
+  gone: number[];
 }
 
 export interface FeedBatcherOptions {
@@ -32,6 +43,9 @@ export class FeedBatcher {
   private recentre = false;
   private at = 0;
   private satellites: readonly Satellite[] | null = null;
+  /** By MMSI, in the order they first changed since they last went out. */
+  private targets = new Map<number, Target>();
+  private gone = new Set<number>();
   private timer: unknown;
 
   constructor(private readonly options: FeedBatcherOptions) {}
@@ -53,17 +67,38 @@ export class FeedBatcher {
     this.arm();
   }
 
-  /** Hands on what is waiting now, if anything; the next batch starts empty. */
+  target(target: Target): void {
+    this.gone.delete(target.mmsi);
+    this.targets.set(target.mmsi, target);
+    this.arm();
+  }
+
+  targetGone(mmsi: number): void {
+    this.targets.delete(mmsi);
+    this.gone.add(mmsi);
+    this.arm();
+  }
+
+  /** Hands on what is waiting now, if anything; targets past a batch's share wait for the next. */
   flush(): void {
     this.stopTimer();
-    if (this.sentences.length === 0 && this.position === null && this.satellites === null) return;
+    if (
+      this.sentences.length === 0 &&
+      this.position === null &&
+      this.satellites === null &&
+      this.targets.size === 0 &&
+      this.gone.size === 0
+    )
+      return;
     this.options.send(this.take());
+    if (this.targets.size > 0 || this.gone.size > 0) this.arm();
   }
 
   /** Forgets what is waiting and stops the timer. */
   close(): void {
     this.stopTimer();
     this.take();
+    this.clearTargets();
   }
 
   private take(): FeedBatch {
@@ -73,12 +108,36 @@ export class FeedBatcher {
       recentre: this.recentre,
       at: this.at,
       satellites: this.satellites,
+      targets: this.takeTargets(),
+      gone: [...this.gone].slice(0, MAX_BATCH_TARGETS),
     };
+    for (const mmsi of batch.gone) this.gone.delete(mmsi);
     this.sentences = new BoundedQueue<NmeaMessage>(NMEA_LOG_LIMIT);
     this.position = null;
     this.recentre = false;
     this.satellites = null;
     return batch;
+  }
+
+  private takeTargets(): Target[] {
+    if (this.targets.size <= MAX_BATCH_TARGETS) {
+      const all = [...this.targets.values()];
+      this.targets.clear();
+      return all;
+    }
+    const some: Target[] = [];
+    for (const [mmsi, target] of this.targets) {
+      if (some.length === MAX_BATCH_TARGETS) break;
+      some.push(target);
+      this.targets.delete(mmsi);
+    }
+    return some;
+  }
+
+  /** Forgets the targets waiting: the page is sent all of them anew. */
+  clearTargets(): void {
+    this.targets.clear();
+    this.gone.clear();
   }
 
   private stopTimer(): void {

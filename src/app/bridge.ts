@@ -34,6 +34,8 @@ import type { StatusBuilder } from './status.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
 import { FeedBatcher, type FeedBatch } from './FeedBatcher.js';
 import { filterText, isEmptyFilter, parseFilter, type Filter } from '../protocol/filter.js';
+import type { Target } from '../protocol/traffic.js';
+import type { TrafficListener } from '../position/ais/Traffic.js';
 
 /** What the bridge reads of the position holder. */
 export interface BridgeNmea {
@@ -44,6 +46,11 @@ export interface BridgeNmea {
   readonly satellites: readonly Satellite[];
   readonly track: readonly TrackPoint[];
   clearTrack(): void;
+  /** The AIS targets; a page gets them all at first, then those that change. */
+  readonly traffic?: {
+    readonly listeners: Set<TrafficListener>;
+    list(): Target[];
+  };
 }
 
 /** What the bridge reads and calls of the network holder; discovery members may be absent. */
@@ -183,6 +190,7 @@ export class BridgeServer {
   private lastStatusKey = '';
   private lastStatusAt = 0;
   private readonly nmeaListener: NmeaListener;
+  private readonly trafficListener: TrafficListener;
   private readonly ipListener: IPListener;
   private readonly discoveryListener: DiscoveryListener;
   private readonly reachabilityListener = (offline: boolean): void => {
@@ -220,6 +228,15 @@ export class BridgeServer {
         if (this.peers.size > 0) this.broadcast({ type: 'trackCleared' });
       },
     };
+    // Per AIS message: no more than a map entry while pages are open.
+    this.trafficListener = {
+      changed: (target) => {
+        if (this.peers.size > 0) this.feed.target(target);
+      },
+      gone: (mmsi) => {
+        if (this.peers.size > 0) this.feed.targetGone(mmsi);
+      },
+    };
     this.ipListener = {
       confListChanged: (list, change) => {
         if (this.peers.size > 0) this.broadcast(this.listMessage(list, change));
@@ -238,6 +255,7 @@ export class BridgeServer {
       },
     };
     nmea.listeners.add(this.nmeaListener);
+    nmea.traffic?.listeners.add(this.trafficListener);
     ip.listeners.add(this.ipListener);
     ip.discovery?.listeners.add(this.discoveryListener);
     options.tileReachability?.listeners.add(this.reachabilityListener);
@@ -345,6 +363,7 @@ export class BridgeServer {
     this.stopPings();
     this.stopStatus?.();
     this.nmea.listeners.delete(this.nmeaListener);
+    this.nmea.traffic?.listeners.delete(this.trafficListener);
     this.ip.listeners.delete(this.ipListener);
     this.ip.discovery?.listeners.delete(this.discoveryListener);
     this.options.tileReachability?.listeners.delete(this.reachabilityListener);
@@ -366,6 +385,7 @@ export class BridgeServer {
       hasFix: this.nmea.hasFix,
       satellites: [...this.nmea.satellites],
       track: [...this.nmea.track],
+      ...(this.nmea.traffic && { targets: this.nmea.traffic.list() }),
     };
   }
 
@@ -610,6 +630,8 @@ export class BridgeServer {
               : { position: batch.position, recentre: batch.recentre, at: batch.at },
           restart: false,
           ...(batch.satellites !== null && { satellites: [...batch.satellites] }),
+          ...(batch.targets.length > 0 && { targets: batch.targets }),
+          ...(batch.gone.length > 0 && { gone: batch.gone }),
         });
         data = common;
       }
@@ -629,6 +651,7 @@ export class BridgeServer {
       restart: true,
       satellites: [...this.nmea.satellites],
       track: [...this.nmea.track],
+      ...(this.nmea.traffic && { targets: this.nmea.traffic.list() }),
     };
   }
 

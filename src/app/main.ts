@@ -50,6 +50,7 @@ import { announcedLine, announcedNames, announcements } from './announce.js';
 import { reportLine } from './errorReport.js';
 import { recordFolderProblem } from '../platform/recorder.js';
 import { recordingRoutes } from './recordingApi.js';
+import { targetsRoutes } from './targetsApi.js';
 import { parseExportCommand, runExport } from './exportCommand.js';
 import { destinationsMain } from './destinationsCommand.js';
 import { destinationsRoutes } from './destinationsApi.js';
@@ -206,6 +207,7 @@ export function main(argv: readonly string[]): void {
     routes: [
       tileRoutes({ service: tiles.service, cache }),
       recordingRoutes({ dir: options.record?.dir }),
+      targetsRoutes({ nmea: relay.nmea }),
     ],
     destinations: relay.ip,
   });

@@ -9,6 +9,7 @@ import type { FixTracker } from '../position/FixTracker.js';
 import type { SentenceOutput } from '../platform/output.js';
 import {
   destinationHealth,
+  type AisStatus,
   type DestinationStatus,
   type PhoneStatus,
   type SourceEntryStatus,
@@ -26,6 +27,8 @@ export interface StatusInputs {
     /** Every source, in the order given; `fixSource` is the one the fix comes from. */
     readonly sources?: readonly StatusSource[];
     readonly fixSource?: StatusSource;
+    /** The AIS targets and each source's counts of its AIS sentences. */
+    readonly traffic?: { readonly size: number; counters(): AisStatus['sources'] };
   };
   ip: {
     readonly confList: readonly IPConf[];
@@ -118,6 +121,9 @@ export class StatusBuilder {
     if (this.inputs.certificateFingerprint !== undefined)
       status.certificate = { sha256: this.inputs.certificateFingerprint };
     if (this.inputs.phone !== undefined) status.phone = this.inputs.phone.status;
+    const ais = nmea.traffic?.counters();
+    if (ais !== undefined && Object.keys(ais).length > 0)
+      status.ais = { targets: nmea.traffic!.size, sources: ais };
     return status;
   }
 }

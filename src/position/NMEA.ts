@@ -23,6 +23,7 @@ import { ReceivedSentence } from '../platform/ReceivedSentence.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
 import { FixTracker } from './FixTracker.js';
 import { GroupMerger } from './GroupMerger.js';
+import { Traffic } from './ais/Traffic.js';
 
 export const SERVICES_DISABLED = 'Location services are disabled.';
 export const PERMISSION_DENIED = 'Location permissions are denied';
@@ -139,6 +140,8 @@ export class NMEA {
   readonly track: TrackPoint[] = [];
   /** Whether any fix came: `pos` is the 0/0 placeholder until then. */
   hasFix = false;
+  /** The AIS targets of every source, read from the sentences once relayed. */
+  readonly traffic: Traffic;
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly ready: Promise<unknown> | undefined;
@@ -163,6 +166,7 @@ export class NMEA {
     this.current = this.sources[0]!;
     this.timers = options.timers ?? backgroundTimers;
     this.ready = options.ready;
+    this.traffic = new Traffic({ now });
     if (this.sources.length > 1) {
       const sources = this.sources;
       this.merger = new GroupMerger(
@@ -264,7 +268,10 @@ export class NMEA {
     // The ring drops the oldest entry itself once 200 are held: one removal per append at most.
     this.nmeaList.push(message);
     source.fix.sentence();
-    this.sender.send(relayed(message, source.name));
+    const out = relayed(message, source.name);
+    this.sender.send(out);
+    // Read only once every output has it: the relay never waits on the decoding.
+    this.traffic.sentence(out.bytes, source.name);
     for (const listener of this.listeners) listener.message?.(message);
   }
 

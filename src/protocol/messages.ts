@@ -7,6 +7,7 @@ import { NmeaMessageSchema, PositionSchema, type NmeaMessage, type Position } fr
 import { StatusSchema } from './status.js';
 import { SatelliteSchema } from './sky.js';
 import { TrackPointSchema } from './track.js';
+import { TargetSchema } from './traffic.js';
 import { MAX_SPEED, MIN_SPEED } from './replay.js';
 import { MAX_FILTER_TEXT } from './filter.js';
 
@@ -96,6 +97,8 @@ export const SnapshotSchema = Type.Object({
   satellites: Type.Optional(Type.Array(SatelliteSchema)),
   /** The path of the latest fixes, oldest first. */
   track: Type.Optional(Type.Array(TrackPointSchema)),
+  /** Every AIS target kept, the stalest first. */
+  targets: Type.Optional(Type.Array(TargetSchema)),
 });
 export type Snapshot = Static<typeof SnapshotSchema>;
 
@@ -107,7 +110,9 @@ export const ServerMessageSchema = Type.Union([
    * the 0/0 placeholder). `restart`: the page had fallen behind and missed some; `sentences`
    * is then the newest of the core's log and takes the place of the page's, and `track` the
    * core's whole track. `at`: when the core received the fix, on its clock, for the track.
-   * `satellites`: the latest satellites in view, when they changed.
+   * `satellites`: the latest satellites in view, when they changed. `targets`: the AIS targets
+   * that changed, each whole (on a restart every target kept, in place of the page's), and
+   * `gone`: the MMSIs of those that went.
    */
   Type.Object({
     type: Type.Literal('feed'),
@@ -123,6 +128,8 @@ export const ServerMessageSchema = Type.Union([
     restart: Type.Boolean(),
     satellites: Type.Optional(Type.Array(SatelliteSchema)),
     track: Type.Optional(Type.Array(TrackPointSchema)),
+    targets: Type.Optional(Type.Array(TargetSchema)),
+    gone: Type.Optional(Type.Array(Type.Number())),
   }),
   /** Someone cleared the track: every page starts its line afresh. */
   Type.Object({ type: Type.Literal('trackCleared') }),

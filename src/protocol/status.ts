@@ -129,6 +129,23 @@ export const PhoneStatusSchema = Type.Object({
 });
 export type PhoneStatus = Static<typeof PhoneStatusSchema>;
 
+export const AisStatusSchema = Type.Object({
+  /** Targets kept now. */
+  targets: Type.Number(),
+  /**
+   * By source name, since the start: messages decoded, and the sentences or messages not taken
+   * by why ("checksum", "armour", "fill", "format", "orphan part", "too short", "mmsi").
+   */
+  sources: Type.Record(
+    Type.String(),
+    Type.Object({
+      decoded: Type.Number(),
+      rejected: Type.Record(Type.String(), Type.Number()),
+    }),
+  ),
+});
+export type AisStatus = Static<typeof AisStatusSchema>;
+
 export const StatusSchema = Type.Object({
   version: Type.String(),
   now: Type.Number(),
@@ -153,6 +170,8 @@ export const StatusSchema = Type.Object({
   ),
   /** Only with the phone source (--source phone). */
   phone: Type.Optional(PhoneStatusSchema),
+  /** Only once an AIS sentence came. */
+  ais: Type.Optional(AisStatusSchema),
 });
 export type Status = Static<typeof StatusSchema>;
 

@@ -42,7 +42,14 @@ export function armour(bits: string): { payload: string; fill: number } {
 /** The !AIVDM lines (with CRLF) of one message, at most `perFragment` payload characters each. */
 export function vdm(
   fields: readonly Field[],
-  options: { id?: number; channel?: string; perFragment?: number; talker?: string } = {},
+  options: {
+    id?: number;
+    channel?: string;
+    perFragment?: number;
+    talker?: string;
+    /** VDO: the own vessel's report. */
+    kind?: 'VDM' | 'VDO';
+  } = {},
 ): string[] {
   const { payload, fill } = armour(bitsOf(fields));
   const per = options.perFragment ?? 60;
@@ -51,7 +58,7 @@ export function vdm(
   const total = pieces.length;
   const id = total > 1 ? String(options.id ?? 1) : '';
   return pieces.map((piece, i) => {
-    const body = `${options.talker ?? 'AI'}VDM,${total},${i + 1},${id},${options.channel ?? 'A'},${piece},${i === total - 1 ? fill : 0}`;
+    const body = `${options.talker ?? 'AI'}${options.kind ?? 'VDM'},${total},${i + 1},${id},${options.channel ?? 'A'},${piece},${i === total - 1 ? fill : 0}`;
     return `!${body}*${nmeaChecksum(body)}\r\n`;
   });
 }
@@ -139,3 +146,147 @@ export const SHIP_Y: Vessel = {
   draught: 92,
   destination: 'HAMBURG WALTERSHOF',
 };
+
+/** `!` + body + `*hh` + CRLF: a sentence whose fields a test sets by hand. */
+export function framed(body: string): string {
+  return `!${body}*${nmeaChecksum(body)}\r\n`;
+}
+
+const raw = (degrees: number, perDegree = 600_000) => Math.round(degrees * perDegree);
+
+/** A class A position report (types 1 to 3), raw units; left out, a value is "not available". */
+export function classA(o: {
+  type?: number;
+  mmsi: number;
+  status?: number;
+  rot?: number;
+  /** Tenths of a knot. */
+  sog?: number;
+  lon: number;
+  lat: number;
+  /** Tenths of a degree. */
+  cog?: number;
+  heading?: number;
+}): Field[] {
+  return [
+    [6, o.type ?? 1],
+    [2, 0],
+    [30, o.mmsi],
+    [4, o.status ?? 15],
+    [8, o.rot ?? -128],
+    [10, o.sog ?? 1023],
+    [1, 0],
+    [28, raw(o.lon)],
+    [27, raw(o.lat)],
+    [12, o.cog ?? 3600],
+    [9, o.heading ?? 511],
+    [6, 60],
+    [2, 0],
+    [3, 0],
+    [1, 0],
+    [19, 0],
+  ];
+}
+
+/** A class B position report (type 18), raw units as `classA`'s. */
+export function classB(o: {
+  mmsi: number;
+  sog?: number;
+  lon: number;
+  lat: number;
+  cog?: number;
+  heading?: number;
+}): Field[] {
+  return [
+    [6, 18],
+    [2, 0],
+    [30, o.mmsi],
+    [8, 0],
+    [10, o.sog ?? 1023],
+    [1, 0],
+    [28, raw(o.lon)],
+    [27, raw(o.lat)],
+    [12, o.cog ?? 3600],
+    [9, o.heading ?? 511],
+    [6, 60],
+    [2, 0],
+    [1, 1],
+    [1, 0],
+    [1, 1],
+    [1, 1],
+    [1, 0],
+    [1, 0],
+    [1, 0],
+    [20, 0],
+  ];
+}
+
+export interface Dimensions {
+  bow: number;
+  stern: number;
+  port: number;
+  starboard: number;
+}
+
+const NO_DIMENSIONS: Dimensions = { bow: 0, stern: 0, port: 0, starboard: 0 };
+
+/** Message 5 with only some fields given; the rest read "not available". */
+export function staticVoyage(o: {
+  mmsi: number;
+  imo?: number;
+  callSign?: string;
+  name?: string;
+  shipType?: number;
+  dimensions?: Dimensions;
+  draught?: number;
+  destination?: string;
+}): Field[] {
+  const d = o.dimensions ?? NO_DIMENSIONS;
+  return staticAndVoyage({
+    mmsi: o.mmsi,
+    imo: o.imo ?? 0,
+    callsign: o.callSign ?? '',
+    name: o.name ?? '',
+    shipType: o.shipType ?? 0,
+    dimensions: [d.bow, d.stern, d.port, d.starboard],
+    draught: o.draught ?? 0,
+    destination: o.destination ?? '',
+  });
+}
+
+/** The two parts of class B static data (type 24 A and B). */
+export function staticB(o: {
+  mmsi: number;
+  name?: string;
+  shipType?: number;
+  callSign?: string;
+  dimensions?: Dimensions;
+}): { a: Field[]; b: Field[] } {
+  const d = o.dimensions ?? NO_DIMENSIONS;
+  return {
+    a: [
+      [6, 24],
+      [2, 0],
+      [30, o.mmsi],
+      [2, 0],
+      [120, o.name ?? ''],
+      [8, 0],
+    ],
+    b: [
+      [6, 24],
+      [2, 0],
+      [30, o.mmsi],
+      [2, 1],
+      [8, o.shipType ?? 0],
+      [18, 'ABC'],
+      [4, 1],
+      [20, 12345],
+      [42, o.callSign ?? ''],
+      [9, d.bow],
+      [9, d.stern],
+      [6, d.port],
+      [6, d.starboard],
+      [6, 0],
+    ],
+  };
+}
