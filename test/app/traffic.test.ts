@@ -12,7 +12,7 @@ import { makePosition } from '../../src/protocol/records.js';
 import type { ServerMessage } from '../../src/protocol/messages.js';
 import type { Status } from '../../src/protocol/status.js';
 import type { Target } from '../../src/protocol/traffic.js';
-import { aisSentences, classA, staticVoyage } from '../support/aisMessages.js';
+import { vdm, classA, staticVoyage } from '../support/aisMessages.js';
 import { FakeClock } from '../support/fakeClock.js';
 
 async function nextOf<T extends ServerMessage['type']>(
@@ -60,7 +60,7 @@ test('GET /api/targets: GeoJSON with the approach from the own fix, under the to
     makePosition({ latitude: 50, longitude: -1, speed: 10 / (3600 / 1852), heading: 0 }),
   );
   const east = 1 / (60 * Math.cos((50 * Math.PI) / 180));
-  send(aisSentences(staticVoyage({ mmsi: 235_000_001, name: 'CROSSER', callSign: 'MABC1' })));
+  send(vdm(staticVoyage({ mmsi: 235_000_001, name: 'CROSSER', callSign: 'MABC1' })));
   const client = await connect(fx, { cookie });
   const snapshot = await nextOf(client, 'snapshot');
   assert.deepEqual(
@@ -68,8 +68,15 @@ test('GET /api/targets: GeoJSON with the approach from the own fix, under the to
     ['CROSSER'],
   );
   send(
-    aisSentences(
-      classA({ mmsi: 235_000_001, lon: -1 + east, lat: 50 + 1 / 60, sog: 100, cog: 2700 }),
+    vdm(
+      classA({
+        mmsi: 235_000_001,
+        status: 0,
+        lon: -1 + east,
+        lat: 50 + 1 / 60,
+        sog: 100,
+        cog: 2700,
+      }),
     ),
   );
   // A sentence that is no message is relayed, makes no target and is counted.
