@@ -25,5 +25,8 @@ export function optionalOutputs(options: Options, log: ConsoleLine): SentenceOut
 
 // The recorder takes the bytes themselves and keeps its status to itself so far.
 function recording(recorder: Recorder): SentenceOutput {
-  return { send: (message) => recorder.send(message.bytes), close: () => recorder.close() };
+  return {
+    send: (message) => recorder.send(message.bytes, message.source),
+    close: () => recorder.close(),
+  };
 }

@@ -1,7 +1,7 @@
-// Keeps every relayed sentence in NMEA logs, one file per UTC day, each sentence preceded by a
-// TAG block with its receive time: `\c:1766275200*hh\$GPRMC,...`. Any reader of NMEA 0183 v4
-// logs takes the file as it is, and the replay paces itself by those times. The TAG block is
-// written here only: what the destinations get is never touched.
+// Keeps every relayed sentence in NMEA logs, one file per UTC day, each line with the
+// sentence's receive time and source in its TAG block (the form is receiveTime.ts's alone), so
+// that readers of NMEA 0183 v4 logs take the file and the replay paces itself by those times.
+// The TAG block is written here only: what the destinations get is never touched.
 //
 // Writes are buffered (a receiver sends a few hundred bytes a second; one write per sentence
 // would wake the disk for each) and flushed every second, when the buffer is large, and at
@@ -18,13 +18,13 @@ import {
 import { join } from 'node:path';
 import { errorText } from './console.js';
 import { nmeaChecksum } from './nmea/checksum.js';
+import { recordedLine } from './replay/receiveTime.js';
 
 export const DEFAULT_RECORD_BYTES = 1024 ** 3;
 /** The name of a day's file; its day in the first group. */
 export const RECORDING_FILE = /^fixcaster-(\d{4}-\d{2}-\d{2})\.nmea$/;
 const FLUSH_BYTES = 64 * 1024;
 const FLUSH_EVERY_MS = 1000;
-const CRLF = Buffer.from('\r\n', 'latin1');
 
 export interface RecorderOptions {
   dir: string;
@@ -49,7 +49,10 @@ export function recordingFileName(time: number): string {
   return `fixcaster-${new Date(time).toISOString().slice(0, 10)}.nmea`;
 }
 
-/** The TAG block of a receive time: whole Unix seconds, as NMEA 0183 v4 defines `c:`. */
+/**
+ * The TAG block recordings had before they kept milliseconds and the source: whole Unix
+ * seconds, as NMEA 0183 v4 defines `c:`. Still read; tests make such recordings with it.
+ */
 export function receiveTimeTag(time: number): string {
   const body = `c:${Math.floor(time / 1000)}`;
   return `\\${body}*${nmeaChecksum(body)}\\`;
@@ -106,8 +109,8 @@ export class Recorder {
     }
   }
 
-  /** Records one sentence as it was relayed, terminator included. */
-  send(bytes: Uint8Array): void {
+  /** Records one sentence as it was relayed, terminator included, named by its source. */
+  send(bytes: Uint8Array, source = ''): void {
     if (this.stopped) return;
     const time = this.now();
     const name = recordingFileName(time);
@@ -119,14 +122,10 @@ export class Recorder {
       this.closeFile();
       this.files.push({ name, bytes: 0 });
     }
-    const tag = Buffer.from(receiveTimeTag(time), 'latin1');
-    const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const ended = body.length > 0 && body[body.length - 1] === 0x0a;
-    const size = tag.length + body.length + (ended ? 0 : CRLF.length);
+    const chunks = recordedLine(bytes, time, source);
+    const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
     this.makeRoom(size);
-    this.pending.push(tag, body);
-    // A sentence that came without a terminator still gets a line of its own.
-    if (!ended) this.pending.push(CRLF);
+    this.pending.push(...chunks);
     this.pendingBytes += size;
     this.files.at(-1)!.bytes += size;
     if (this.pendingBytes >= FLUSH_BYTES) this.flush();

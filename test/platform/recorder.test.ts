@@ -25,11 +25,11 @@ async function contents(dir: string): Promise<Record<string, string>> {
   return out;
 }
 
-test('each sentence follows a TAG block with its receive second, in the file of its UTC day', async () => {
+test('each sentence follows a TAG block with its source and receive time, in the file of its UTC day', async () => {
   const dir = await folder();
   let time = LAST_SECOND + 999;
   const recorder = new Recorder({ dir, log: () => {}, now: () => time, flushEveryMs: null });
-  recorder.send(latin1(RMC));
+  recorder.send(latin1(RMC), 'gnss');
   // Kept as it came: a CR CR LF line end, and a sentence that came with no terminator.
   recorder.send(latin1('$GPGGA,1*00\r\r\n'));
   // Buffered, not written per sentence.
@@ -38,8 +38,8 @@ test('each sentence follows a TAG block with its receive second, in the file of 
   recorder.send(latin1('$GPGSA,2*00'));
   recorder.close();
   assert.deepEqual(await contents(dir), {
-    'fixcaster-2026-12-20.nmea': `\\c:1797811199*58\\${RMC}\\c:1797811199*58\\$GPGGA,1*00\r\r\n`,
-    'fixcaster-2026-12-21.nmea': '\\c:1797811200*5B\\$GPGSA,2*00\r\n',
+    'fixcaster-2026-12-20.nmea': `\\s:gnss,c:1797811199999*0D\\${RMC}\\c:1797811199999*61\\$GPGGA,1*00\r\r\n`,
+    'fixcaster-2026-12-21.nmea': '\\c:1797811200000*6B\\$GPGSA,2*00\r\n',
   });
 });
 
@@ -58,22 +58,22 @@ test('a later run appends to the day it finds, and counts what the folder holds'
     dir,
     recording: true,
     file: 'fixcaster-2026-12-20.nmea',
-    bytes: 100 + 17 + 7,
+    bytes: 100 + 20 + 7,
   });
   recorder.close();
   const files = await contents(dir);
   assert.equal(
     files['fixcaster-2026-12-20.nmea'],
-    'x'.repeat(100) + '\\c:1797811199*58\\$A*00\r\n',
+    'x'.repeat(100) + '\\c:1797811199000*68\\$A*00\r\n',
   );
   assert.equal(files['notes.txt'], 'not a recording');
 });
 
 test('the size bound removes the oldest days first, one line each', async () => {
   const dir = await folder();
-  // An old day from an earlier run, and sentences of 17 + 33 = 50 bytes.
+  // An old day from an earlier run, and sentences of 20 + 30 = 50 bytes.
   await writeFile(join(dir, 'fixcaster-2026-12-01.nmea'), 'o'.repeat(120));
-  const sentence = latin1('$GPXXX,' + 'a'.repeat(21) + '*00\r\n');
+  const sentence = latin1('$GPXXX,' + 'a'.repeat(18) + '*00\r\n');
   let time = Date.UTC(2026, 11, 19, 12);
   const lines: string[] = [];
   const recorder = new Recorder({
@@ -115,7 +115,7 @@ test('one day that outgrows the bound alone starts afresh', async () => {
     now: () => LAST_SECOND,
     flushEveryMs: null,
   });
-  const sentence = latin1('$GPXXX,' + 'a'.repeat(21) + '*00\r\n');
+  const sentence = latin1('$GPXXX,' + 'a'.repeat(18) + '*00\r\n');
   for (let i = 0; i < 3; i++) recorder.send(sentence);
   recorder.close();
   assert.deepEqual(lines, [
