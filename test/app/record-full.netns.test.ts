@@ -42,7 +42,7 @@ test(
     assert.equal((outcome['names'] as string[]).length, 1);
     assert.match(
       outcome['firstLine'] as string,
-      /^\\c:\d{10}\*[0-9A-F]{2}\\\$GPRMC,120000\.00,A,4807\.038,N,01131\.000,E,0\.0,0\.0,201226,,,A\*6A\r\n$/,
+      /^\\s:file:[^,]*track\.nmea\?rate=2000&loop,c:\d{13}\*[0-9A-F]{2}\\\$GPRMC,120000\.00,A,4807\.038,N,01131\.000,E,0\.0,0\.0,201226,,,A\*6A\r\n$/,
     );
   },
 );
