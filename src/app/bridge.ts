@@ -3,9 +3,11 @@
 // only by commands that the core carries out on its own list.
 import { Buffer } from 'node:buffer';
 import type { RawData, WebSocket } from 'ws';
-import { IPConf } from '../network/IPConf.js';
-import { NetworkType, networkTypeName } from '../network/NetworkType.js';
-import { ConfRefusedError, type ConfChange, type IPListener } from '../network/IP.js';
+import type { IPConf } from '../network/IPConf.js';
+import { networkTypeName } from '../network/NetworkType.js';
+import type { ConfChange, IPListener } from '../network/IP.js';
+import type { DestinationChanges } from '../network/DestinationChanges.js';
+import { DestinationError, destinationError } from '../network/destinationErrors.js';
 import type { DiscoveryListener } from '../network/NetworkDiscovery.js';
 import type { NmeaListener } from '../position/NMEA.js';
 import type { NmeaMessage, Position } from '../protocol/records.js';
@@ -26,14 +28,13 @@ import type { SharingPage } from '../platform/phone/PhoneService.js';
 import type { PhoneFix } from '../protocol/messages.js';
 import type { ReplayControls } from '../platform/replay/ReplayControls.js';
 import { parseClientMessage } from '../protocol/validate.js';
-import { parseTypedInt64 } from '../protocol/integerText.js';
 import { shortestText } from '../protocol/numberText.js';
-import { systemErrorText, type ConsoleLine } from '../platform/console.js';
+import type { ConsoleLine } from '../platform/console.js';
 import type { Status } from '../protocol/status.js';
 import type { StatusBuilder } from './status.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
 import { FeedBatcher, type FeedBatch } from './FeedBatcher.js';
-import { filterText, isEmptyFilter, parseFilter, type Filter } from '../protocol/filter.js';
+import { filterText, isEmptyFilter, type Filter } from '../protocol/filter.js';
 import type { Target } from '../protocol/traffic.js';
 import type { TrafficListener } from '../position/ais/Traffic.js';
 
@@ -57,11 +58,9 @@ export interface BridgeNmea {
 export interface BridgeIP {
   readonly confList: readonly IPConf[];
   readonly listeners: Set<IPListener>;
-  addConf(conf: IPConf, filter?: Filter): Promise<void>;
-  remove(conf: IPConf): Promise<void>;
+  /** Where every change of the list goes: each takes effect once the store holds it. */
+  readonly changes: Pick<DestinationChanges, 'add' | 'removeConf' | 'setFilterOf' | 'stop'>;
   filterOf(conf: IPConf): Filter | undefined;
-  /** Takes effect, and is told to the listeners with the whole list, once the store holds it. */
-  setFilter(conf: IPConf, filter: Filter | undefined): Promise<void>;
   /** UDP destinations first, then Multicast; told to the listeners like any change. */
   sortByKind(): void;
   /** Settles once the stored list is in; until then a page gets neither snapshot nor answer. */
@@ -130,32 +129,6 @@ export const STATUS_REFRESH_MS = 5000;
 export const DEFAULT_PING_INTERVAL_MS = 30_000;
 /** Messages a page may send before the stored list is in; one that sends more is dropped. */
 export const MAX_HELD_MESSAGES = 64;
-export const STOPPING_ERROR = 'Fixcaster is stopping; nothing was changed';
-
-/** What a page shows for a change that was refused or did not reach the disk. */
-export function commandErrorText(error: unknown): string {
-  if (error instanceof ConfRefusedError) return `Could not add: ${error.message}`;
-  return `Could not save: ${systemErrorText(error)}`;
-}
-
-/** Why a command's filter text was refused, as its sender shows it beside the field. */
-export function filterRefusal(reason: string): string {
-  return `Filter not taken: ${reason}`;
-}
-
-/**
- * A command's filter text read as the core applies it: undefined for none (left out, empty, or
- * without any clause), else the filter, or the refusal when it does not read.
- */
-function commandFilter(
-  text: string | undefined,
-): { ok: true; filter: Filter | undefined } | { ok: false; error: string } {
-  if (text === undefined) return { ok: true, filter: undefined };
-  const parsed = parseFilter(text);
-  if (!parsed.ok) return { ok: false, error: filterRefusal(parsed.reason) };
-  return { ok: true, filter: isEmptyFilter(parsed.filter) ? undefined : parsed.filter };
-}
-
 interface Peer {
   socket: WebSocket;
   alive: boolean;
@@ -180,7 +153,6 @@ export class BridgeServer {
   private nextId = 1;
   /** Until the stored list is in, pages wait: a snapshot or an add before it would be wiped. */
   private ready: boolean;
-  private stopping = false;
   private closed = false;
   private readonly maxBuffered: number;
   private readonly maxFeedQueue: number;
@@ -311,9 +283,9 @@ export class BridgeServer {
     });
   }
 
-  /** Refuses every later add and remove, so that what is saved now is the last change. */
+  /** Refuses every later change of the list, so that what is saved now is the last change. */
   stop(): void {
-    this.stopping = true;
+    this.ip.changes.stop();
   }
 
   private admit(socket: WebSocket, held: readonly [RawData, boolean][], device: string): void {
@@ -405,64 +377,37 @@ export class BridgeServer {
   }
 
   private execute(peer: Peer, message: ClientMessage): void {
-    // Every change of the stored list is refused from then on: what is saved now is the last.
-    if (
-      this.stopping &&
-      (message.type === 'addConf' || message.type === 'remove' || message.type === 'setFilter')
-    ) {
-      this.reply(peer, STOPPING_ERROR, message.requestId);
-      return;
-    }
+    const { changes } = this.ip;
     switch (message.type) {
       case 'addConf': {
-        const { type, ip, port } = message.conf;
-        const value = parseTypedInt64(port);
-        if (value === undefined) {
-          this.reply(peer, 'addConf: "conf.port" is not a 64-bit integer', message.requestId);
-          return;
-        }
-        // The page reads the filter before it sends; this reading is the one that counts.
-        const filter = commandFilter(message.conf.filter);
-        if (!filter.ok) {
-          this.reply(peer, filter.error, message.requestId);
-          return;
-        }
-        const conf = new IPConf(
-          type === 'UDP' ? NetworkType.UDP : NetworkType.MULTICAST,
-          ip,
-          value,
+        const { type, ip, port, filter } = message.conf;
+        // The page reads the filter before it sends; this reading is the one that counts. The
+        // form lists an address twice if asked to, as it always has: the list shows the twin.
+        const add = changes.add(
+          { ip, port, multicast: type === 'MULTICAST', filter, again: true },
+          'typed',
         );
         // Every UI hears of the change once it is on disk, its sender "done" right after; a
         // change that could not be saved reaches no UI.
-        this.answer(peer, this.ip.addConf(conf, filter.filter), message.requestId);
+        this.answer(peer, add, message.requestId);
         return;
       }
       case 'setFilter': {
-        const conf = this.ip.confList.find((entry) => this.ids.get(entry) === message.id);
-        if (conf === undefined) {
-          this.reply(peer, `setFilter: no destination with id ${message.id}`, message.requestId);
-          return;
-        }
-        const filter = commandFilter(message.filter);
-        if (!filter.ok) {
-          this.reply(peer, filter.error, message.requestId);
-          return;
-        }
-        this.answer(peer, this.ip.setFilter(conf, filter.filter), message.requestId, (error) =>
-          error instanceof ConfRefusedError
-            ? filterRefusal(error.message)
-            : commandErrorText(error),
+        const conf = this.confById(message.id);
+        this.answer(
+          peer,
+          conf === undefined ? notListed() : changes.setFilterOf(conf, message.filter),
+          message.requestId,
         );
         return;
       }
       case 'remove': {
-        // The holder's remove saves even for a record it does not hold: only real ones go there.
-        const conf = this.ip.confList.find((entry) => this.ids.get(entry) === message.id);
-        if (conf === undefined) {
-          this.reply(peer, `remove: no destination with id ${message.id}`, message.requestId);
-          return;
-        }
-        this.answer(peer, this.ip.remove(conf), message.requestId);
+        const conf = this.confById(message.id);
+        this.answer(
+          peer,
+          conf === undefined ? notListed() : changes.removeConf(conf),
+          message.requestId,
+        );
         return;
       }
       case 'sortConfList':
@@ -524,6 +469,10 @@ export class BridgeServer {
     this.sendStatusIfChanged();
   }
 
+  private confById(id: number): IPConf | undefined {
+    return this.ip.confList.find((entry) => this.ids.get(entry) === id);
+  }
+
   private idOf(conf: IPConf): number {
     let id = this.ids.get(conf);
     if (id === undefined) {
@@ -560,18 +509,18 @@ export class BridgeServer {
     }
   }
 
-  /** "done" once the change is stored; a failure is the sender's answer and a console line. */
-  private answer(
-    peer: Peer,
-    change: Promise<void>,
-    requestId: number | undefined,
-    text: (error: unknown) => string = commandErrorText,
-  ): void {
+  /**
+   * "done" once the change is stored; a refusal is the sender's answer, and a failed save
+   * a console line too.
+   */
+  private answer(peer: Peer, change: Promise<unknown>, requestId: number | undefined): void {
     change.then(
       () => this.done(peer, requestId),
       (error: unknown) => {
-        if (!(error instanceof ConfRefusedError)) this.options.report(error);
-        this.reply(peer, text(error), requestId);
+        const refused = error instanceof DestinationError;
+        if (!refused || error.code === 'not-saved')
+          this.options.report(refused ? error.cause : error);
+        this.reply(peer, refused ? error.message : String(error), requestId);
       },
     );
   }
@@ -694,6 +643,11 @@ export class BridgeServer {
       }
     }
   }
+}
+
+/** A page named an id the list no longer has. */
+function notListed(): Promise<never> {
+  return Promise.reject(destinationError('NOT_LISTED'));
 }
 
 /** Runs `tick` every `ms` on `timers` until the answer is called. */

@@ -2,7 +2,7 @@
 // what it accepts, so a typo never starts a relay that silently does something else.
 import { parseArgs } from 'node:util';
 import { isIP } from 'node:net';
-import { isPortNumber } from '../protocol/hostPort.js';
+import { isPortNumber, parseHostPort } from '../protocol/hostPort.js';
 import {
   parseSources,
   sourceHelp,
@@ -159,10 +159,9 @@ ${tileOptionsHelp(env, 'relay')}  --interface NAME   take the address for the ne
 }
 
 function parseListen(text: string): ListenAddress | undefined {
-  const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(text);
-  if (!match) return undefined;
-  const host = match[1] ?? match[2] ?? '';
-  const port = Number(match[3]);
+  const parts = parseHostPort(text);
+  if (parts === undefined || parts.rest !== '' || parts.port === undefined) return undefined;
+  const { host, port } = parts;
   if (!isPortNumber(port)) return undefined;
   if (isIP(host) === 0 && host !== 'localhost') return undefined;
   return { host, port };

@@ -12,69 +12,78 @@ import { tokenPath } from './accessToken.js';
 import { DESTINATIONS_PATH, destinationJson, type DestinationJson } from './destinationsApi.js';
 import { fingerprintOf, readUiAddress, uiAddressPath, type UiAddress } from './uiAddress.js';
 import { IP } from '../network/IP.js';
-import { IPConf } from '../network/IPConf.js';
-import { NetworkType } from '../network/NetworkType.js';
+import type { AddRequest, RemoveRequest } from '../network/DestinationChanges.js';
 import { FilePreferenceStore, preferencePathProblem } from '../platform/preferences.js';
 import { readSecretFile } from '../platform/secretFile.js';
 import { lockStore, type LockResult } from '../platform/storeLock.js';
 import { defaultStorePath } from '../platform/userFolders.js';
 import { errorText, systemErrorText } from '../platform/console.js';
-import { hostPort, isPort } from '../protocol/hostPort.js';
+import { hostPort, isPort, parseHostPort } from '../protocol/hostPort.js';
 import { isJsonObject } from '../protocol/json.js';
-import { isEmptyFilter, parseFilter, type Filter } from '../protocol/filter.js';
+import { parseFilter } from '../protocol/filter.js';
 
 export function destinationsHelp(env: NodeJS.ProcessEnv = process.env): string {
   return `Usage: fixcaster destinations list [--store PATH]
-       fixcaster destinations add HOST:PORT [--multicast] [--filter TEXT] [--store PATH]
-       fixcaster destinations remove HOST:PORT [--multicast] [--store PATH]
+       fixcaster destinations add HOST:PORT [--multicast] [--filter TEXT] [--again] [--store PATH]
+       fixcaster destinations remove HOST:PORT [--multicast] [--filter TEXT | --all] [--store PATH]
+       fixcaster destinations set HOST:PORT --filter TEXT [--multicast] [--store PATH]
 
-Lists, adds or removes destinations, and prints the list after the change, one
-destination a line. With a Fixcaster running on the store, the change goes through its
-API, at the address it keeps in ui-url beside the store and with the token in
-access-token there; with none running, the store itself is changed, under its lock.
-An IPv6 HOST is written in brackets: [fd00::5]:10110.
+Lists, adds or removes destinations, or changes a destination's filter, and prints the
+list after the change, one destination a line. With a Fixcaster running on the store,
+the change goes through its API, at the address it keeps in ui-url beside the store and
+with the token in access-token there; with none running, the store itself is changed,
+under its lock. An IPv6 HOST is written in brackets: [fd00::5]:10110.
+
+An address already listed is not added again (its entry and filter are named) unless
+--again asks for a second entry. With several entries at an address, remove and set
+name them and change nothing: remove picks one by its filter (--filter) or takes out
+all of them (--all).
 
 Options:
-  --multicast     add: a multicast destination (UDP otherwise); remove: only a
-                    multicast one (the first listed of either kind otherwise)
+  --multicast     add: a multicast destination (UDP otherwise); remove, set: only a
+                    multicast one (either kind otherwise)
   --filter TEXT   add: the destination's filter, e.g. "allow RMC,GGA; rate 1"
-                    (see Filters in the README)
+                    (see Filters in the README); set: its new filter ("" for none);
+                    remove: the one with this filter ("" for the one without)
+  --again         add: list the address once more although it is listed
+  --all           remove: every entry at the address
   --store PATH    the preference file (default ${defaultStorePath(env)})
   -h, --help      show this help and exit
+
+A filter that chooses sources (from LABEL) is checked against the running Fixcaster's
+sources; with none running it cannot be, and a line says so (a relay that starts
+without such a source says so at its start).
 
 Exit status: 0 done, 1 refused or failed (one line says why), 2 a malformed command
 or a filter that cannot be read.
 `;
 }
 
-interface Address {
-  ip: string;
-  port: number;
-}
+type Verb = 'add' | 'remove' | 'set';
 
 export type DestinationsCommand =
   | { kind: 'list'; storePath: string }
   | {
-      kind: 'add';
+      kind: Verb;
       storePath: string;
-      address: Address;
-      multicast: boolean;
-      /** The filter as given, for the API, and as read, for the store. */
-      filter?: { text: string; filter: Filter };
+      /** What the door is asked, the same whether through the API or on the store. */
+      request: AddRequest & RemoveRequest;
+      /** The sources the filter chooses, which only a running relay can check. */
+      sources: readonly string[];
     }
-  | { kind: 'remove'; storePath: string; address: Address; multicast: boolean }
   | { kind: 'help'; text: string }
   | { kind: 'error'; message: string };
 
 type Runnable = Exclude<DestinationsCommand, { kind: 'help' | 'error' }>;
 
-/** HOST:PORT, an IPv6 host in brackets. */
-function splitHostPort(text: string): Address | undefined {
-  const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(text);
-  if (!match) return undefined;
-  const port = Number(match[3]);
-  if (!isPort(port)) return undefined;
-  return { ip: match[1] ?? match[2]!, port };
+const VERBS: readonly string[] = ['list', 'add', 'remove', 'set'];
+
+/** HOST:PORT, an IPv6 host in brackets, and a port a datagram can go to. */
+function destinationAddress(text: string): { ip: string; port: number } | undefined {
+  const parts = parseHostPort(text);
+  if (parts === undefined || parts.rest !== '' || parts.host === '') return undefined;
+  if (parts.port === undefined || !isPort(parts.port)) return undefined;
+  return { ip: parts.host, port: parts.port };
 }
 
 export function parseDestinationsCommand(
@@ -90,6 +99,8 @@ export function parseDestinationsCommand(
       options: {
         multicast: { type: 'boolean' },
         filter: { type: 'string' },
+        again: { type: 'boolean' },
+        all: { type: 'boolean' },
         store: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -108,42 +119,52 @@ export function parseDestinationsCommand(
   if (values.store === '') return fail('--store: expected a file path');
   const storePath = values.store ?? defaultStorePath(env);
   const [verb, target, ...extra] = positionals;
+  if (verb === undefined || !VERBS.includes(verb)) {
+    const expected = 'expected list, add, remove or set';
+    return fail(verb === undefined ? expected : `${expected}, got "${verb}"`);
+  }
+  // Each option belongs to the verbs named here; any other use is a slip worth a word.
+  const taken: [option: string, given: boolean, verbs: readonly string[]][] = [
+    ['--multicast', values.multicast === true, ['add', 'remove', 'set']],
+    ['--filter', values.filter !== undefined, ['add', 'remove', 'set']],
+    ['--again', values.again === true, ['add']],
+    ['--all', values.all === true, ['remove']],
+  ];
+  for (const [option, given, verbs] of taken) {
+    if (given && !verbs.includes(verb)) return fail(`${verb} takes no ${option}`);
+  }
   if (verb === 'list') {
     if (target !== undefined) return fail(`list takes no address, got "${target}"`);
-    if (values.multicast === true) return fail('list takes no --multicast');
-    if (values.filter !== undefined) return fail('list takes no --filter');
     return { kind: 'list', storePath };
-  }
-  if (verb !== 'add' && verb !== 'remove') {
-    return fail(
-      verb === undefined
-        ? 'expected list, add or remove'
-        : `expected list, add or remove, got "${verb}"`,
-    );
   }
   if (target === undefined) return fail(`${verb} takes HOST:PORT`);
   if (extra.length > 0) return fail(`${verb} takes one HOST:PORT, got also "${extra[0]}"`);
-  const address = splitHostPort(target);
+  const address = destinationAddress(target);
   if (address === undefined) {
     return fail(`"${target}" is not HOST:PORT with a port from 1 to 65535`);
   }
-  const multicast = values.multicast === true;
-  if (verb === 'remove') {
-    if (values.filter !== undefined) return fail('remove takes no --filter');
-    return { kind: 'remove', storePath, address, multicast };
+  if (verb === 'set' && values.filter === undefined) {
+    return fail('set takes --filter TEXT, the new filter ("" for none)');
   }
-  if (values.filter === undefined) return { kind: 'add', storePath, address, multicast };
-  const filter = parseFilter(values.filter);
-  if (!filter.ok) return { kind: 'error', message: `destinations: --filter: ${filter.reason}` };
-  return isEmptyFilter(filter.filter)
-    ? { kind: 'add', storePath, address, multicast }
-    : {
-        kind: 'add',
-        storePath,
-        address,
-        multicast,
-        filter: { text: values.filter, filter: filter.filter },
-      };
+  if (values.all === true && values.filter !== undefined) {
+    return fail('remove takes --filter to pick one or --all, not both');
+  }
+  let sources: readonly string[] = [];
+  if (values.filter !== undefined) {
+    const filter = parseFilter(values.filter);
+    if (!filter.ok) return { kind: 'error', message: `destinations: --filter: ${filter.reason}` };
+    sources = filter.filter.sources;
+  }
+  const multicast = values.multicast === true;
+  const request: AddRequest & RemoveRequest = {
+    ...address,
+    // Without --multicast an add is UDP, and a removal or change takes either kind.
+    ...((multicast || verb === 'add') && { multicast }),
+    ...(values.filter !== undefined && { filter: values.filter }),
+    ...(values.again === true && { again: true }),
+    ...(values.all === true && { all: true }),
+  };
+  return { kind: verb as Verb, storePath, request, sources };
 }
 
 /** "UDP 127.0.0.1:10110", with the filter in words after it when there is one. */
@@ -151,7 +172,11 @@ export function destinationLine(d: DestinationJson): string {
   return `${d.type} ${hostPort(d.ip, d.port)}${d.filter === '' ? '' : ` (${d.words})`}`;
 }
 
-type Outcome = { ok: true; lines: string[] } | { ok: false; message: string };
+/** The list after the change; `note`, a line on standard error beside it. */
+type Outcome = { ok: true; lines: string[]; note?: string } | { ok: false; message: string };
+
+/** How the API is asked for each change. */
+const METHODS: Readonly<Record<Verb, string>> = { add: 'POST', remove: 'DELETE', set: 'PATCH' };
 
 /** The answer of the API, or why there is none. */
 type Answer = { status: number; body: unknown } | { failed: string };
@@ -252,27 +277,10 @@ async function throughApi(command: Runnable, holder: number | undefined): Promis
   }
   const token = (await readSecretFile(tokenPath(command.storePath)))?.trim();
   if (!token) return { ok: false, message: `no access token in ${tokenPath(command.storePath)}` };
-  let answer: Answer;
-  if (command.kind === 'list') {
-    answer = await ask(address, 'GET', token, undefined);
-  } else {
-    const { ip, port } = command.address;
-    const body =
-      command.kind === 'add'
-        ? {
-            ip,
-            port,
-            multicast: command.multicast,
-            ...(command.filter && { filter: command.filter.text }),
-          }
-        : { ip, port, ...(command.multicast && { multicast: true }) };
-    answer = await ask(
-      address,
-      command.kind === 'add' ? 'POST' : 'DELETE',
-      token,
-      JSON.stringify(body),
-    );
-  }
+  const answer =
+    command.kind === 'list'
+      ? await ask(address, 'GET', token, undefined)
+      : await ask(address, METHODS[command.kind], token, JSON.stringify(command.request));
   if ('failed' in answer) {
     return { ok: false, message: `${who} does not answer at ${address.url}: ${answer.failed}` };
   }
@@ -309,25 +317,23 @@ async function onStore(command: Runnable): Promise<Outcome> {
       message: `the stored destination list cannot be read (${errorText(error)}); a start of fixcaster keeps its text aside and goes on with what it could read`,
     };
   }
-  if (command.kind === 'add') {
-    const type = command.multicast ? NetworkType.MULTICAST : NetworkType.UDP;
-    const { ip: host, port } = command.address;
-    await ip.addConf(new IPConf(type, host, BigInt(port)), command.filter?.filter);
-  } else if (command.kind === 'remove') {
-    const port = BigInt(command.address.port);
-    const found = ip.confList.find(
-      (c) =>
-        c.ip === command.address.ip &&
-        c.port === port &&
-        (!command.multicast || c.type === NetworkType.MULTICAST),
-    );
-    if (found === undefined) return { ok: false, message: 'no such destination in the list' };
-    await ip.remove(found);
+  try {
+    if (command.kind === 'add') await ip.changes.add(command.request, 'to-send');
+    else if (command.kind === 'remove') await ip.changes.remove(command.request);
+    else if (command.kind === 'set') await ip.changes.setFilter(command.request);
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
   }
-  return {
-    ok: true,
-    lines: ip.confList.map((c) => destinationLine(destinationJson(c, ip.filterOf(c)))),
-  };
+  const lines = ip.confList.map((c) => destinationLine(destinationJson(c, ip.filterOf(c))));
+  // Only a running relay knows its sources; one that starts without them says so then.
+  const unchecked = command.kind !== 'list' && command.kind !== 'remove' ? command.sources : [];
+  return unchecked.length === 0
+    ? { ok: true, lines }
+    : {
+        ok: true,
+        lines,
+        note: `could not check "from ${unchecked.join(',')}": no Fixcaster runs on the store to say which sources it has; one started without such a source says so at its start`,
+      };
 }
 
 /** How long a store held by something that is not a running relay (yet) is waited for. */
@@ -379,5 +385,7 @@ export async function destinationsMain(argv: readonly string[]): Promise<number>
     return 1;
   }
   if (outcome.lines.length > 0) process.stdout.write(outcome.lines.join('\n') + '\n');
+  if (outcome.note !== undefined)
+    process.stderr.write(`fixcaster: destinations: ${outcome.note}\n`);
   return 0;
 }

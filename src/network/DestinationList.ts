@@ -5,12 +5,14 @@
 import { IPConf, encodeConfList } from './IPConf.js';
 import { MAX_ADDRESS_LENGTH, MAX_DESTINATIONS } from '../protocol/limits.js';
 import { hostPort } from '../protocol/hostPort.js';
+import { destinationName } from './UdpFanOut.js';
 import type { PreferenceStore } from '../platform/preferences.js';
 import type { ConsoleLine } from '../platform/console.js';
 import { isJsonObject } from '../protocol/json.js';
 import { sortByKind } from '../protocol/sortByKind.js';
 import { CONF_FILTERS_KEY, decodeConfFilters, encodeConfFilters } from './confFilters.js';
-import { unknownSourcesReason, type Filter } from '../protocol/filter.js';
+import { unknownSources, unknownSourcesReason, type Filter } from '../protocol/filter.js';
+import { destinationError, OWN_SOURCE, type DestinationError } from './destinationErrors.js';
 
 export const CONF_LIST_KEY = 'confList';
 /**
@@ -31,11 +33,14 @@ export interface IPListener {
   confListChanged?(list: readonly IPConf[], change?: ConfChange): void;
 }
 
-/** Why a destination is refused that the relay's own UDP source would hear. */
-export const OWN_SOURCE = "is this relay's own UDP source";
+export { OWN_SOURCE };
 
-/** An add refused before anything changed: a full list, a long address, the source itself. */
-export class ConfRefusedError extends Error {}
+/**
+ * Looked at when a change is planned, in turn with the changes before it: what an add must
+ * not find listed, or which entries a removal or a change of filter means. It refuses by
+ * throwing, and nothing is changed.
+ */
+export type ListCheck<T> = (list: readonly IPConf[]) => T;
 
 export interface DestinationListDependencies {
   openPreferences: () => Promise<PreferenceStore>;
@@ -123,6 +128,7 @@ export class DestinationList {
       for (const [conf, filter] of filters) this.filters.set(conf, filter);
       for (const problem of problems) this.deps.log(`The stored filters: ${problem}`);
       this.changed();
+      this.tellUnknownSources();
     }
   }
 
@@ -130,47 +136,47 @@ export class DestinationList {
     return this.filters.get(conf);
   }
 
-  /** Gives a listed destination another filter (undefined: none), once the store holds it. */
-  setFilter(conf: IPConf, filter: Filter | undefined): Promise<void> {
-    const refusal = this.sourceRefusal(filter);
+  /**
+   * Gives a listed destination another filter (undefined: none), once the store holds it.
+   * `conf` may be chosen when the change is planned, after the changes before it; one no longer
+   * listed by then is refused as not listed, with nothing saved.
+   */
+  setFilter(conf: IPConf | ListCheck<IPConf>, filter: Filter | undefined): Promise<void> {
+    const refusal = this.sourceRefusal(filter, 'SOURCE_UNKNOWN_SET');
     if (refusal !== undefined) return Promise.reject(refusal);
-    return this.change(() => ({
-      list: this.list,
-      filterOf: (c) => (c === conf ? filter : this.filters.get(c)),
-      apply: () => {
-        if (filter === undefined) this.filters.delete(conf);
-        else this.filters.set(conf, filter);
-        // Pages take the whole list again: a filter is part of how a row reads.
-        if (this.list.includes(conf)) this.changed();
-      },
-    }));
+    return this.change(() => {
+      const chosen = typeof conf === 'function' ? conf(this.list) : conf;
+      if (!this.list.includes(chosen)) throw destinationError('NOT_LISTED');
+      return {
+        list: this.list,
+        filterOf: (c) => (c === chosen ? filter : this.filters.get(c)),
+        apply: () => {
+          if (filter === undefined) this.filters.delete(chosen);
+          else this.filters.set(chosen, filter);
+          // Pages take the whole list again: a filter is part of how a row reads.
+          if (this.list.includes(chosen)) this.changed();
+        },
+      };
+    });
   }
 
   /**
    * Refuses, with nothing changed, an add beyond MAX_DESTINATIONS or of an address longer
    * than MAX_ADDRESS_LENGTH: every change rewrites the whole file and reaches every page.
+   * `admit`, when given, looks at the list as the changes before this one left it.
    */
-  addConf(conf: IPConf, filter?: Filter): Promise<void> {
+  addConf(conf: IPConf, filter?: Filter, admit?: ListCheck<void>): Promise<void> {
     if ([...conf.ip].length > MAX_ADDRESS_LENGTH) {
-      return Promise.reject(
-        new ConfRefusedError(`an address has at most ${MAX_ADDRESS_LENGTH} characters`),
-      );
+      return Promise.reject(destinationError('ADDRESS_TOO_LONG'));
     }
-    const refusal = this.sourceRefusal(filter);
+    const refusal = this.sourceRefusal(filter, 'SOURCE_UNKNOWN_ADD');
     if (refusal !== undefined) return Promise.reject(refusal);
     if (this.deps.isOwnSource?.(conf.ip, conf.port) === true) {
-      return Promise.reject(
-        new ConfRefusedError(
-          `${hostPort(conf.ip, conf.port)} ${OWN_SOURCE}; it would relay every sentence back to itself`,
-        ),
-      );
+      return Promise.reject(destinationError('OWN_SOURCE', hostPort(conf.ip, conf.port)));
     }
     return this.change(() => {
-      if (this.list.length >= MAX_DESTINATIONS) {
-        throw new ConfRefusedError(
-          `the list holds ${MAX_DESTINATIONS} destinations, the most it can`,
-        );
-      }
+      if (this.list.length >= MAX_DESTINATIONS) throw destinationError('LIST_FULL');
+      admit?.(this.list);
       return {
         list: [...this.list, conf],
         filterOf: (c) => (c === conf ? filter : this.filters.get(c)),
@@ -184,27 +190,81 @@ export class DestinationList {
   }
 
   // A filter that chooses a source the relay does not have would let nothing through.
-  private sourceRefusal(filter: Filter | undefined): ConfRefusedError | undefined {
+  private sourceRefusal(
+    filter: Filter | undefined,
+    name: 'SOURCE_UNKNOWN_ADD' | 'SOURCE_UNKNOWN_SET',
+  ): DestinationError | undefined {
     const known = this.deps.sourceNames;
     if (filter === undefined || known === undefined) return undefined;
     const reason = unknownSourcesReason(filter, known);
-    return reason === undefined ? undefined : new ConfRefusedError(reason);
+    return reason === undefined ? undefined : destinationError(name, reason);
   }
 
+  /**
+   * Which of the stored filters choose a source the relay does not have, each with the reason;
+   * empty when the relay was not told its sources.
+   */
+  unknownSourceFilters(): { conf: IPConf; reason: string }[] {
+    const known = this.deps.sourceNames;
+    if (known === undefined) return [];
+    return this.list.flatMap((conf) => {
+      const filter = this.filters.get(conf);
+      const reason = filter && unknownSourcesReason(filter, known);
+      return reason === undefined ? [] : [{ conf, reason }];
+    });
+  }
+
+  // Such a filter was stored by a change this relay could not check (the command line with no
+  // relay running) or under other sources: nothing reaches that destination, so say it once.
+  private tellUnknownSources(): void {
+    const unknown = this.unknownSourceFilters();
+    if (unknown.length === 0) return;
+    const known = this.deps.sourceNames!;
+    const names = unknown.map(
+      ({ conf }) =>
+        `${destinationName(conf)} from ${unknownSources(this.filters.get(conf)!, known).join(',')}`,
+    );
+    this.deps.log(
+      `Stored filters choose sources this relay does not have, whose sentences never come: ${names.join('; ')}; the sources are ${known.join(', ')}`,
+    );
+  }
+
+  /**
+   * Takes out the first occurrence of this very record, then saves, even when it is not
+   * listed (the list then stays as it is).
+   */
   remove(conf: IPConf): Promise<void> {
+    return this.removeChosen((list) => (list.includes(conf) ? [conf] : [])).then(() => undefined);
+  }
+
+  /**
+   * Takes out the records `choose` picks from the list as the changes before this one left
+   * it, so that two removals of one entry never pick the same record. Answers what was taken
+   * out. An empty choice still saves, as a removal of what is not listed always has.
+   */
+  removeChosen(choose: ListCheck<readonly IPConf[]>): Promise<readonly IPConf[]> {
+    let chosen: readonly IPConf[] = [];
     return this.change(() => {
-      const index = this.list.indexOf(conf);
+      chosen = choose(this.list);
+      // One occurrence each: a record listed twice is taken out twice only if chosen twice.
+      const list = this.list.slice();
+      for (const conf of chosen) {
+        const index = list.indexOf(conf);
+        if (index >= 0) list.splice(index, 1);
+      }
       return {
-        list: index < 0 ? this.list : this.list.filter((_, i) => i !== index),
+        list,
         apply: () => {
-          // Found again: a sort may have moved it while the save was under way.
-          const now = this.list.indexOf(conf);
-          if (now < 0) return;
-          this.list.splice(now, 1);
-          this.changed({ kind: 'removed', conf, index: now });
+          for (const conf of chosen) {
+            // Found again: a sort may have moved it while the save was under way.
+            const now = this.list.indexOf(conf);
+            if (now < 0) continue;
+            this.list.splice(now, 1);
+            this.changed({ kind: 'removed', conf, index: now });
+          }
         },
       };
-    });
+    }).then(() => chosen);
   }
 
   /**

@@ -13,16 +13,17 @@ import type { UdpStatus } from '../protocol/status.js';
 import type { DeliveryCounters } from './delivery.js';
 import type { Filter } from '../protocol/filter.js';
 import type { SentenceMessage } from '../platform/output.js';
-import { DestinationList, type IPListener } from './DestinationList.js';
+import { DestinationList, type IPListener, type ListCheck } from './DestinationList.js';
+import { DestinationChanges } from './DestinationChanges.js';
 import { UdpFanOut } from './UdpFanOut.js';
 
 export {
   CONF_LIST_KEY,
   UNREADABLE_KEY,
   OWN_SOURCE,
-  ConfRefusedError,
   type ConfChange,
   type IPListener,
+  type ListCheck,
 } from './DestinationList.js';
 export { BIND_RETRY_MS, destinationName } from './UdpFanOut.js';
 
@@ -56,12 +57,15 @@ export class IP {
   readonly discovery: NetworkDiscovery;
   /** The output the relay hands every sentence to. */
   readonly output: UdpFanOut;
+  /** The way in for every change someone asks for: pages, scripts, the command line. */
+  readonly changes: DestinationChanges;
   private readonly destinations: DestinationList;
 
   constructor(deps: IPDependencies) {
     const output = new UdpFanOut(deps, (conf) => this.destinations.filterOf(conf));
     this.output = output;
     this.destinations = new DestinationList(deps, (list) => output.follow(list));
+    this.changes = new DestinationChanges(this.destinations);
     this.discovery = new NetworkDiscovery(deps.log, deps.discovery);
   }
 
@@ -107,19 +111,28 @@ export class IP {
     return this.output.initSocket();
   }
 
-  addConf(conf: IPConf, filter?: Filter): Promise<void> {
-    return this.destinations.addConf(conf, filter);
+  addConf(conf: IPConf, filter?: Filter, admit?: ListCheck<void>): Promise<void> {
+    return this.destinations.addConf(conf, filter, admit);
   }
 
   remove(conf: IPConf): Promise<void> {
     return this.destinations.remove(conf);
   }
 
+  removeChosen(choose: ListCheck<readonly IPConf[]>): Promise<readonly IPConf[]> {
+    return this.destinations.removeChosen(choose);
+  }
+
+  /** Which stored filters choose a source the relay does not have, each with the reason. */
+  unknownSourceFilters(): { conf: IPConf; reason: string }[] {
+    return this.destinations.unknownSourceFilters();
+  }
+
   filterOf(conf: IPConf): Filter | undefined {
     return this.destinations.filterOf(conf);
   }
 
-  setFilter(conf: IPConf, filter: Filter | undefined): Promise<void> {
+  setFilter(conf: IPConf | ListCheck<IPConf>, filter: Filter | undefined): Promise<void> {
     return this.destinations.setFilter(conf, filter);
   }
 

@@ -5,7 +5,7 @@ import type { ErrorReport } from '../protocol/errorReport.js';
 import type { ConsoleLine } from './console.js';
 import type { OwnDatagramTest } from './ownAddresses.js';
 import type { PositioningService } from './positioning.js';
-import { isPort } from '../protocol/hostPort.js';
+import { isPort, parseHostPort } from '../protocol/hostPort.js';
 
 /** What a source's service may be given beyond its own settings. */
 export interface SourceContext {
@@ -36,17 +36,12 @@ export interface SourceKind<Config extends { kind: string }> {
   create(config: Config, context: SourceContext): PositioningService;
 }
 
-// HOST or [IPv6], then :PORT (required or not), then what follows.
-const HOST_PORT = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:/?#[\]]*))(?::(\d{1,5}))?(.*)$/;
-
 /** A URI's host (brackets taken off) and port, and what follows them. */
 export function uriHostPort(
   rest: string,
 ): { host: string; port: number | undefined; tail: string } | undefined {
-  const match = HOST_PORT.exec(rest);
-  if (!match) return undefined;
-  const port = match[3] === undefined ? undefined : Number(match[3]);
-  return { host: match[1] ?? match[2] ?? '', port, tail: match[4] ?? '' };
+  const parts = parseHostPort(rest);
+  return parts && { host: parts.host, port: parts.port, tail: parts.rest };
 }
 
 export const validPort = (port: number | undefined): port is number =>

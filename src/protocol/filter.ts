@@ -217,7 +217,7 @@ function patternWords(pattern: FilterPattern): string {
   return shortPattern(pattern);
 }
 
-function andList(items: readonly string[]): string {
+export function andList(items: readonly string[]): string {
   if (items.length <= 1) return items.join('');
   return `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
 }

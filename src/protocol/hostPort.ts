@@ -30,3 +30,36 @@ export function bracketed(host: string): string {
 export function hostPort(host: string, port: number | bigint | string): string {
   return `${bracketed(host)}:${port}`;
 }
+
+/** HOST[:PORT] read from the start of a text, and what follows it. */
+export interface HostPortParts {
+  /** Without its brackets; "" when the text starts with ":PORT" or is empty. */
+  host: string;
+  /** Undefined when no ":PORT" follows the host. Not checked against any range. */
+  port: number | undefined;
+  /** What follows HOST[:PORT]: a URI's path and query, or "" for a text that is only that. */
+  rest: string;
+}
+
+// An IPv6 host in brackets (its zone after "%" included, as `hostPort` writes it), or any
+// other up to the first character that ends a host in a URI; then ":" and up to five digits.
+const HOST_PORT = /^(?:\[([^[\]\s/?#]+)\]|([^:/?#[\]]*))(?::(\d{1,5})(?!\d))?(.*)$/s;
+
+/**
+ * The one reading of HOST:PORT, the reverse of `hostPort`: for sources' URIs, the options
+ * that take an address and the destinations the command line names. Undefined for a text whose
+ * start is no host at all (a stray bracket, a port of six digits). Callers say which parts
+ * they require and which port numbers they take.
+ */
+export function parseHostPort(text: string): HostPortParts | undefined {
+  const match = HOST_PORT.exec(text);
+  if (!match) return undefined;
+  const rest = match[4] ?? '';
+  // "host:" with no digits, digits beyond five, or a stray bracket: not a port left out.
+  if (/^[:[\]]/.test(rest)) return undefined;
+  return {
+    host: match[1] ?? match[2] ?? '',
+    port: match[3] === undefined ? undefined : Number(match[3]),
+    rest,
+  };
+}

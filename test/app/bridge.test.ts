@@ -205,7 +205,7 @@ test('commands change the core list; every UI gets each change', async (t) => {
   a.send({ type: 'remove', id: older.id });
   assert.deepEqual(await a.next(), {
     type: 'error',
-    error: `remove: no destination with id ${older.id}`,
+    error: 'no such destination in the list',
   });
   b.send({ type: 'sortConfList' });
   const resorted = (await nextOf(a, 'confList')).confList;
@@ -248,7 +248,7 @@ test('commands change the core list; every UI gets each change', async (t) => {
   a.send({ type: 'remove', id: 10_000, requestId: 42 });
   assert.deepEqual(await a.next(), {
     type: 'error',
-    error: 'remove: no destination with id 10000',
+    error: 'no such destination in the list',
     requestId: 42,
   });
   a.send({ type: 'remove', id: newest.id, requestId: 43 });
@@ -546,7 +546,7 @@ test('an add beyond the list or address bound is answered with the reason; no pa
   ]);
   for (const [list, ip, error] of [
     [full, '10.0.0.2', 'Could not add: the list holds 1000 destinations, the most it can'],
-    [[], 'h'.repeat(254), 'Could not add: an address has at most 253 characters'],
+    [[], 'h'.repeat(254), 'an address has at most 253 characters'],
   ] as const) {
     const fx = await startFixture({ stored: stored([...list]) });
     t.after(() => fx.close());

@@ -162,10 +162,7 @@ test('a filter that does not read, chooses a source there is not, or is for a de
       { type: 'addConf', conf: { type: 'UDP', ip: '127.0.0.3', port: '3', filter: 'from gps' } },
       'Could not add: "from gps": no source is labelled gps; the sources are ais',
     ],
-    [
-      { type: 'setFilter', id: 10_000, filter: 'allow RMC' },
-      'setFilter: no destination with id 10000',
-    ],
+    [{ type: 'setFilter', id: 10_000, filter: 'allow RMC' }, 'no such destination in the list'],
     [
       { type: 'setFilter', id: conf!.id, filter: long },
       'setFilter: "filter" must be a string of at most 1000 characters',

@@ -136,8 +136,8 @@ test('--help and a malformed command', async () => {
   }
   const store = await storeFile(STORED);
   const cases: [args: string[], line: string][] = [
-    [[], 'expected list, add or remove (see fixcaster destinations --help)'],
-    [['show'], 'expected list, add or remove, got "show" (see fixcaster destinations --help)'],
+    [[], 'expected list, add, remove or set (see fixcaster destinations --help)'],
+    [['show'], 'expected list, add, remove or set, got "show" (see fixcaster destinations --help)'],
     [['add'], 'add takes HOST:PORT (see fixcaster destinations --help)'],
     [
       ['add', 'nohost'],
@@ -152,8 +152,19 @@ test('--help and a malformed command', async () => {
       'add takes one HOST:PORT, got also "b:2" (see fixcaster destinations --help)',
     ],
     [
-      ['remove', 'a:1', '--filter', 'allow RMC'],
-      'remove takes no --filter (see fixcaster destinations --help)',
+      ['remove', 'a:1', '--filter', 'allow RMC', '--all'],
+      'remove takes --filter to pick one or --all, not both (see fixcaster destinations --help)',
+    ],
+    [['add', 'a:1', '--all'], 'add takes no --all (see fixcaster destinations --help)'],
+    [['remove', 'a:1', '--again'], 'remove takes no --again (see fixcaster destinations --help)'],
+    [
+      ['set', 'a:1'],
+      'set takes --filter TEXT, the new filter ("" for none) (see fixcaster destinations --help)',
+    ],
+    [['list', '--multicast'], 'list takes no --multicast (see fixcaster destinations --help)'],
+    [
+      ['add', '[::1]'],
+      '"[::1]" is not HOST:PORT with a port from 1 to 65535 (see fixcaster destinations --help)',
     ],
     [['list', '--bogus'], '--bogus: unknown option (see --help)'],
   ];

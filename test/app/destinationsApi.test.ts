@@ -165,7 +165,7 @@ test('adds and removes, answering the list once the store holds it', async (t) =
   assert.equal(unsaved.status, 500);
   assert.deepEqual(JSON.parse(unsaved.body), {
     code: 'not-saved',
-    error: 'could not save: file already exists',
+    error: 'Could not save: file already exists',
   });
   assert.equal((await call(fx, 'GET')).body, JSON.stringify({ destinations: [filtered] }));
 });
@@ -243,21 +243,21 @@ test('every refusal says why, by its code, and changes nothing', async (t) => {
       '{"ip":"127.0.0.1","port":1,"filter":"keep RMC"}',
       400,
       'filter-unreadable',
-      '"keep RMC": "keep" is not one of allow, deny, rate, from',
+      'Filter not taken: "keep RMC": "keep" is not one of allow, deny, rate, from',
     ],
     [
       'POST',
       '{"ip":"127.0.0.1","port":1,"filter":"rate RMC 0"}',
       400,
       'filter-unreadable',
-      '"rate RMC 0": the seconds of a rate are more than 0 and at most 3600',
+      'Filter not taken: "rate RMC 0": the seconds of a rate are more than 0 and at most 3600',
     ],
     [
       'POST',
       '{"ip":"127.0.0.1","port":1,"filter":"allow RMC; from gps,radar"}',
       409,
       'add-refused',
-      '"from gps,radar": no source is labelled radar; the sources are gps',
+      'Could not add: "from gps,radar": no source is labelled radar; the sources are gps',
     ],
     [
       'DELETE',
@@ -269,9 +269,9 @@ test('every refusal says why, by its code, and changes nothing', async (t) => {
     [
       'DELETE',
       '{"ip":"127.0.0.1","port":30304,"filter":"allow RMC"}',
-      400,
-      'body-unreadable',
-      'a removal takes no "filter"',
+      404,
+      'not-listed',
+      'no such destination in the list',
     ],
   ];
   for (const [method, body, status, code, error] of cases) {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRelay } from '../../src/app/relay.js';
-import { ConfRefusedError } from '../../src/network/IP.js';
+import { DestinationError } from '../../src/network/destinationErrors.js';
 import { IPConf } from '../../src/network/IPConf.js';
 import { NetworkType } from '../../src/network/NetworkType.js';
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
@@ -57,15 +57,16 @@ test('every sentence names its source for the outputs, and a filter may choose o
   await assert.rejects(
     relay.ip.addConf(new IPConf(NetworkType.UDP, '127.0.0.1', 9n), filter('from ais,gps,gps2')),
     (error: Error) =>
-      error instanceof ConfRefusedError &&
+      error instanceof DestinationError &&
       error.message ===
-        '"from ais,gps,gps2": no sources are labelled gps and gps2; the sources are ais',
+        'Could not add: "from ais,gps,gps2": no sources are labelled gps and gps2; the sources are ais',
   );
   await assert.rejects(
     relay.ip.setFilter(relay.ip.confList[0]!, filter('from gps')),
     (error: Error) =>
-      error instanceof ConfRefusedError &&
-      error.message === '"from gps": no source is labelled gps; the sources are ais',
+      error instanceof DestinationError &&
+      error.message ===
+        'Filter not taken: "from gps": no source is labelled gps; the sources are ais',
   );
   assert.equal(relay.ip.confList.length, 1, 'the refused one is not added');
   service.emitNmea({ message: '$GPRMC,1*00\r\n' });

@@ -3,14 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  IP,
-  CONF_LIST_KEY,
-  ConfRefusedError,
-  UNREADABLE_KEY,
-  type IPDependencies,
-} from '../../src/network/IP.js';
+import { IP, CONF_LIST_KEY, UNREADABLE_KEY, type IPDependencies } from '../../src/network/IP.js';
 import { listensAt } from '../../src/platform/ownAddresses.js';
+import { DestinationError } from '../../src/network/destinationErrors.js';
 import { MAX_ADDRESS_LENGTH, MAX_DESTINATIONS } from '../../src/protocol/limits.js';
 import { IPConf, encodeConfList } from '../../src/network/IPConf.js';
 import { NetworkType } from '../../src/network/NetworkType.js';
@@ -215,7 +210,7 @@ test('an add beyond the list bound or the address bound, or back to the source, 
       ip: '127.0.0.1',
       udpSource: true,
       refused:
-        /^127\.0\.0\.1:1 is this relay's own UDP source; it would relay every sentence back to itself$/,
+        /^Could not add: 127\.0\.0\.1:1 is this relay's own UDP source; it would relay every sentence back to itself$/,
     },
     { stored: '[]', ip: '127.0.0.1', refused: undefined },
     { stored: '[]', ip: '10.0.0.2', udpSource: true, refused: undefined },
@@ -236,7 +231,7 @@ test('an add beyond the list bound or the address bound, or back to the source, 
     }
     await assert.rejects(
       add,
-      (error: Error) => error instanceof ConfRefusedError && c.refused!.test(error.message),
+      (error: Error) => error instanceof DestinationError && c.refused!.test(error.message),
     );
     assert.equal(ip.confList.length, length);
     assert.deepEqual(heard, [], 'no page hears of a change');
