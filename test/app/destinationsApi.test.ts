@@ -5,8 +5,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { request } from 'node:http';
-import { startFixture, type Fixture, type HttpAnswer } from '../support/uiFixture.js';
+import {
+  destinationsCall,
+  startFixture,
+  type Fixture,
+  type HttpAnswer,
+} from '../support/uiFixture.js';
 import { destinationsRoutes } from '../../src/app/destinationsApi.js';
 import { makeAccessToken } from '../../src/app/security.js';
 
@@ -26,36 +30,7 @@ function call(
   body?: string,
   headers: Record<string, string> = {},
 ): Promise<HttpAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: fx.port,
-        path: '/api/destinations',
-        method,
-        headers: {
-          host: `127.0.0.1:${fx.port}`,
-          authorization: `Bearer ${TOKEN}`,
-          ...(body !== undefined && {
-            'content-type': 'application/json',
-            'content-length': String(Buffer.byteLength(body)),
-          }),
-          ...headers,
-        },
-        setHost: false,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  return destinationsCall(fx, TOKEN, method, body, headers);
 }
 
 const UDP_30304 = {

@@ -216,6 +216,49 @@ export function httpGet(
   });
 }
 
+/**
+ * A request to the destinations API of the fixture, with the token it is given and a JSON
+ * body; `headers` replace any of those it sends.
+ */
+export function destinationsCall(
+  fx: Pick<Fixture, 'port'>,
+  token: string,
+  method: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: fx.port,
+        path: '/api/destinations',
+        method,
+        headers: {
+          host: `127.0.0.1:${fx.port}`,
+          authorization: `Bearer ${token}`,
+          ...(body !== undefined && {
+            'content-type': 'application/json',
+            'content-length': String(Buffer.byteLength(body)),
+          }),
+          ...headers,
+        },
+        setHost: false,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 export interface Client {
   ws: WebSocket;
   received: ServerMessage[];
