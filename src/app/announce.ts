@@ -1,11 +1,12 @@
-// What Fixcaster announces on the LAN: the UI and the NMEA-over-TCP server, each only when it
-// listens on an address others can reach. A loopback address is reachable from this machine
+// What Fixcaster announces on the LAN: the UI and the outputs others connect to (the
+// NMEA-over-TCP server), each only when it listens on an address others can reach. A loopback address is reachable from this machine
 // alone, so announcing it would send phones to a service they cannot open.
 import { hostname } from 'node:os';
 import { isIP } from 'node:net';
 import { isLoopbackHost, isWildcardHost } from './security.js';
 import type { ListenAddress } from './cli.js';
 import type { ServiceAnnouncement } from '../platform/announcer.js';
+import type { OutputAnnouncement } from '../platform/output.js';
 
 export interface Announced {
   /** Every interface when undefined; else the one IPv4 address listened on. */
@@ -15,7 +16,8 @@ export interface Announced {
 
 export interface Listening {
   ui: ListenAddress & { secure: boolean };
-  tcpServer?: ListenAddress;
+  /** What the outputs announce, in their order. */
+  outputs?: readonly OutputAnnouncement[];
 }
 
 /**
@@ -32,9 +34,9 @@ export function announcements(listening: Listening): Announced[] {
     else return;
     groups.set(key, [...(groups.get(key) ?? []), service]);
   };
-  const { ui, tcpServer } = listening;
+  const { ui, outputs = [] } = listening;
   add(ui, { type: ui.secure ? 'https' : 'http', port: ui.port, txt: { path: '/' } });
-  if (tcpServer !== undefined) add(tcpServer, { type: 'nmea-0183', port: tcpServer.port });
+  for (const output of outputs) add(output, { type: output.type, port: output.port });
   return [...groups].map(([interfaceAddress, services]) => ({ interfaceAddress, services }));
 }
 

@@ -11,13 +11,14 @@ import {
 } from '../platform/sources.js';
 import { defaultStorePath } from '../platform/userFolders.js';
 import { applyPhoneMaxAccuracy } from '../platform/phone/PhoneService.js';
-import { DEFAULT_RECORD_BYTES } from '../platform/recorder.js';
+import type { ListenAddress, OptionValues, OutputKind } from '../platform/outputKind.js';
 import {
-  isEmptyFilter,
-  parseFilter,
-  unknownSourcesReason,
-  type Filter,
-} from '../protocol/filter.js';
+  OUTPUT_KINDS,
+  outputHelp,
+  outputOptionSpecs,
+  readOutputs,
+  type OutputPlan,
+} from './outputs.js';
 import {
   parseSize,
   readTileOptions,
@@ -28,13 +29,8 @@ import {
 
 export const DEFAULT_SOURCE = 'gpsd://127.0.0.1:2947';
 export const DEFAULT_LISTEN_PORT = 8088;
-// Below this a day's recording would be removed every few minutes.
-const MIN_RECORD_BYTES = 64 * 1024;
 
-export interface ListenAddress {
-  host: string;
-  port: number;
-}
+export type { ListenAddress };
 
 /** How the UI is served over TLS: with a certificate made here and kept, or the user's own. */
 export type HttpsSetting =
@@ -56,14 +52,8 @@ export interface Options {
   discovery: boolean;
   /** Replace the kept access token with a fresh one. */
   newToken: boolean;
-  /** The UDP socket may send to broadcast addresses. */
-  broadcast: boolean;
-  /** Where the NMEA-over-TCP server listens; no server when absent. */
-  tcpServer: ListenAddress | undefined;
-  /** What of the relayed sentences the TCP server's clients get; every one when absent. */
-  tcpFilter: Filter | undefined;
-  /** Where every sentence is kept with its receive time; no recording when absent. */
-  record: { dir: string; maxBytes: number } | undefined;
+  /** The outputs asked for beside the UDP fan-out (which is always there), from their table. */
+  outputs: OutputPlan;
   /** Serve the UI over HTTPS (--https); plain HTTP when absent. */
   https: HttpsSetting | undefined;
   /** Announce the UI and the TCP server by mDNS/DNS-SD; false with --no-announce. */
@@ -77,7 +67,11 @@ export type CommandLine =
   /** `status`: the exit status, 2 (a malformed option) when left out. */
   | { kind: 'error'; message: string; status?: 1 };
 
-export function helpText(env: NodeJS.ProcessEnv = process.env): string {
+/** `outputKinds`: the table the output options come from (a test may give its own). */
+export function helpText(
+  env: NodeJS.ProcessEnv = process.env,
+  outputKinds: readonly OutputKind<object>[] = OUTPUT_KINDS,
+): string {
   return `Usage: fixcaster [options]
        fixcaster tiles prefetch --bbox W,S,E,N --zoom MIN-MAX --tiles URL [options]
          fills the tile cache for an area (fixcaster tiles prefetch --help)
@@ -127,23 +121,7 @@ ${sourceHelp()}
                        and its private key (PEM, unencrypted) instead
   --new-certificate  with --https: replace the kept self-signed certificate;
                        phones must accept the new one
-  --broadcast        let destinations at a broadcast address (e.g. 192.168.1.255)
-                       receive; off, the system refuses them
-  --tcp-server HOST:PORT
-                     also serve every sentence as NMEA over TCP, e.g. 0.0.0.0:10110;
-                       off by default; anyone who can reach that address may connect
-                       and read the stream (no access token), so give a loopback or
-                       LAN address you trust
-  --tcp-filter FILTER
-                     with --tcp-server: its clients get only what FILTER lets
-                       through, in the language of a destination's filter, e.g.
-                       "allow RMC,GGA; rate 1" (see the README)
-  --record DIR       keep every sentence with its receive time in NMEA logs in DIR,
-                       one file a UTC day (fixcaster-YYYY-MM-DD.nmea), each sentence
-                       after a TAG block \\c:UNIXSECONDS*hh\\; replay one with file:
-  --record-size SIZE total size the recordings may take, e.g. 500MiB (default 1GiB);
-                       the oldest day is removed first
-${tileOptionsHelp(env, 'relay')}  --interface NAME   take the address for the network sweep from this interface
+${outputHelp(outputKinds)}${tileOptionsHelp(env, 'relay')}  --interface NAME   take the address for the network sweep from this interface
                        instead of asking NetworkManager
   --ping PATH        ping program of the network sweep (default: $FIXCASTER_PING,
                        else ping on PATH)
@@ -175,6 +153,7 @@ export function parseCommandLine(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
   version = '0.0.0',
+  outputKinds: readonly OutputKind<object>[] = OUTPUT_KINDS,
 ): CommandLine {
   let parsed;
   try {
@@ -192,11 +171,7 @@ export function parseCommandLine(
         'no-discovery': { type: 'boolean' },
         'no-announce': { type: 'boolean' },
         'new-token': { type: 'boolean' },
-        broadcast: { type: 'boolean' },
-        'tcp-server': { type: 'string' },
-        'tcp-filter': { type: 'string' },
-        record: { type: 'string' },
-        'record-size': { type: 'string' },
+        ...outputOptionSpecs(outputKinds),
         https: { type: 'boolean' },
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
@@ -210,7 +185,7 @@ export function parseCommandLine(
     return { kind: 'error', message: cleanParseError(error) };
   }
   const values = parsed.values;
-  if (values.help) return { kind: 'help', text: helpText(env) };
+  if (values.help) return { kind: 'help', text: helpText(env, outputKinds) };
   if (values.version) return { kind: 'version', text: version };
 
   const sources = parseSources(values.source ?? [DEFAULT_SOURCE]);
@@ -241,22 +216,16 @@ export function parseCommandLine(
     }
     listen = address;
   }
-  let tcpServer: ListenAddress | undefined;
-  if (values['tcp-server'] !== undefined) {
-    tcpServer = parseListen(values['tcp-server']);
-    if (tcpServer === undefined) {
-      return {
-        kind: 'error',
-        message: listenError('--tcp-server', values['tcp-server']),
-      };
-    }
-  }
-  const tcpFilter = readTcpFilter(
-    values['tcp-filter'],
-    tcpServer !== undefined,
-    sources.map((named) => named.name),
+  const outputs = readOutputs(
+    values as OptionValues,
+    {
+      sourceNames: sources.map((named) => named.name),
+      listenAddress: (option, text) => parseListen(text) ?? listenError(option, text),
+      size: parseSize,
+    },
+    outputKinds,
   );
-  if (typeof tcpFilter === 'string') return { kind: 'error', message: tcpFilter };
+  if (typeof outputs === 'string') return { kind: 'error', message: outputs };
   const tiles = readTileOptions(values, env);
   if (typeof tiles === 'string') return { kind: 'error', message: tiles };
   if (values.store === '') return { kind: 'error', message: '--store: expected a file path' };
@@ -265,19 +234,6 @@ export function parseCommandLine(
       kind: 'error',
       message: `--interface: expected a network interface name such as wlan0, got "${values.interface}"`,
     };
-  }
-  if (values.record === '') return { kind: 'error', message: '--record: expected a folder' };
-  let recordBytes = DEFAULT_RECORD_BYTES;
-  const recordSize = values['record-size'];
-  if (recordSize !== undefined) {
-    const size = parseSize(recordSize);
-    if (size === undefined || size < MIN_RECORD_BYTES) {
-      return {
-        kind: 'error',
-        message: `--record-size: expected a size of at least 64KiB such as 500MiB or 2GiB, got "${recordSize}"`,
-      };
-    }
-    recordBytes = size;
   }
   const https = readHttps(values);
   if (typeof https === 'string') return { kind: 'error', message: https };
@@ -295,30 +251,11 @@ export function parseCommandLine(
       pingPath,
       discovery: values['no-discovery'] !== true,
       newToken: values['new-token'] === true,
-      broadcast: values.broadcast === true,
-      tcpServer,
-      tcpFilter,
-      record:
-        values.record === undefined ? undefined : { dir: values.record, maxBytes: recordBytes },
+      outputs,
       https,
       announce: values['no-announce'] !== true,
     },
   };
-}
-
-/** `sourceNames`: those the sources go by; a filter that chooses another is refused. */
-function readTcpFilter(
-  text: string | undefined,
-  serving: boolean,
-  sourceNames: readonly string[],
-): Filter | undefined | string {
-  if (text === undefined) return undefined;
-  if (!serving) return '--tcp-filter: only with --tcp-server';
-  const parsed = parseFilter(text);
-  if (!parsed.ok) return `--tcp-filter: ${parsed.reason}`;
-  const unknown = unknownSourcesReason(parsed.filter, sourceNames);
-  if (unknown !== undefined) return `--tcp-filter: ${unknown}`;
-  return isEmptyFilter(parsed.filter) ? undefined : parsed.filter;
 }
 
 function readHttps(values: {

@@ -36,7 +36,9 @@ import { OwnAddresses, listensAt, ownDatagramTest } from '../platform/ownAddress
 import { MIN_PROCESSORS_EXCLUSIVE } from '../network/NetworkDiscovery.js';
 import { lockStore } from '../platform/storeLock.js';
 import { StatusBuilder, type StatusInputs } from './status.js';
-import { optionalOutputs } from './outputs.js';
+import { createOutputs, outputBindOptions, outputProblem } from './outputs.js';
+import type { SentenceOutput } from '../platform/output.js';
+import { backgroundTimers } from '../protocol/timers.js';
 import {
   CertificateError,
   certificatePath,
@@ -44,11 +46,9 @@ import {
   readCertificateFiles,
   type TlsIdentity,
 } from './tlsCertificate.js';
-import { NmeaTcpServer } from '../platform/tcpServer.js';
 import { announce, type Announcer } from '../platform/announcer.js';
 import { announcedLine, announcedNames, announcements } from './announce.js';
 import { reportLine } from './errorReport.js';
-import { recordFolderProblem } from '../platform/recorder.js';
 import { recordingRoutes } from './recordingApi.js';
 import { targetsRoutes } from './targetsApi.js';
 import { parseExportCommand, runExport } from './exportCommand.js';
@@ -110,9 +110,9 @@ export function main(argv: readonly string[]): void {
     return;
   }
   // Asked for and impossible from the first sentence: better said now than found missing later.
-  const recordProblem = options.record && recordFolderProblem(options.record.dir);
-  if (recordProblem) {
-    process.stderr.write(`fixcaster: ${recordProblem}\n`);
+  const outputProblemLine = outputProblem(options.outputs);
+  if (outputProblemLine !== undefined) {
+    process.stderr.write(`fixcaster: ${outputProblemLine}\n`);
     process.exitCode = 1;
     return;
   }
@@ -141,14 +141,13 @@ export function main(argv: readonly string[]): void {
   const listening = options.sources.flatMap(({ config }) =>
     config.kind === 'udp' ? [listensAt(config, ownAddresses)] : [],
   );
-  const outputs = optionalOutputs(options, log);
   const relay = createRelay(
     sources,
     {
       openPreferences: () => FilePreferenceStore.open(options.storePath, { log }),
       bindSocket: async () =>
         (socket = await bindDatagramSocket(
-          { ...DEFAULT_BIND, broadcast: options.broadcast },
+          { ...DEFAULT_BIND, ...outputBindOptions(options.outputs) },
           reportError,
         )),
       log,
@@ -167,12 +166,10 @@ export function main(argv: readonly string[]): void {
         },
       }),
     },
-    outputs,
+    (fanOut) => createOutputs(options.outputs, { log, timers: backgroundTimers, fanOut }),
   );
-  const tcpServer = outputs.find((output) => output instanceof NmeaTcpServer);
-  // The relay's own start of it: the announcement waits for its first attempt to listen.
-  const tcpListening = tcpServer ? tcpServer.start() : Promise.resolve();
-  relay.start();
+  // The announcement waits for each output's first attempt to listen.
+  const outputsStarted = relay.start();
   const tiles = options.tiles;
   const cache =
     tiles.service &&
@@ -206,13 +203,13 @@ export function main(argv: readonly string[]): void {
     replay: (uri) => relay.nmea.sources.find((source) => source.state.uri === uri)?.state.replay,
     routes: [
       tileRoutes({ service: tiles.service, cache }),
-      recordingRoutes({ dir: options.record?.dir }),
+      recordingRoutes({ dir: options.outputs.settings.record?.dir }),
       targetsRoutes({ nmea: relay.nmea }),
     ],
     destinations: relay.ip,
   });
   const announced = options.announce
-    ? startAnnouncing(options, server, tcpServer, tcpListening, log)
+    ? startAnnouncing(options, server, relay.outputs, outputsStarted, log)
     : Promise.resolve([]);
   installStopSignals({
     async stop() {
@@ -322,22 +319,17 @@ async function keepAddress(
 async function startAnnouncing(
   options: Options,
   server: Promise<UiServer>,
-  tcpServer: NmeaTcpServer | undefined,
-  tcpListening: Promise<void>,
+  outputs: readonly SentenceOutput[],
+  outputsStarted: Promise<void>,
   log: (line: string) => void,
 ): Promise<Announcer[]> {
   const address = (await server).app.server.address();
-  await tcpListening;
+  await outputsStarted;
   const uiPort =
     typeof address === 'object' && address !== null ? address.port : options.listen.port;
   const groups = announcements({
     ui: { host: options.listen.host, port: uiPort, secure: options.https !== undefined },
-    // Only once it listens: a port still taken (and retried) is no service to find.
-    ...(tcpServer &&
-      options.tcpServer &&
-      tcpServer.status.detail === null && {
-        tcpServer: { host: options.tcpServer.host, port: tcpServer.boundPort },
-      }),
+    outputs: outputs.flatMap((output) => output.announced?.() ?? []),
   });
   if (groups.length === 0) return [];
   const names = announcedNames();

@@ -12,27 +12,32 @@ export interface Relay {
   nmea: NMEA;
   /** Every sentence goes to each of these, in this order: the UDP fan-out first. */
   readonly outputs: readonly SentenceOutput[];
-  /** Starts the outputs and the three start-up operations; later calls do nothing. */
-  start(): void;
+  /**
+   * Starts the outputs and the three start-up operations; later calls do nothing. Resolves once
+   * every output's start has (a server's first attempt to listen).
+   */
+  start(): Promise<void>;
   /** Closes every output, in order, once the saves under way have ended. */
   close(): Promise<void>;
 }
 
 /**
  * `sources`: one service, named by the URI its state gives, or every source with its name (its
- * label, or its URI as given) in the order given. `outputs`: those beside the UDP fan-out (see
- * `optionalOutputs`), in their order.
+ * label, or its URI as given) in the order given. `outputs`: those after the UDP fan-out, in
+ * their order; or made from the fan-out, every output in the order returned (see
+ * `createOutputs`).
  */
 export function createRelay(
   sources: PositioningService | readonly NamedService[],
   ipDeps: IPDependencies,
-  outputs: readonly SentenceOutput[] = [],
+  outputs: readonly SentenceOutput[] | ((fanOut: SentenceOutput) => readonly SentenceOutput[]) = [],
 ): Relay {
   const named = Array.isArray(sources) ? (sources as readonly NamedService[]) : undefined;
   const ip = new IP(
     named === undefined ? ipDeps : { ...ipDeps, sourceNames: named.map((source) => source.name) },
   );
-  const all: readonly SentenceOutput[] = [ip.output, ...outputs];
+  const all: readonly SentenceOutput[] =
+    typeof outputs === 'function' ? outputs(ip.output) : [ip.output, ...outputs];
   const count = all.length;
   const toOutputs = {
     send(message: SentenceMessage): void {
@@ -54,18 +59,20 @@ export function createRelay(
     );
   }
   let started = false;
+  let starting: Promise<void> = Promise.resolve();
   return {
     ip,
     nmea,
     outputs: all,
     start() {
-      if (started) return;
+      if (started) return starting;
       started = true;
       // Started in this order and never awaited: a rejection reaches the unhandled-error report.
       void ip.init();
       void ip.discovery.discoverNetworkBackground();
       void nmea.initNmeaReading();
-      for (const output of all) void output.start?.();
+      // Handed back, so a rejection still reaches whoever waits, or the unhandled-error report.
+      starting = Promise.all(all.map((output) => output.start?.())).then(() => undefined);
       // A stored destination that sends back to the source: its datagrams there are passed over
       // by the source, so it costs one datagram a sentence and this line, not a loop.
       const isOwnSource = ipDeps.isOwnSource;
@@ -79,6 +86,7 @@ export function createRelay(
           }
         });
       }
+      return starting;
     },
     async close() {
       await ip.settled();

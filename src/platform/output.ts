@@ -1,14 +1,16 @@
 // What every output of the relay is: the UDP fan-out, the NMEA-over-TCP server, a recorder.
-// The relay owns the list of them (`src/app/outputs.ts` lists those the command line asks for,
-// after the UDP fan-out, which is always first) and hands each sentence to every output in the
+// The relay owns the list of them (made from the table of `src/app/outputs.ts`, the UDP fan-out
+// always first) and hands each sentence to every output in the
 // order listed, in the turn of the loop the source delivered it in. An output:
 // - sends `message.bytes`, the sentence exactly as relayed, terminator included as it came;
 //   it never reads `message.message`, which makes a string (the log and the pages read that);
 // - is synchronous and throws nothing from `send`: it counts and reports its own failures, so
 //   one output's trouble never costs the next one its sentence;
 // - reports its part of the status picture when asked (never per sentence);
-// - is started once when the relay starts and closed once when it stops.
-// A new output is one file implementing this and one line in `src/app/outputs.ts`.
+// - is started once when the relay starts and closed once when it stops;
+// - may say what the relay announces of it on the LAN once started (a port others connect to).
+// A new output is one file implementing this with its `OutputKind` (src/platform/outputKind.ts)
+// and one row in the table of `src/app/outputs.ts`.
 import type { NmeaMessage } from '../protocol/records.js';
 import type { Status } from '../protocol/status.js';
 
@@ -34,6 +36,13 @@ export type OutputStatus = Partial<
   >
 >;
 
+/** A service an output offers on the LAN: its DNS-SD type (`nmea-0183`) and where it listens. */
+export interface OutputAnnouncement {
+  type: string;
+  host: string;
+  port: number;
+}
+
 export interface SentenceOutput {
   /** Hands one sentence on; runs for every sentence, so it allocates as little as it can. */
   send(message: SentenceMessage): void;
@@ -43,4 +52,14 @@ export interface SentenceOutput {
   start?(): Promise<void> | void;
   /** Stops it for good; nothing more is sent once it has resolved. */
   close(): Promise<void> | void;
+  /**
+   * What to announce of it, asked once its start has resolved; nothing while it cannot be
+   * reached (a port still taken and retried is no service to find).
+   */
+  announced?(): OutputAnnouncement | undefined;
+  /**
+   * False while nothing would be done with a sentence (a server without clients): what stands
+   * in front of it (a filter) spares its work, and opens no rate window nobody waits on.
+   */
+  wanted?(): boolean;
 }

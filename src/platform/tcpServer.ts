@@ -10,7 +10,18 @@ import { LimitedLines } from './LimitedLines.js';
 import { failureWords } from './sourceState.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
 import type { TcpServerStatus } from '../protocol/status.js';
-import type { OutputStatus, SentenceMessage, SentenceOutput } from './output.js';
+import type {
+  OutputAnnouncement,
+  OutputStatus,
+  SentenceMessage,
+  SentenceOutput,
+} from './output.js';
+import {
+  readOutputFilter,
+  stringValue,
+  type FilterSetting,
+  type OutputKind,
+} from './outputKind.js';
 import { hostPort } from '../protocol/hostPort.js';
 
 /** How far a client may fall behind, in bytes waiting to be written to it. */
@@ -27,21 +38,10 @@ export const STALLED_CLIENT_MS = 60_000;
 /** How often the clients with sentences waiting are looked at. */
 export const STALL_CHECK_MS = 5000;
 
-/**
- * What decides, sentence by sentence, what the clients get (a filter); made with what delivers
- * a sentence to the clients, now or later (a rate window's newest). Every sentence without one.
- */
-export interface SentenceGate {
-  offer(message: SentenceMessage): void;
-  /** Drops what it holds; nothing is delivered after it. */
-  dispose(): void;
-}
-
 export interface TcpServerOptions {
   host: string;
   port: number;
   log: ConsoleLine;
-  gate?: (deliver: (message: SentenceMessage) => void) => SentenceGate;
   queueBytes?: number;
   maxClients?: number;
   timers?: Timers;
@@ -70,7 +70,6 @@ export class NmeaTcpServer implements SentenceOutput {
   private port: number;
   private corked = false;
   private starting: Promise<void> | undefined;
-  private readonly gate: SentenceGate | undefined;
   private readonly uncorkAll = (): void => {
     this.corked = false;
     for (const socket of this.clients.keys()) socket.uncork();
@@ -83,7 +82,6 @@ export class NmeaTcpServer implements SentenceOutput {
     this.now = timers.now === undefined ? Date.now : () => timers.now!();
     this.lines = new LimitedLines(options.log, this.now, timers);
     this.port = options.port;
-    this.gate = options.gate?.((message) => this.write(message));
   }
 
   /**
@@ -111,15 +109,18 @@ export class NmeaTcpServer implements SentenceOutput {
     return { tcpServer: this.status };
   }
 
-  /** Writes one sentence to every client; nothing is done (or made) without clients. */
-  send(message: SentenceMessage): void {
-    if (this.clients.size === 0) return;
-    if (this.gate === undefined) this.write(message);
-    else this.gate.offer(message);
+  wanted(): boolean {
+    return this.clients.size > 0;
   }
 
-  private write(message: SentenceMessage): void {
-    // A rate window may end when the last client has gone.
+  announced(): OutputAnnouncement | undefined {
+    if (this.detail !== null) return undefined;
+    return { type: 'nmea-0183', host: this.options.host, port: this.port };
+  }
+
+  /** Writes one sentence to every client; nothing is done (or made) without clients. */
+  send(message: SentenceMessage): void {
+    // A rate window in front may end when the last client has gone.
     if (this.clients.size === 0) return;
     // The sentences of one chunk from the source go out to each client in one write.
     if (!this.corked) {
@@ -144,7 +145,6 @@ export class NmeaTcpServer implements SentenceOutput {
   /** Stops listening and ends every client's connection. */
   close(): Promise<void> {
     this.closed = true;
-    this.gate?.dispose();
     if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     if (this.stallTimer !== undefined) this.timers.clearTimeout(this.stallTimer);
@@ -257,3 +257,37 @@ export class NmeaTcpServer implements SentenceOutput {
     }
   }
 }
+
+export interface TcpServerSettings extends FilterSetting {
+  host: string;
+  port: number;
+}
+
+export const tcpServerOutput: OutputKind<TcpServerSettings, 'tcpServer'> = {
+  kind: 'tcpServer',
+  options: { 'tcp-server': { type: 'string' }, 'tcp-filter': { type: 'string' } },
+  help: [
+    '  --tcp-server HOST:PORT',
+    '                     also serve every sentence as NMEA over TCP, e.g. 0.0.0.0:10110;',
+    '                       off by default; anyone who can reach that address may connect',
+    '                       and read the stream (no access token), so give a loopback or',
+    '                       LAN address you trust',
+    '  --tcp-filter FILTER',
+    '                     with --tcp-server: its clients get only what FILTER lets',
+    "                       through, in the language of a destination's filter, e.g.",
+    '                       "allow RMC,GGA; rate 1" (see the README)',
+  ],
+  read(values, context) {
+    const listen = stringValue(values, 'tcp-server');
+    const filterText = stringValue(values, 'tcp-filter');
+    if (listen === undefined) {
+      return filterText === undefined ? undefined : '--tcp-filter: only with --tcp-server';
+    }
+    const address = context.listenAddress('--tcp-server', listen);
+    if (typeof address === 'string') return address;
+    const filter = readOutputFilter('--tcp-filter', filterText, context.sourceNames);
+    if (typeof filter === 'string') return filter;
+    return { ...address, ...(filter && { filter }) };
+  },
+  create: ({ host, port }, { log }) => new NmeaTcpServer({ host, port, log }),
+};

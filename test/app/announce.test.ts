@@ -12,10 +12,10 @@ test('only what listens off loopback is announced, grouped by the interface it l
     [
       ['the default: UI on loopback', { ui: { host: '127.0.0.1', port: 8088, secure: false } }, []],
       [
-        'loopback names and the TCP server on loopback',
+        'loopback names and an output on loopback',
         {
           ui: { host: 'localhost', port: 8088, secure: true },
-          tcpServer: { host: '::1', port: 10110 },
+          outputs: [{ type: 'nmea-0183', host: '::1', port: 10110 }],
         },
         [],
       ],
@@ -30,10 +30,10 @@ test('only what listens off loopback is announced, grouped by the interface it l
         ],
       ],
       [
-        'UI on loopback, TCP server on a LAN address',
+        'UI on loopback, an output on a LAN address',
         {
           ui: { host: '127.0.0.1', port: 8088, secure: false },
-          tcpServer: { host: '192.168.1.5', port: 10110 },
+          outputs: [{ type: 'nmea-0183', host: '192.168.1.5', port: 10110 }],
         },
         [{ interfaceAddress: '192.168.1.5', services: [{ type: 'nmea-0183', port: 10110 }] }],
       ],
@@ -41,7 +41,7 @@ test('only what listens off loopback is announced, grouped by the interface it l
         'both on one LAN address',
         {
           ui: { host: '192.168.1.5', port: 8088, secure: false },
-          tcpServer: { host: '192.168.1.5', port: 10110 },
+          outputs: [{ type: 'nmea-0183', host: '192.168.1.5', port: 10110 }],
         },
         [
           {
@@ -66,7 +66,7 @@ test('names and the console line', () => {
   });
   const groups = announcements({
     ui: { host: '0.0.0.0', port: 8443, secure: true },
-    tcpServer: { host: '0.0.0.0', port: 10110 },
+    outputs: [{ type: 'nmea-0183', host: '0.0.0.0', port: 10110 }],
   });
   assert.equal(
     announcedLine('Fixcaster on chartroom', groups),

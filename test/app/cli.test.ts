@@ -204,12 +204,13 @@ test('listen addresses and tile URLs that are accepted', () => {
 test('outputs: broadcast and the TCP server are off unless asked for', () => {
   const plain = parseCommandLine([], env);
   assert.ok(plain.kind === 'run');
-  assert.equal(plain.options.broadcast, false);
-  assert.equal(plain.options.tcpServer, undefined);
+  assert.deepEqual(plain.options.outputs.settings, { udp: { broadcast: false } });
   const both = parseCommandLine(['--broadcast', '--tcp-server', '0.0.0.0:10110'], env);
   assert.ok(both.kind === 'run');
-  assert.equal(both.options.broadcast, true);
-  assert.deepEqual(both.options.tcpServer, { host: '0.0.0.0', port: 10110 });
+  assert.deepEqual(both.options.outputs.settings, {
+    udp: { broadcast: true },
+    tcpServer: { host: '0.0.0.0', port: 10110 },
+  });
   for (const bad of ['10110', 'nmea.local:10110', '[::1]:99999']) {
     const result = parseCommandLine(['--tcp-server', bad], env);
     assert.ok(result.kind === 'error', bad);
@@ -221,7 +222,7 @@ test('the TCP server filter: read as a destination filter is, refused with the r
   const serve = ['--tcp-server', '127.0.0.1:10110', '--tcp-filter'];
   const taken = parseCommandLine([...serve, 'allow RMC,GGA; rate 1'], env);
   assert.ok(taken.kind === 'run');
-  assert.deepEqual(taken.options.tcpFilter, {
+  assert.deepEqual(taken.options.outputs.settings.tcpServer?.filter, {
     rules: [
       { allow: true, pattern: { type: 'RMC' } },
       { allow: true, pattern: { type: 'GGA' } },
@@ -231,7 +232,11 @@ test('the TCP server filter: read as a destination filter is, refused with the r
   });
   const none = parseCommandLine([...serve, ' ; '], env);
   assert.ok(none.kind === 'run');
-  assert.equal(none.options.tcpFilter, undefined, 'an empty filter is none');
+  assert.deepEqual(
+    none.options.outputs.settings.tcpServer,
+    { host: '127.0.0.1', port: 10110 },
+    'an empty filter is none',
+  );
   const refused: [string[], string][] = [
     [
       [...serve, 'keep RMC'],

@@ -10,7 +10,7 @@ import { loopbackRelay } from '../support/loopbackRelay.js';
 import { ScriptedService } from '../support/scriptedService.js';
 import { openReceiver } from '../support/udp.js';
 import { FakeClock } from '../support/fakeClock.js';
-import { filterGate } from '../../src/app/sentenceGate.js';
+import { filteredOutput } from '../../src/network/filteredOutput.js';
 import { parseFilter } from '../../src/protocol/filter.js';
 import { SHIP_X, SHIP_Y, staticAndVoyage, vdm } from '../support/aisMessages.js';
 
@@ -327,15 +327,15 @@ describe('the NMEA-over-TCP server with a filter', () => {
         port: 0,
         log: () => undefined,
         timers: clock,
-        gate: filterGate(parsed.filter, clock),
       });
-      closers.push(() => server.close());
-      await server.start();
+      const output = filteredOutput(server, parsed.filter, clock);
+      closers.push(() => output.close());
+      await output.start?.();
       const c = await client(server.boundPort);
       await eventually(() => server.status.clients === 1, 'the client');
       for (const step of steps) {
         if ('advance' in step) clock.advance(step.advance);
-        else server.send({ ...asSent(step.send), ...(step.source && { source: step.source }) });
+        else output.send({ ...asSent(step.send), ...(step.source && { source: step.source }) });
       }
       const expected = received.join('');
       await eventually(() => c.received().length >= expected.length, 'the sentences');
@@ -352,15 +352,15 @@ describe('the NMEA-over-TCP server with a filter', () => {
       port: 0,
       log: () => undefined,
       timers: clock,
-      gate: filterGate(parsed.filter, clock),
     });
-    await server.start();
+    const output = filteredOutput(server, parsed.filter, clock);
+    await output.start?.();
     const c = await client(server.boundPort);
     await eventually(() => server.status.clients === 1, 'the client');
-    server.send(asSent(rmc(1)));
-    server.send(asSent(rmc(2)));
+    output.send(asSent(rmc(1)));
+    output.send(asSent(rmc(2)));
     await eventually(() => c.received() === rmc(1), 'the first');
-    await server.close();
+    await output.close();
     assert.equal(clock.pendingCount, 0, 'no window left open');
     clock.advance(1000);
     assert.equal(c.received(), rmc(1));

@@ -19,7 +19,8 @@ export interface LoopbackRelay {
 export async function loopbackRelay(
   service: PositioningService | readonly NamedService[],
   ports: readonly number[],
-  outputs: readonly SentenceOutput[] = [],
+  /** Beside the fan-out; or every output, made from it. */
+  outputs: readonly SentenceOutput[] | ((fanOut: SentenceOutput) => readonly SentenceOutput[]) = [],
 ): Promise<LoopbackRelay> {
   const store = memoryStore({
     confList: JSON.stringify(

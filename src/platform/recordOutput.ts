@@ -1,0 +1,49 @@
+// --record as an output of the relay: every sentence kept with its receive time.
+import { DEFAULT_RECORD_BYTES, Recorder, recordFolderProblem } from './recorder.js';
+import type { SentenceOutput } from './output.js';
+import { stringValue, type FilterSetting, type OutputKind } from './outputKind.js';
+
+// Below this a day's recording would be removed every few minutes.
+const MIN_RECORD_BYTES = 64 * 1024;
+
+export interface RecordSettings extends FilterSetting {
+  dir: string;
+  maxBytes: number;
+}
+
+export const recordOutput: OutputKind<RecordSettings, 'record'> = {
+  kind: 'record',
+  options: { record: { type: 'string' }, 'record-size': { type: 'string' } },
+  help: [
+    '  --record DIR       keep every sentence with its receive time in NMEA logs in DIR,',
+    '                       one file a UTC day (fixcaster-YYYY-MM-DD.nmea), each sentence',
+    '                       after a TAG block \\c:UNIXSECONDS*hh\\; replay one with file:',
+    '  --record-size SIZE total size the recordings may take, e.g. 500MiB (default 1GiB);',
+    '                       the oldest day is removed first',
+  ],
+  read(values, context) {
+    const dir = stringValue(values, 'record');
+    if (dir === '') return '--record: expected a folder';
+    let maxBytes = DEFAULT_RECORD_BYTES;
+    const sizeText = stringValue(values, 'record-size');
+    if (sizeText !== undefined) {
+      const size = context.size(sizeText);
+      if (size === undefined || size < MIN_RECORD_BYTES) {
+        return `--record-size: expected a size of at least 64KiB such as 500MiB or 2GiB, got "${sizeText}"`;
+      }
+      maxBytes = size;
+    }
+    return dir === undefined ? undefined : { dir, maxBytes };
+  },
+  // Asked for and impossible from the first sentence: better said now than found missing later.
+  problem: ({ dir }) => recordFolderProblem(dir),
+  create: ({ dir, maxBytes }, { log }) => recording(new Recorder({ dir, maxBytes, log })),
+};
+
+// The recorder takes the bytes themselves and keeps its status to itself so far.
+function recording(recorder: Recorder): SentenceOutput {
+  return {
+    send: (message) => recorder.send(message.bytes, message.source),
+    close: () => recorder.close(),
+  };
+}
