@@ -242,6 +242,8 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Browser language: navigator.language and the Accept-Language header. */
   locale?: string;
+  /** The page's time zone, an IANA name; the machine's when left out. */
+  timezoneId?: string;
   /** Scripts run in the page before its own, for example to stub navigator.vibrate. */
   initScripts?: string[];
   /** Wait until the bridge has connected and the snapshot has arrived (default true). */
@@ -266,6 +268,7 @@ export async function openPage(
   const context = await browser.newContext({
     viewport: options.viewport ?? DEFAULT_VIEWPORT,
     ...(options.ignoreHTTPSErrors === true && { ignoreHTTPSErrors: true }),
+    ...(options.timezoneId !== undefined && { timezoneId: options.timezoneId }),
     ...(options.locale === undefined
       ? {}
       : { locale: options.locale, extraHTTPHeaders: { 'Accept-Language': options.locale } }),

@@ -1,5 +1,5 @@
 // The recordings of --record DIR, downloaded from the status details as the NMEA log or as
-// GPX, whole or a range of them. Shown only where the core keeps recordings: the list is
+// GPX, whole or a range of them, the range in the sheet's one time style. Shown only where the core keeps recordings: the list is
 // asked for each time the details open, so it is never older than the sheet.
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -7,26 +7,19 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { readRecordingList } from '../../protocol/replay.js';
+import { localTimeText, parseLocalTime } from '../localTime.js';
+import { useUiStatus } from '../status/useStatus.js';
 
 export const RECORDINGS_URL = '/api/recordings';
 
-/** The download of the receive times from `from` to `to` (ms, both included). */
-export function exportUrl(format: 'nmea' | 'gpx', from: number, to: number): string {
+/**
+ * The download of the receive times from `from` to `to` (ms, both included); without `to`, up
+ * to the last sentence recorded when it is asked for.
+ */
+export function exportUrl(format: 'nmea' | 'gpx', from: number, to?: number): string {
   const time = (ms: number) => encodeURIComponent(new Date(ms).toISOString());
-  return `${RECORDINGS_URL}/export?format=${format}&from=${time(from)}&to=${time(to)}`;
-}
-
-/** A time as a datetime-local field holds it: the page's own zone, to the second. */
-export function localInputText(ms: number): string {
-  const offset = new Date(ms).getTimezoneOffset() * 60_000;
-  return new Date(ms - offset).toISOString().slice(0, 19);
-}
-
-/** What a datetime-local field holds, in ms; undefined while it holds no whole time. */
-export function fromLocalInput(text: string): number | undefined {
-  if (text === '') return undefined;
-  const time = new Date(text).getTime();
-  return Number.isNaN(time) ? undefined : time;
+  const end = to === undefined ? '' : `&to=${time(to)}`;
+  return `${RECORDINGS_URL}/export?format=${format}&from=${time(from)}${end}`;
 }
 
 /** The first and the last receive time over every recording; null when none has one. */
@@ -38,10 +31,14 @@ export function recordedSpan(value: unknown): { from: number; to: number } | nul
   return { from: Math.min(...times), to: Math.max(...times) };
 }
 
+const TIME_HINT = 'YYYY-MM-DD HH:MM:SS';
+
 export function RecordingDownload({ open }: { open: boolean }) {
   const [span, setSpan] = useState<{ from: number; to: number } | null>(null);
   const [fromText, setFromText] = useState('');
-  const [toText, setToText] = useState('');
+  // Null until changed: "To" follows the recording as it grows.
+  const [toText, setToText] = useState<string | null>(null);
+  const status = useUiStatus().status;
   useEffect(() => {
     if (!open) return;
     let current = true;
@@ -52,10 +49,9 @@ export function RecordingDownload({ open }: { open: boolean }) {
           if (!current) return;
           const next = recordedSpan(json);
           setSpan(next);
-          if (next !== null) {
-            setFromText(localInputText(next.from));
-            setToText(localInputText(next.to));
-          }
+          if (next === null) return;
+          setFromText(localTimeText(next.from));
+          setToText(null);
         },
         () => current && setSpan(null),
       );
@@ -64,21 +60,27 @@ export function RecordingDownload({ open }: { open: boolean }) {
     };
   }, [open]);
   if (span === null) return null;
-  const from = fromLocalInput(fromText);
-  const to = fromLocalInput(toText);
-  const valid = from !== undefined && to !== undefined && from <= to;
-  const field = { htmlInput: { step: 1 }, inputLabel: { shrink: true } };
+  // What is recorded now ends about where the last sentence came; the download leaves its end
+  // open, so it takes in whatever came after the sheet last drew.
+  const latest = Math.max(span.to, status?.fix.lastSentenceAt ?? span.to);
+  const following = toText === null;
+  const from = parseLocalTime(fromText);
+  const to = following ? latest : parseLocalTime(toText);
+  const order = from !== undefined && to !== undefined && from > to;
+  const valid = from !== undefined && to !== undefined && !order;
+  const field = { inputLabel: { shrink: true }, htmlInput: { spellCheck: false } };
   const link = (format: 'nmea' | 'gpx', text: string) => (
     <Button
       variant="outlined"
       component="a"
-      href={valid ? exportUrl(format, from, to) : undefined}
+      href={valid ? exportUrl(format, from, following ? undefined : to) : undefined}
       disabled={!valid}
       download
     >
       {text}
     </Button>
   );
+  const timeField = { flex: '1 1 12rem', minWidth: '12rem' };
   return (
     <Box
       component="section"
@@ -91,23 +93,32 @@ export function RecordingDownload({ open }: { open: boolean }) {
       </Typography>
       <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
         <TextField
-          type="datetime-local"
           size="small"
           label="From"
           value={fromText}
           onChange={(event) => setFromText(event.target.value)}
-          helperText=" "
+          error={from === undefined}
+          helperText={from === undefined ? TIME_HINT : ' '}
           slotProps={field}
+          sx={timeField}
         />
         <TextField
-          type="datetime-local"
           size="small"
           label="To"
-          value={toText}
+          value={following ? localTimeText(latest) : toText}
           onChange={(event) => setToText(event.target.value)}
-          error={from !== undefined && to !== undefined && from > to}
-          helperText={from !== undefined && to !== undefined && from > to ? 'After From' : ' '}
+          error={to === undefined || order}
+          helperText={
+            to === undefined
+              ? TIME_HINT
+              : order
+                ? 'After From'
+                : following
+                  ? 'The end, as it grows'
+                  : ' '
+          }
           slotProps={field}
+          sx={timeField}
         />
       </Box>
       <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>

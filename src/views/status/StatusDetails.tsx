@@ -7,8 +7,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { wholeWords } from '../wholeWords.js';
-import { timestampText } from '../../protocol/timeText.js';
+import { localTimeText, zoneText } from '../localTime.js';
 import type { SourceEntryStatus, Status } from '../../protocol/status.js';
 import { useNow, useUiStatus } from './useStatus.js';
 import { ageText } from './statusText.js';
@@ -38,14 +39,14 @@ export function detailRows(status: Status, elapsedMs: number): [string, string][
         : `${single.name} (${source.uri})`,
     ],
     ['State', stateText(source)],
-    ['State since', timestampText(source.since)],
+    ['State since', localTimeText(source.since)],
     ['Fix', fix.kind + (source.simulated && fix.kind !== 'simulated' ? ' (simulated data)' : '')],
     ...(several && fix.source !== undefined ? [['Fix from', fix.source] as [string, string]] : []),
     ['Satellites used / seen', `${count(fix.satellitesUsed)} / ${count(fix.satellitesSeen)}`],
     ['HDOP', fix.hdop === null ? 'unknown' : String(fix.hdop)],
     ['Last fix', fix.ageMs === null ? 'none yet' : `${ageText(fix.ageMs + elapsedMs)} ago`],
     ['Sentences per second', (Math.round(fix.sentencesPerSecond * 10) / 10).toString()],
-    ['Last sentence', fix.lastSentenceAt === null ? 'none yet' : timestampText(fix.lastSentenceAt)],
+    ['Last sentence', fix.lastSentenceAt === null ? 'none yet' : localTimeText(fix.lastSentenceAt)],
     ...(several
       ? (status.sources ?? []).map((entry) =>
           sourceRow(entry, (at) => Math.max(0, status.now - at) + elapsedMs),
@@ -93,10 +94,32 @@ export function StatusDetails({ open, onClose }: { open: boolean; onClose: () =>
   const status = holder.status;
   const rows = status ? detailRows(status, Math.max(0, now - holder.receivedAt)) : [];
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="status-details-title" fullWidth>
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby="status-details-title"
+      fullWidth
+      // A phone's sheet keeps a narrow margin: its values and fields need the width.
+      sx={{
+        '& .MuiDialog-paper': {
+          mx: { xs: 1, sm: 4 },
+          width: { xs: 'calc(100% - 16px)', sm: undefined },
+        },
+      }}
+    >
       <DialogTitle id="status-details-title">Status</DialogTitle>
       {/* On a phone the sheet scrolls, and a keyboard must reach what lies below too. */}
       <DialogContent tabIndex={0} role="region" aria-labelledby="status-details-title">
+        {status !== null && (
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            data-testid="status-zone"
+            sx={{ mb: 1.5 }}
+          >
+            {`Times in ${zoneText(status.now)}`}
+          </Typography>
+        )}
         {status === null ? (
           'Waiting for Fixcaster.'
         ) : (

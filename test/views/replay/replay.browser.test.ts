@@ -113,9 +113,10 @@ describeBrowser('replay', (harness) => {
           const input = document.querySelector<HTMLInputElement>(
             '[data-testid="replay-timeline"] input[type="range"]',
           );
-          const value = new Date(Number(input?.getAttribute('aria-valuenow'))).toISOString();
+          // The page's own clock, as every time of the sheet.
+          const value = new Date(Number(input?.getAttribute('aria-valuenow'))).toTimeString();
           const moved = input?.getAttribute('aria-valuenow') !== before;
-          return moved && label.startsWith(`At ${value.slice(11, 19)} UTC`);
+          return moved && label.startsWith(`At ${value.slice(0, 8)}, of `);
         },
         before,
         { timeout: 5000 },
@@ -126,9 +127,25 @@ describeBrowser('replay', (harness) => {
       await sleep(500);
       assert.equal(receiver.datagrams.length, held, 'a jump while held sends nothing');
 
+      // Five steps of the arrow key while held go five seconds on, each from the one before.
+      await thumb.focus();
+      for (let i = 0; i < 5; i++) await thumb.press('ArrowRight');
+      await page.waitForFunction(
+        (target) =>
+          fetch('/api/status')
+            .then((answer) => answer.json())
+            .then(
+              (status: { source: { replay?: { at: number } } }) =>
+                status.source.replay?.at === target,
+            ),
+        moment + 5000,
+        { timeout: 5000, polling: 200 },
+      );
+      const steppedTo = jumpedTo + 5;
+
       await controls.getByRole('button', { name: 'Resume' }).click();
       await receiver.waitFor(held + 2, 5000);
-      assert.deepEqual(numbersSince(receiver, held).slice(0, 2), [jumpedTo, jumpedTo + 1]);
+      assert.deepEqual(numbersSince(receiver, held).slice(0, 2), [steppedTo, steppedTo + 1]);
       assert.equal(await stateRow(page), 'connected (replaying 600 lines)');
       assert.equal(await stripState(), 'live');
 
@@ -152,7 +169,7 @@ describeBrowser('replay', (harness) => {
       const all = numbersSince(receiver, held);
       assert.deepEqual(
         all,
-        all.map((_, i) => jumpedTo + i),
+        all.map((_, i) => steppedTo + i),
       );
     } finally {
       receiver.close();
@@ -194,21 +211,60 @@ describeBrowser('replay', (harness) => {
     const dir = harness.tempDir();
     const { folder } = folderWithRecording(dir);
     const app = await harness.startFixcaster({ source: 'demo', args: ['--record', folder] });
-    const { page } = await harness.openPage(app.url);
+    const { page } = await harness.openPage(app.url, {
+      viewport: { width: 320, height: 568 },
+      timezoneId: 'America/St_Johns',
+    });
     await openDetails(page);
     const section = page.getByTestId('recording-download');
     await section.waitFor({ timeout: 10_000 });
     assert.deepEqual(await seriousViolations(page, '[role="dialog"]'), []);
-    // Sentences 10 to 19, in the page's own zone as its fields take them.
-    const [from, to] = await page.evaluate(
-      (times) =>
-        times.map((ms) =>
-          new Date(ms - new Date(ms).getTimezoneOffset() * 60_000).toISOString().slice(0, 19),
-        ),
-      [T0 + 10_000, T0 + 19_000],
+    // One style for every time of the sheet, in the page's zone, which it names once.
+    assert.equal(
+      await page.getByTestId('status-zone').textContent(),
+      'Times in UTC-03:30 (America/St_Johns)',
     );
-    await section.getByLabel('From').fill(from!);
-    await section.getByLabel('To').fill(to!);
+    const from = section.getByLabel('From');
+    const to = section.getByLabel('To');
+    assert.equal(
+      await from.inputValue(),
+      '2026-06-01 07:30:00',
+      'the first receive time (summer time there)',
+    );
+    const since = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll('[data-testid="status-details"] dt')];
+      return rows.find((dt) => dt.textContent === 'State since')?.nextElementSibling?.textContent;
+    });
+    assert.match(since ?? '', /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // Both times readable whole on the narrow phones.
+    for (const width of [320, 360]) {
+      await page.setViewportSize({ width, height: 640 });
+      await page.waitForFunction((w) => window.innerWidth === w, width);
+      const shown = await page.evaluate(() =>
+        [
+          ...document.querySelectorAll<HTMLInputElement>(
+            '[data-testid="recording-download"] input',
+          ),
+        ].map((input) => input.scrollWidth <= input.clientWidth && input.clientWidth > 0),
+      );
+      assert.deepEqual(shown, [true, true], `${width} px`);
+    }
+    // "To" follows the demo's sentences as they are recorded, until it is changed.
+    const first = await to.inputValue();
+    await page.waitForFunction(
+      (first) =>
+        document.querySelectorAll<HTMLInputElement>('[data-testid="recording-download"] input')[1]
+          ?.value !== first,
+      first,
+      { timeout: 10_000 },
+    );
+    const href = await section.getByRole('link', { name: 'GPX' }).getAttribute('href');
+    assert.ok(!href?.includes('&to='), `the end left open while it follows: ${href}`);
+    // Sentences 10 to 19, in the page's own zone as its fields take them.
+    await from.fill('2026-06-01 07:30:10');
+    await to.fill('2026-06-01 07:30:19');
+    await page.getByTestId('status-zone').click();
+    assert.equal(await to.inputValue(), '2026-06-01 07:30:19', 'changed, it stays');
     const download = async (name: string): Promise<string> => {
       const [file] = await Promise.all([
         page.waitForEvent('download'),

@@ -90,9 +90,9 @@ describeBrowser('status', (harness) => {
     const details = new Map((await rows.jsonValue()) as [string, string][]);
     assert.equal(details.get('Source'), 'demo');
     assert.equal(details.get('State'), 'connected (simulated data)');
-    assert.match(details.get('State since') ?? '', /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.match(details.get('State since') ?? '', /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     assert.match(details.get('Sentences per second') ?? '', /^[\d.]+$/);
-    assert.match(details.get('Last sentence') ?? '', /Z$/);
+    assert.match(details.get('Last sentence') ?? '', /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await page.keyboard.press('Escape');
   });
 
