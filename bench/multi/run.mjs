@@ -3,9 +3,13 @@
 // the same relay with one source at 3,000/s to the same 10 destinations, none filtered. The two
 // alternate, run by run, so a slow spell of the shared machine does not land on one of them.
 // Each sink's arrivals are checked against what its filter lets through, sentence by sentence.
+// Two more scenarios tell how long an AIS message whose second fragment never comes holds the
+// other sources: two sources at 1,000/s beside an AIS receiver sending 5 two-part messages a
+// second, of which only the first fragments (against the same with both fragments); the delay
+// of the two sources' sentences at the unfiltered sinks is the figure.
 // Sources, relay and sinks are the relay bench's, on 127.0.0.1 in a network namespace of its own.
 //
-//   node bench/multi/run.mjs [--repeat N] [--duration MS] [--cpu-prof DIR]
+//   node bench/multi/run.mjs [--repeat N] [--duration MS] [--cpu-prof DIR] [--hold-only]
 //
 // It is a measurement: it exits 0 whatever the verdict, and 1 only when the bench itself breaks.
 import fs from 'node:fs';
@@ -27,20 +31,23 @@ import { cpuSeconds, udpCounters } from '../relay/procstat.mjs';
 import { enterIsolatedNetwork, tcpBuffersNote } from '../relay/netns.mjs';
 import { fixcasterOptions, programs } from '../relay/lineup.mjs';
 import { DRAIN_CAP_MS, drain, waitUntil } from '../relay/measure.mjs';
+import { mergeInto, newHistogram, quantile } from '../relay/histogram.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SOURCE = path.join(here, '../relay/source.mjs');
 const SINK = path.join(here, '../relay/sink.mjs');
 const DESTINATIONS = 10;
 const TARGET_CPU_RATIO = 1.2;
+const TARGET_HOLD_P99_MS = 120;
+const AIS_PER_SECOND = 5;
 // Each source cycles through these address letters: PFXBM, PFYBM, PFZBM, PFXBM, …
 const LETTERS = 'XYZ';
 const LABELS = ['a', 'b', 'c'];
 
 // The filtered destinations: the filter as stored, and which sentences it lets through, said
 // here on its own terms so that a gate letting the wrong ones through shows as a difference.
-// A rate keeps at most one sentence of its type per window (the newest goes out at the window's
-// end), so for those only a count can be expected.
+// A rate keeps at most one sentence of its type and source per window (the newest goes out at
+// the window's end), so for those only a count can be expected.
 const FILTERS = [
   { text: 'from a', keeps: (s) => s.source === 'a' },
   { text: 'allow PFXBM', keeps: (s) => s.letter === 'X' },
@@ -55,6 +62,12 @@ const SCENARIOS = [
   { name: '3 sources 1000/s, 5 filtered', sources: 3, rate: 1000, filters: FILTERS },
   { name: '3 sources 1000/s, none filtered', sources: 3, rate: 1000, filters: [] },
 ];
+// The last source is an AIS receiver: its messages are not stamped, only the others' delay is
+// measured.
+const HOLD_SCENARIOS = [
+  { name: `2 sources + AIS ${AIS_PER_SECOND} whole/s`, ais: 'whole' },
+  { name: `2 sources + AIS ${AIS_PER_SECOND} unfinished/s`, ais: 'unfinished' },
+].map((s) => ({ ...s, sources: 3, rate: 1000, filters: [] }));
 
 function option(name, fallback) {
   const i = process.argv.indexOf(name);
@@ -66,6 +79,7 @@ function expectation(scenario, sent, filter, durationMs) {
   const must = new Set();
   let rated = 0;
   for (let k = 0; k < scenario.sources; k += 1) {
+    if (isAis(scenario, k)) continue;
     for (let n = 0; n < sent[k]; n += 1) {
       const sentence = { source: LABELS[k], letter: LETTERS[n % LETTERS.length] };
       const seq = n * scenario.sources + k;
@@ -74,13 +88,21 @@ function expectation(scenario, sent, filter, durationMs) {
     }
   }
   if (filter?.rated === undefined) return { must, rated: { min: 0, max: 0 } };
-  // The first of the measured ones at once, then at most one per window, the last one's window
-  // ending after the sources stopped.
+  // Of each source, the first of the measured ones at once, then at most one per window, the
+  // last one's window ending after the sources stopped.
   const windows = durationMs / 1000 / filter.rated.seconds;
+  const each = Math.min(rated / scenario.sources, Math.floor(windows));
   return {
     must,
-    rated: { min: Math.min(rated, Math.floor(windows)), max: Math.ceil(windows) + 1 },
+    rated: {
+      min: Math.floor(each) * scenario.sources,
+      max: (Math.ceil(windows) + 1) * scenario.sources,
+    },
   };
+}
+
+function isAis(scenario, k) {
+  return scenario.ais !== undefined && k === scenario.sources - 1;
 }
 
 function seenSet(base64) {
@@ -109,7 +131,10 @@ async function runOne(ctx, fixcaster, scenario, durationMs) {
 
   const sources = [];
   for (let k = 0; k < scenario.sources; k += 1) {
-    const child = startHelper(SOURCE, ['tcp', String(k), String(scenario.sources), LETTERS]);
+    const child = startHelper(SOURCE, [
+      ...['tcp', String(k), String(scenario.sources), LETTERS],
+      ...(isAis(scenario, k) ? [`${scenario.ais}:${AIS_PER_SECOND}`] : []),
+    ]);
     sources.push({ child, port: (await nextMessage(child, 'ready', 5000, 'fake gpsd')).port });
   }
   const urls = sources.map(({ port }, k) =>
@@ -134,9 +159,11 @@ async function runOne(ctx, fixcaster, scenario, durationMs) {
     const cpuBefore = cpuSeconds(child.pid);
     const udpBefore = udpCounters();
     const done = sources.map((s) => nextMessage(s.child, 'done', durationMs + 15000, 'source'));
-    for (const s of sources)
-      s.child.send({ cmd: 'measure', rate: scenario.rate, durationMs: durationMs });
-    const sent = (await Promise.all(done)).map((d) => d.sent);
+    for (const [k, s] of sources.entries()) {
+      const rate = isAis(scenario, k) ? AIS_PER_SECOND : scenario.rate;
+      s.child.send({ cmd: 'measure', rate, durationMs: durationMs });
+    }
+    const sent = (await Promise.all(done)).map((d, k) => (isAis(scenario, k) ? 0 : d.sent));
     await drain(sinks, Date.now() + DRAIN_CAP_MS);
     const cpu = cpuSeconds(child.pid) - cpuBefore;
     const sinkDrops = udpCounters().RcvbufErrors - udpBefore.RcvbufErrors;
@@ -144,6 +171,10 @@ async function runOne(ctx, fixcaster, scenario, durationMs) {
     const reports = await Promise.all(
       sinks.map((s) => ask(s.child, { cmd: 'report', seen: true })),
     );
+    // The delay of the stamped sentences at the sinks that take everything.
+    const delay = newHistogram();
+    for (const [i, report] of reports.entries())
+      if (filterOf(i) === undefined) mergeInto(delay, report.hist);
 
     const destinations = reports.map((report, i) => {
       const filter = filterOf(i);
@@ -162,11 +193,12 @@ async function runOne(ctx, fixcaster, scenario, durationMs) {
         extra: extra.length,
         ratedOk,
         duplicates: report.duplicates,
-        foreign: report.foreign,
+        // The AIS receiver's messages are not stamped: foreign to a sink by design.
+        foreign: scenario.ais === undefined ? report.foreign : 0,
       };
     });
     const total = sent.reduce((a, b) => a + b, 0);
-    return { sent, total, cpu, sinkDrops, destinations };
+    return { sent, total, cpu, sinkDrops, destinations, delay };
   } catch (err) {
     const tail = output().trim().split('\n').slice(-3).join(' | ');
     throw new Error(`${err.message}${tail ? ` — output: ${tail}` : ''}`);
@@ -218,9 +250,11 @@ async function main() {
     console.log(
       `multi-source bench: ${repeat} x ${durationMs / 1000} s per scenario, alternating; ${DESTINATIONS} destinations; everything on 127.0.0.1 in a private network namespace; ${tcpBuffersNote}`,
     );
-    const runs = new Map(SCENARIOS.map((s) => [s, []]));
+    const holdOnly = process.argv.includes('--hold-only');
+    const scenarios = holdOnly ? HOLD_SCENARIOS : [...SCENARIOS, ...HOLD_SCENARIOS];
+    const runs = new Map(scenarios.map((s) => [s, []]));
     for (let rep = 0; rep < repeat; rep += 1) {
-      for (const scenario of SCENARIOS) {
+      for (const scenario of scenarios) {
         const run = await runOne(ctx, fixcaster, scenario, durationMs);
         runs.get(scenario).push(run);
         const missing = run.destinations.reduce((n, d) => n + d.missing, 0);
@@ -261,6 +295,40 @@ async function main() {
       if (dups > 0) console.log(`  ${dups} duplicate or foreign datagrams`);
     }
     for (const line of [...ctx.console].slice(0, 6)) console.log(`relay console: ${line}`);
+
+    const ms = (hist, q) => (quantile(hist, q) / 1000).toFixed(1);
+    const pooledDelay = (scenario) => {
+      const hist = newHistogram();
+      for (const run of runs.get(scenario)) mergeInto(hist, run.delay);
+      return hist;
+    };
+    const [whole, unfinished] = HOLD_SCENARIOS.map(pooledDelay);
+    console.log('');
+    for (const [scenario, hist] of [
+      [HOLD_SCENARIOS[0], whole],
+      [HOLD_SCENARIOS[1], unfinished],
+    ]) {
+      console.log(
+        `${scenario.name}: the other sources' delay p50 ${ms(hist, 0.5)} ms, p99 ${ms(hist, 0.99)} ms, max ${ms(hist, 1)} ms, pooled over ${runs.get(scenario).length} runs`,
+      );
+    }
+    const holdP99 = quantile(unfinished, 0.99) / 1000;
+    console.log(
+      `p99 with unfinished AIS messages / with whole ones: ${(holdP99 / (quantile(whole, 0.99) / 1000)).toFixed(1)}x`,
+    );
+    const holdFaults = HOLD_SCENARIOS.flatMap((s) => runs.get(s)).flatMap((r) =>
+      r.destinations.filter((d) => d.missing > 0 || d.extra > 0 || d.duplicates > 0),
+    );
+    console.log(
+      `TARGET nothing lost or added beside the AIS receiver: ${holdFaults.length === 0 ? 'PASS' : `FAIL (${holdFaults.length} destination runs differ)`}`,
+    );
+    console.log(
+      `TARGET the other sources' p99 delay beside ${AIS_PER_SECOND} unfinished AIS messages/s <= ${TARGET_HOLD_P99_MS} ms: ${holdP99 <= TARGET_HOLD_P99_MS ? 'PASS' : 'FAIL'} (${holdP99.toFixed(1)} ms)`,
+    );
+    if (holdOnly) {
+      console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      return;
+    }
 
     const [single, multi, merged] = SCENARIOS.map((s) => figures.get(s));
     const ratio = multi.pooled / single.pooled;

@@ -6,20 +6,39 @@
 //   tcp OFFSET STRIDE LETTERS — one of several sources: its n-th sentence carries the sequence
 //   number n * STRIDE + OFFSET, so those of all sources stay distinct at the sinks, and the
 //   address letter LETTERS[n % LETTERS.length] (PFXBM, PFYBM, …).
+//   tcp OFFSET STRIDE LETTERS AIS:RATE — with AIS "unfinished" or "whole", an AIS receiver
+//   instead: RATE two-part AIS messages a second, warm-up included, of which it sends the first
+//   fragment only (as when the second is lost on the radio link) or both; nothing stamped.
 import fs from 'node:fs';
 import net from 'node:net';
-import { stampedSentence, nowMicros } from './stamp.mjs';
+import { stampedSentence, nowMicros, checksum } from './stamp.mjs';
 
 const mode = process.argv[2];
 const several = mode === 'tcp' ? process.argv.slice(3) : [];
 const SEQ_OFFSET = Number(several[0] ?? 0);
 const SEQ_STRIDE = Number(several[1] ?? 1);
 const LETTERS = several[2] ?? 'X';
-const stamped = (measured, n, micros) =>
-  stampedSentence(measured, n * SEQ_STRIDE + SEQ_OFFSET, micros, LETTERS[n % LETTERS.length]);
-const WARM_RATE = 100;
+const [AIS, AIS_RATE] = several[3] === undefined ? [] : several[3].split(':');
+const stamped =
+  AIS === undefined
+    ? (measured, n, micros) =>
+        stampedSentence(measured, n * SEQ_STRIDE + SEQ_OFFSET, micros, LETTERS[n % LETTERS.length])
+    : (measured, n) => aisMessage(n, AIS === 'whole');
+const WARM_RATE = AIS === undefined ? 100 : Number(AIS_RATE);
 const CHUNK = 32;
 const TICK_MS = 1;
+
+const AIS_FIRST = '55P5TL01VIaAL@7WKO@mBplU@<PDhh000000001S;AJ::4A80?4i@E53';
+const AIS_SECOND = '1@0000000000000';
+
+/** The n-th two-part AIS message: its first fragment, and its second when `whole`. */
+function aisMessage(n, whole) {
+  const id = n % 10;
+  const first = `AIVDM,2,1,${id},A,${AIS_FIRST},0`;
+  const second = `AIVDM,2,2,${id},A,${AIS_SECOND},2`;
+  const line = (body) => `!${body}*${checksum(body)}\r\n`;
+  return whole ? line(first) + line(second) : line(first);
+}
 
 let out = null;
 let generation = 0;

@@ -13,7 +13,7 @@ export function nowMicros() {
   return Number(process.hrtime.bigint() / 1000n);
 }
 
-function checksum(body) {
+export function checksum(body) {
   let sum = 0;
   for (let i = 0; i < body.length; i += 1) sum ^= body.charCodeAt(i);
   return sum.toString(16).toUpperCase().padStart(2, '0');
