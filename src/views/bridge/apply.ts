@@ -8,14 +8,16 @@ import type { UiIP, UiNMEA, UiStatus } from '../holders.js';
 import type { Status } from '../../protocol/status.js';
 import { SATELLITES, type SatellitesMirror } from '../sky/satellitesMirror.js';
 import { TRACK, type TrackMirror } from '../location/track/trackMirror.js';
+import { TRAFFIC, type TrafficMirror } from '../traffic/trafficMirror.js';
 
 /** The mirrors that views read with useSyncExternalStore; each is marked changed once. */
 export interface Mirrors {
   satellites: SatellitesMirror;
   track: TrackMirror;
+  traffic?: TrafficMirror;
 }
 
-const MIRRORS: Mirrors = { satellites: SATELLITES, track: TRACK };
+const MIRRORS: Mirrors = { satellites: SATELLITES, track: TRACK, traffic: TRAFFIC };
 
 function takeStatus(holder: UiStatus | undefined, status: Status | null, live: boolean): void {
   if (holder === undefined) return;
@@ -56,6 +58,7 @@ export function applyServerMessage(
       nmea.pos = message.pos;
       mirrors.satellites.set(message.satellites ?? []);
       mirrors.track.reset(message.track ?? [], message.hasFix ?? !isPlaceholder(message.pos));
+      mirrors.traffic?.replace(message.targets ?? []);
       nmea.nmeaList = logOf(message.nmeaList);
       ip.confList = message.confList;
       ip.subnet = message.subnet;
@@ -83,6 +86,8 @@ export function applyServerMessage(
       else if (fix !== null) {
         mirrors.track.add([fix.at ?? Date.now(), fix.position.latitude, fix.position.longitude]);
       }
+      if (message.restart) mirrors.traffic?.replace(message.targets ?? []);
+      else mirrors.traffic?.update(message.targets ?? [], message.gone ?? []);
       if (message.restart) nmea.nmeaList = logOf(message.sentences);
       else for (const sentence of message.sentences) nmea.nmeaList.push(sentence);
       // A fix on its own redraws nothing, as in the core; sentences redraw once per batch.

@@ -27,6 +27,7 @@ import { bindMapGestures } from './gestures/bindGestures.js';
 import { MapAttribution, NoTilesHint, OfflineChip } from './MapNotes.js';
 import { TRACK } from './track/trackMirror.js';
 import { TrackLine, TrackMenu, WaitingForFix } from './track/TrackLayer.js';
+import { MapTraffic } from '../traffic/MapTraffic.js';
 
 export const MAP_GREY = '#424242';
 export const LABEL_BACKGROUND = `rgba(255, 255, 255, ${0xa0 / 255})`;
@@ -267,6 +268,13 @@ export function CustomMap() {
         {track.hasFix && state._buildMarkerWidget(marker)}
         {track.hasFix && state._buildMarkerLabel(marker)}
       </div>
+      <MapTraffic
+        project={(latitude, longitude) =>
+          state.viewport.screenOffsetOf(geoPoint(latitude, longitude), state.size)
+        }
+        size={state.size}
+        hasFix={track.hasFix}
+      />
       {!track.hasFix && <WaitingForFix />}
       <TrackMenu track={track} onClear={() => state.ip.commands.clearTrack()} />
       {state.ip.tilesKnown && !state.ip.hasTileService && <NoTilesHint />}

@@ -1,0 +1,60 @@
+// The traffic's part of the map screen: the layer over the tiles, its two controls, the card
+// of the target tapped and the list.
+import { useState } from 'react';
+import { ownShipOf } from '../../protocol/traffic.js';
+import { NMEA } from '../holders.js';
+import { useMirror } from '../redraw.js';
+import type { Offset } from '../location/map/screenProjection.js';
+import { TRAFFIC } from './trafficMirror.js';
+import { TrafficLayer } from './TrafficLayer.js';
+import { TargetCard, TrafficControls, TrafficList } from './TrafficPanels.js';
+import { coreNow } from './targetText.js';
+
+export function MapTraffic({
+  project,
+  size,
+  hasFix,
+}: {
+  project: (latitude: number, longitude: number) => Offset;
+  size: { width: number; height: number };
+  hasFix: boolean;
+}) {
+  useMirror(TRAFFIC);
+  const [selected, setSelected] = useState<number | undefined>(undefined);
+  const [listOpen, setListOpen] = useState(false);
+  const own = hasFix ? ownShipOf(NMEA.pos) : undefined;
+  const now = coreNow();
+  return (
+    <>
+      {TRAFFIC.shown && (
+        <TrafficLayer
+          targets={TRAFFIC.targets.values()}
+          project={project}
+          size={size}
+          own={own}
+          now={now}
+          cpaNm={TRAFFIC.cpaNm}
+          tcpaMin={TRAFFIC.tcpaMin}
+          onSelect={setSelected}
+        />
+      )}
+      <TrafficControls traffic={TRAFFIC} onList={() => setListOpen(true)} />
+      <TrafficList
+        open={listOpen}
+        traffic={TRAFFIC}
+        own={own}
+        onClose={() => setListOpen(false)}
+        onSelect={(mmsi) => {
+          setListOpen(false);
+          setSelected(mmsi);
+        }}
+      />
+      <TargetCard
+        target={selected === undefined ? undefined : TRAFFIC.targets.get(selected)}
+        own={own}
+        now={now}
+        onClose={() => setSelected(undefined)}
+      />
+    </>
+  );
+}

@@ -1,0 +1,253 @@
+// The AIS targets of a replayed log on the map in Chromium: each where the page's projection
+// puts its position, the close one marked, its card, the list in its order, the toggle, both
+// themes clean under axe.
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { describeBrowser, writeFixture } from '../../support/browser.js';
+import { seriousViolations } from '../../support/axe.js';
+import { formatSentence as sentence } from '../../../src/platform/nmea/checksum.js';
+import { MapViewport } from '../../../src/views/location/map/MapViewport.js';
+import { geoPoint } from '../../../src/views/location/map/GeoPoint.js';
+import {
+  classA,
+  classB,
+  framed,
+  staticVoyage,
+  vdm,
+  bitsOf,
+  armour,
+} from '../../support/aisMessages.js';
+
+const OWN = { latitude: 50, longitude: -1 };
+const perNmEast = 1 / (60 * Math.cos((50 * Math.PI) / 180));
+/** A point `north` and `east` nm from the own fix. */
+const at = (north: number, east: number) => ({
+  latitude: OWN.latitude + north / 60,
+  longitude: OWN.longitude + east * perNmEast,
+});
+// Positions as the messages carry them: to 1/10,000 of a minute.
+const carried = (p: { latitude: number; longitude: number }) => ({
+  latitude: Math.round(p.latitude * 600_000) / 600_000,
+  longitude: Math.round(p.longitude * 600_000) / 600_000,
+});
+const CROSSER = { mmsi: 244_000_001, ...carried(at(0.05, 0.3)) };
+const SAILOR = { mmsi: 244_000_002, ...carried(at(0.8, -0.1)) };
+const BUOY = { mmsi: 992_440_003, ...carried(at(-0.5, -0.2)) };
+
+function aidFields(mmsi: number, p: { latitude: number; longitude: number }) {
+  return [
+    [6, 21],
+    [2, 0],
+    [30, mmsi],
+    [5, 14],
+    [120, 'WEST BUOY'],
+    [1, 0],
+    [28, Math.round(p.longitude * 600_000)],
+    [27, Math.round(p.latitude * 600_000)],
+    [30, 0],
+    [4, 7],
+    [6, 60],
+    [1, 0],
+    [8, 0],
+    [1, 0],
+    [1, 0],
+    [1, 0],
+    [1, 0],
+  ] as Parameters<typeof bitsOf>[0];
+}
+
+function log(): string {
+  const gga = sentence('GPGGA,123510.00,5000.000,N,00100.000,W,1,08,0.9,10.0,M,46.9,M,,');
+  return [
+    gga,
+    ...vdm(
+      staticVoyage({
+        mmsi: CROSSER.mmsi,
+        name: 'CROSSER',
+        callSign: 'DABC',
+        shipType: 70,
+        destination: 'HAMBURG',
+      }),
+    ),
+    ...vdm(
+      classA({
+        mmsi: CROSSER.mmsi,
+        status: 0,
+        lon: CROSSER.longitude,
+        lat: CROSSER.latitude,
+        sog: 100,
+        cog: 2700,
+        heading: 270,
+      }),
+    ),
+    ...vdm(
+      classB({
+        mmsi: SAILOR.mmsi,
+        lon: SAILOR.longitude,
+        lat: SAILOR.latitude,
+        sog: 50,
+        cog: 0,
+        heading: 0,
+      }),
+    ),
+    framed(
+      `AIVDM,1,1,,A,${armour(bitsOf(aidFields(BUOY.mmsi, BUOY))).payload},${armour(bitsOf(aidFields(BUOY.mmsi, BUOY))).fill}`,
+    ),
+    gga,
+  ].join('');
+}
+
+interface Seen {
+  center: { latitude: number; longitude: number };
+  zoom: number;
+  size: { width: number; height: number };
+  targets: Record<string, { x: number; y: number; label: string }>;
+}
+
+function seen(page: Page): Promise<Seen> {
+  return page.evaluate(() => {
+    const state = window.fixcaster.screens['CustomMap'] as unknown as {
+      viewport: { zoom: number; center: { latitude: number; longitude: number } };
+      size: { width: number; height: number };
+    };
+    const area = document.querySelector('[data-map-area]')!.getBoundingClientRect();
+    const targets: Record<string, { x: number; y: number; label: string }> = {};
+    for (const element of document.querySelectorAll('[data-target]')) {
+      const box = element.querySelector('circle[r="16"]')!.getBoundingClientRect();
+      targets[element.getAttribute('data-target')!] = {
+        x: box.left + box.width / 2 - area.left,
+        y: box.top + box.height / 2 - area.top,
+        label: element.getAttribute('aria-label')!,
+      };
+    }
+    return {
+      center: { ...state.viewport.center },
+      zoom: state.viewport.zoom,
+      size: { ...state.size },
+      targets,
+    };
+  });
+}
+
+describeBrowser('AIS traffic on the map', (harness) => {
+  it('shows the targets of a replayed log at their positions, the close one marked, its card and the list', async () => {
+    const path = writeFixture(harness.tempDir(), 'ais.nmea', log());
+    const app = await harness.startFixcaster({ source: `file:${path}?rate=20` });
+    const { page } = await harness.openPage(app.url);
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-target]').length === 3,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
+    // The own fix came: the map is centred on it.
+    await page.waitForFunction(() => document.querySelector('[data-map-marker]') !== null);
+    const view = await seen(page);
+    const viewport = new MapViewport(
+      geoPoint(view.center.latitude, view.center.longitude),
+      view.zoom,
+    );
+    for (const target of [CROSSER, SAILOR, BUOY]) {
+      const expected = viewport.screenOffsetOf(
+        geoPoint(target.latitude, target.longitude),
+        view.size,
+      );
+      const drawn = view.targets[String(target.mmsi)]!;
+      assert.ok(
+        Math.abs(drawn.x - expected.x) <= 1 && Math.abs(drawn.y - expected.y) <= 1,
+        `${target.mmsi} drawn at ${JSON.stringify(drawn)}, projected at ${JSON.stringify(expected)}`,
+      );
+    }
+    assert.match(
+      view.targets[String(CROSSER.mmsi)]!.label,
+      /^CROSSER, Class A, 0\.30 nm, close approach$/,
+    );
+    assert.match(view.targets[String(SAILOR.mmsi)]!.label, /^MMSI 244000002, Class B, 0\.81 nm$/);
+    assert.match(
+      view.targets[String(BUOY.mmsi)]!.label,
+      /^WEST BUOY, Aid to navigation, 0\.54 nm$/,
+    );
+
+    // The card, by keyboard.
+    await page.locator(`[data-target="${CROSSER.mmsi}"]`).focus();
+    await page.keyboard.press('Enter');
+    const card = page.getByRole('dialog', { name: 'CROSSER' });
+    await card.waitFor();
+    const rows = await card.locator('dt').allTextContents();
+    assert.deepEqual(rows, [
+      'MMSI',
+      'Call sign',
+      'Kind',
+      'Type',
+      'SOG',
+      'COG',
+      'Heading',
+      'Status',
+      'Destination',
+      'Distance',
+      'CPA',
+      'Last heard',
+      'Source',
+    ]);
+    const values = await card.locator('dd').allTextContents();
+    assert.deepEqual(values.slice(0, 10), [
+      '244000001',
+      'DABC',
+      'Class A',
+      'Cargo',
+      '10.0 kn',
+      '270°',
+      '270°',
+      'Under way using engine',
+      'HAMBURG',
+      '0.30 nm at 081°',
+    ]);
+    assert.match(values[10]!, /^0\.05 nm in 1\.8 min$/);
+    assert.match(values[11]!, / s ago$/);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      assert.deepEqual(await seriousViolations(page, '[role="dialog"]'), [], `card, ${scheme}`);
+      assert.deepEqual(await seriousViolations(page, '[data-map-traffic]'), [], `map, ${scheme}`);
+    }
+    await card.getByRole('button', { name: 'Close' }).click();
+    await card.waitFor({ state: 'hidden' });
+
+    // The list: the close one on top, marked, then by distance; by CPA on asking.
+    await page.getByRole('button', { name: 'Traffic list' }).click();
+    const list = page.getByRole('dialog', { name: 'Traffic list' });
+    await list.waitFor();
+    const order = () =>
+      list
+        .locator('[data-row]')
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-row')));
+    assert.deepEqual(await order(), [CROSSER.mmsi, BUOY.mmsi, SAILOR.mmsi].map(String));
+    assert.match(
+      (await list.locator(`[data-row="${CROSSER.mmsi}"]`).textContent()) ?? '',
+      /^Close approachCROSSER/,
+    );
+    await list.getByRole('button', { name: 'By CPA' }).click();
+    // The sailor, going away, comes no closer than it is; the buoy sends no speed: no CPA, last.
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-row]')[1]?.getAttribute('data-row') === '244000002',
+    );
+    assert.deepEqual(await order(), [CROSSER.mmsi, SAILOR.mmsi, BUOY.mmsi].map(String));
+    // A tighter mark takes the crosser's off, and the page keeps it.
+    await list.getByLabel('Mark under (nm)').fill('0.01');
+    await page.waitForFunction(
+      () => !document.querySelector('[data-row]')?.textContent?.startsWith('Close approach'),
+    );
+    assert.equal(await page.evaluate(() => localStorage.getItem('fixcaster.cpaNm')), '0.01');
+    assert.deepEqual(await seriousViolations(page, '[role="dialog"]'), []);
+    await list.getByRole('button', { name: 'Close' }).click();
+    await list.waitFor({ state: 'hidden' });
+
+    // The toggle hides the traffic, and says so.
+    const toggle = page.getByRole('button', { name: 'Show traffic' });
+    assert.equal(await toggle.getAttribute('aria-pressed'), 'true');
+    await toggle.click();
+    await page.waitForFunction(() => document.querySelector('[data-map-traffic]') === null);
+    assert.equal(await toggle.getAttribute('aria-pressed'), 'false');
+  });
+});
