@@ -45,7 +45,7 @@ const controlSx = {
   width: 48,
   height: 48,
   position: 'absolute',
-  left: 8,
+  right: 8,
   zIndex: 2,
   bgcolor: 'rgba(255, 255, 255, 0.9)',
   color: '#424242',
@@ -65,11 +65,11 @@ export function TrafficControls({
         aria-label={SHOW_TRAFFIC}
         aria-pressed={traffic.shown}
         onClick={() => traffic.setShown(!traffic.shown)}
-        sx={{ ...controlSx, top: 64, ...(!traffic.shown && { color: '#9e9e9e' }) }}
+        sx={{ ...controlSx, top: 8, ...(!traffic.shown && { color: '#9e9e9e' }) }}
       >
         <DirectionsBoatIcon />
       </IconButton>
-      <IconButton aria-label={TRAFFIC_LIST} onClick={onList} sx={{ ...controlSx, top: 120 }}>
+      <IconButton aria-label={TRAFFIC_LIST} onClick={onList} sx={{ ...controlSx, top: 64 }}>
         <FormatListBulletedIcon />
       </IconButton>
     </>
