@@ -77,9 +77,9 @@ export function helpText(
          fills the tile cache for an area (fixcaster tiles prefetch --help)
        fixcaster export --gpx FILE [--from TIME] [--to TIME] RECORDING...
          writes the track of --record recordings as GPX (fixcaster export --help)
-       fixcaster destinations list | add HOST:PORT [--multicast] [--filter TEXT] |
-         remove HOST:PORT: changes the destination list without a browser
-         (fixcaster destinations --help)
+       fixcaster destinations list | add HOST:PORT | remove HOST:PORT |
+         set HOST:PORT --filter TEXT: changes the destination list without a
+         browser (fixcaster destinations --help)
 
 Relays every NMEA 0183 sentence of a positioning service, unchanged, as one UDP
 datagram per sentence (from local port 33333) to every stored destination, and

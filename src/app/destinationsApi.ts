@@ -1,4 +1,4 @@
-// GET/POST/DELETE /api/destinations: the destination list for scripts and for
+// GET/POST/DELETE/PATCH /api/destinations: the destination list for scripts and for
 // `fixcaster destinations` on a headless machine. Behind the UI's Host and Origin checks like
 // every route, and, since these change what is sent where, always behind the access token as
 // "Authorization: Bearer TOKEN", on loopback too: any local user can reach a loopback port.

@@ -1,8 +1,8 @@
-// `fixcaster destinations list | add HOST:PORT [--multicast] [--filter TEXT] | remove HOST:PORT`
-// for machines without a browser. With a Fixcaster running on the store, the change goes
-// through its API (so its pages and its sending follow at once), at the address it keeps beside
-// the store, with the token kept there; with none running, it is made on the store itself,
-// under the store's lock so that no relay starts in between.
+// `fixcaster destinations list | add | remove | set` for machines without a browser. With a
+// Fixcaster running on the store, the change goes through its API (so its pages and its
+// sending follow at once), at the address it keeps beside the store, with the token kept there;
+// with none running, it is made on the store itself, under the store's lock so that no relay
+// starts in between. Both ways ask the same of the same door, so they answer alike.
 import { parseArgs } from 'node:util';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';

@@ -127,11 +127,107 @@ for (const https of [false, true]) {
   });
 }
 
+const TWIN = '127.0.0.1:29112';
+const TWIN_FILTERED = 'UDP 127.0.0.1:29112 (RMC and GGA only, at most 1 per s)\n';
+const TWINS =
+  '127.0.0.1:29112 is listed 2 times, as UDP 127.0.0.1:29112 with the filter "allow RMC,GGA; rate 1" and UDP 127.0.0.1:29112 without a filter';
+
+/**
+ * Twins refused unless asked for, a removal among twins, a filter changed in place, and a
+ * filter choosing a source: checked by a running relay, and said to be unchecked without one.
+ */
+async function twinsConversation(store: string, running: boolean): Promise<void> {
+  const rest = running ? '' : 'UDP 127.0.0.1:29113 (from nosuch)\n';
+  const fromNosuch: Ran = running
+    ? refused(1, 'Could not add: "from nosuch": no source is labelled nosuch; the sources are demo')
+    : {
+        status: 0,
+        out: `UDP 127.0.0.1:29112 (all but GSV)\nUDP 127.0.0.1:29113 (from nosuch)\n`,
+        err: 'fixcaster: destinations: could not check "from nosuch": no Fixcaster runs on the store to say which sources it has; one started without such a source says so at its start\n',
+      };
+  const steps: [args: string[], expected: Ran][] = [
+    [['add', TWIN, '--filter', 'allow RMC,GGA; rate 1'], ok(TWIN_FILTERED)],
+    [
+      ['add', TWIN],
+      refused(
+        1,
+        '127.0.0.1:29112 is listed already, as UDP 127.0.0.1:29112 with the filter "allow RMC,GGA; rate 1"; add it again to list it once more (--again), or change its filter (destinations set)',
+      ),
+    ],
+    [['add', TWIN, '--again'], ok(`${TWIN_FILTERED}UDP 127.0.0.1:29112\n`)],
+    [
+      ['remove', TWIN],
+      refused(
+        1,
+        `${TWINS}; pick one by its filter (--filter TEXT, "" for none), or take out all of them (--all)`,
+      ),
+    ],
+    [
+      ['set', TWIN, '--filter', 'deny GSV'],
+      refused(
+        1,
+        `${TWINS}; remove the ones you do not want first (destinations remove --filter TEXT)`,
+      ),
+    ],
+    [['remove', TWIN, '--filter', ''], ok(TWIN_FILTERED)],
+    [['set', TWIN, '--filter', 'deny GSV'], ok('UDP 127.0.0.1:29112 (all but GSV)\n')],
+    [['set', '127.0.0.1:29113', '--filter', ''], refused(1, 'no such destination in the list')],
+    [['add', '127.0.0.1:29113', '--filter', 'from nosuch'], fromNosuch],
+    [
+      ['add', TWIN, '--again'],
+      ok(`UDP 127.0.0.1:29112 (all but GSV)\n${rest}UDP 127.0.0.1:29112\n`),
+    ],
+    [['remove', TWIN, '--all'], ok(rest)],
+  ];
+  for (const [args, expected] of steps) {
+    assert.deepEqual(await cli(store, ...args), expected, args.join(' '));
+  }
+}
+
+test('twins, removals among them, set, and a filter choosing a source, with no relay running; the relay started then names that filter', async () => {
+  const store = await storeFile('[]');
+  await twinsConversation(store, false);
+  const running = startBinary(ARGS, store);
+  try {
+    await running.waitForLine(/^Fixcaster UI: /);
+    assert.deepEqual(
+      running.lines.filter((line) => line.startsWith('Stored filters')),
+      [
+        'Stored filters choose sources this relay does not have, whose sentences never come: UDP destination 127.0.0.1:29113 from nosuch; the sources are demo',
+      ],
+    );
+  } finally {
+    await running.stop();
+  }
+});
+
+test('the same with a relay running, and two removals of one entry at once: one removes it, the other says it is not listed', async () => {
+  const store = await storeFile('[]');
+  const running = startBinary(ARGS, store);
+  try {
+    await running.waitForLine(/^Fixcaster UI: /);
+    await twinsConversation(store, true);
+    assert.deepEqual(await cli(store, 'add', TWIN), ok('UDP 127.0.0.1:29112\n'));
+    const both = await Promise.all([cli(store, 'remove', TWIN), cli(store, 'remove', TWIN)]);
+    assert.deepEqual(
+      both.sort((a, b) => (a.status ?? 0) - (b.status ?? 0)),
+      [ok(''), refused(1, 'no such destination in the list')],
+    );
+    assert.deepEqual(JSON.parse(readFileSync(store, 'utf8')), {
+      confList: '[]',
+      confFilters: '[]',
+    });
+  } finally {
+    await running.stop();
+  }
+});
+
 test('--help and a malformed command', async () => {
   const help = await cli(undefined, '--help');
   assert.equal(help.status, 0);
   assert.match(help.out, /^Usage: fixcaster destinations list \[--store PATH\]\n/);
-  for (const option of ['--multicast', '--filter', '--store', '--help']) {
+  assert.match(help.out, /\n {7}fixcaster destinations set HOST:PORT --filter TEXT /);
+  for (const option of ['--multicast', '--filter', '--again', '--all', '--store', '--help']) {
     assert.ok(help.out.includes(option), option);
   }
   const store = await storeFile(STORED);

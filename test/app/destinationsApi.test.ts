@@ -276,3 +276,28 @@ test('every refusal says why, by its code, and changes nothing', async (t) => {
   );
   assert.equal(fx.relay.ip.confList.length, 1);
 });
+
+test('two removals at once over the API: each answers what it did', async (t) => {
+  const entry = { type: 'NetworkType.UDP', ip: '127.0.0.1', port: '30304' };
+  const cases: [name: string, stored: object[], body: string, statuses: number[], left: number][] =
+    [
+      ['an entry listed once', [entry], '{"ip":"127.0.0.1","port":30304}', [200, 404], 0],
+      // Each takes its own copy; before, both answered 200 and one copy stayed.
+      [
+        'twins, each picked',
+        [entry, entry],
+        '{"ip":"127.0.0.1","port":30304,"filter":""}',
+        [200, 200],
+        0,
+      ],
+      ['twins, neither picked', [entry, entry], '{"ip":"127.0.0.1","port":30304}', [409, 409], 2],
+    ];
+  for (const [name, stored, body, statuses, left] of cases) {
+    const fx = await start(JSON.stringify(stored));
+    t.after(() => fx.close());
+    const answers = await Promise.all([call(fx, 'DELETE', body), call(fx, 'DELETE', body)]);
+    assert.deepEqual(answers.map((a) => a.status).sort(), statuses, name);
+    assert.equal(fx.relay.ip.confList.length, left, name);
+    assert.equal(JSON.parse((await fx.storedList()) ?? '[]').length, left, name);
+  }
+});
