@@ -43,6 +43,8 @@ export class GroupMerger<T extends { readonly bytes: Uint8Array }> {
   private waiting = 0;
   private seq = 0;
   private timer: unknown;
+  /** When the timer fires. */
+  private timerAt = Infinity;
   private readonly now: () => number;
 
   constructor(
@@ -77,8 +79,7 @@ export class GroupMerger<T extends { readonly bytes: Uint8Array }> {
   private release(): void {
     this.groups.length = 0;
     this.owner = -1;
-    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
-    this.timer = undefined;
+    this.stopTimer();
   }
 
   // Each turn sends one sentence or lets go of one group, so it ends after at most twice as
@@ -144,15 +145,27 @@ export class GroupMerger<T extends { readonly bytes: Uint8Array }> {
     const due = this.now() + partGapMs(part);
     this.groups.push({ key: part.key, total: part.total, next: 2, due });
     this.owner = source;
-    if (this.timer === undefined) this.watch(due);
+    // A group of a shorter bound than the others' may be due first.
+    if (due < this.timerAt) {
+      this.stopTimer();
+      this.watch(due);
+    }
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.timerAt = Infinity;
   }
 
   // One timer for the earliest due part; a part that came since only moved its group's time
   // on, so the timer, once it fires, lets go what is overdue and waits for the rest.
   private watch(due: number): void {
+    this.timerAt = due;
     this.timer = this.timers.setTimeout(
       () => {
         this.timer = undefined;
+        this.timerAt = Infinity;
         const now = this.now();
         for (const group of [...this.groups]) if (group.due <= now) this.forget(group.key);
         if (this.groups.length > 0) this.watch(Math.min(...this.groups.map((g) => g.due)));

@@ -172,6 +172,17 @@ test('a group whose next part is overdue is let go; each part that comes in time
       ],
       [`0 0:${A1}`, `0 0:${G1}`, `90 0:${G2}`, `170 0:${G3}`, `170 1:${RMC}`, `170 1:${GGA}`],
     ],
+    [
+      'an AIS message opened after a satellite view is due first: the view done, it goes at its bound',
+      [
+        [0, 0, G1],
+        [10, 0, A1],
+        [5, 1, RMC],
+        [5, 0, G2],
+        [30, 0, G3],
+      ],
+      [`0 0:${G1}`, `10 0:${A1}`, `20 0:${G2}`, `50 0:${G3}`, `${10 + AIS_PART_GAP_MS} 1:${RMC}`],
+    ],
   ];
   for (const [name, pushes, expected] of cases) {
     const clock = new FakeClock();
