@@ -3,7 +3,7 @@ import { DEFAULT_RECORD_BYTES, Recorder, recordFolderProblem } from './recorder.
 import type { SentenceOutput } from './output.js';
 import { stringValue, type FilterSetting, type OutputKind } from './outputKind.js';
 
-// Below this a day's recording would be removed every few minutes.
+// Below this a part would hold only seconds of a busy receiver.
 const MIN_RECORD_BYTES = 64 * 1024;
 
 export interface RecordSettings extends FilterSetting {
@@ -16,10 +16,10 @@ export const recordOutput: OutputKind<RecordSettings, 'record'> = {
   options: { record: { type: 'string' }, 'record-size': { type: 'string' } },
   help: [
     '  --record DIR       keep every sentence with its receive time in NMEA logs in DIR,',
-    '                       one file a UTC day (fixcaster-YYYY-MM-DD.nmea), each sentence',
+    '                       in parts of an hour at most, each sentence',
     '                       after a TAG block \\c:UNIXSECONDS*hh\\; replay one with file:',
     '  --record-size SIZE total size the recordings may take, e.g. 500MiB (default 1GiB);',
-    '                       the oldest day is removed first',
+    '                       the oldest part is removed first',
   ],
   read(values, context) {
     const dir = stringValue(values, 'record');
@@ -40,10 +40,13 @@ export const recordOutput: OutputKind<RecordSettings, 'record'> = {
   create: ({ dir, maxBytes }, { log }) => recording(new Recorder({ dir, maxBytes, log })),
 };
 
-// The recorder takes the bytes themselves and keeps its status to itself so far.
+// The recorder takes the bytes themselves, says where it records at the start, and tells its
+// state in the status.
 function recording(recorder: Recorder): SentenceOutput {
   return {
     send: (message) => recorder.send(message.bytes, message.source),
+    start: () => recorder.start(),
+    report: () => ({ recording: recorder.status() }),
     close: () => recorder.close(),
   };
 }

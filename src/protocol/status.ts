@@ -121,6 +121,21 @@ export const TcpServerStatusSchema = Type.Object({
 });
 export type TcpServerStatus = Static<typeof TcpServerStatusSchema>;
 
+export const RecordingStatusSchema = Type.Object({
+  /** The --record folder. */
+  dir: Type.String(),
+  state: Type.Union([Type.Literal('recording'), Type.Literal('stopped')]),
+  /** Stopped: why, as the console line said it; null while recording. */
+  detail: nullable(Type.String()),
+  /** The part written to now; null before the first sentence. */
+  file: nullable(Type.String()),
+  /** What the recordings in the folder take together. */
+  bytes: Type.Number(),
+  /** When sentences last reached the disk; null before the first write. */
+  lastWriteAt: nullable(Type.Number()),
+});
+export type RecordingStatus = Static<typeof RecordingStatusSchema>;
+
 export const PhoneStatusSchema = Type.Object({
   /** The browser of the page sharing its location now, null while none does. */
   device: nullable(Type.String()),
@@ -172,6 +187,8 @@ export const StatusSchema = Type.Object({
   phone: Type.Optional(PhoneStatusSchema),
   /** Only once an AIS sentence came. */
   ais: Type.Optional(AisStatusSchema),
+  /** Only with --record. */
+  recording: Type.Optional(RecordingStatusSchema),
 });
 export type Status = Static<typeof StatusSchema>;
 

@@ -29,7 +29,7 @@ try {
   result['names'] = names;
   const text = await readFile(join(recordDir, names[0]!), 'latin1');
   result['firstLine'] = text.slice(0, text.indexOf('\n') + 1);
-  result['stopLines'] = running.lines.filter((l) => l.startsWith('Recording')).length;
+  result['recordingLines'] = running.lines.filter((l) => l.startsWith('Recording'));
 } catch (error) {
   result['error'] = String(error);
 } finally {

@@ -39,7 +39,8 @@ async function recordingFolder() {
   const dir = join(root, 'recordings');
   await mkdir(dir);
   await writeFile(join(dir, 'fixcaster-2026-12-21.nmea'), dayOne.join(''), 'latin1');
-  await writeFile(join(dir, 'fixcaster-2026-12-22.nmea'), dayTwo.join(''), 'latin1');
+  // A day file of an earlier version, and a part as the recorder makes them now.
+  await writeFile(join(dir, 'fixcaster-2026-12-22T10-00-00-000.nmea'), dayTwo.join(''), 'latin1');
   // What else a folder may hold: none of it is a recording to send.
   await writeFile(join(root, 'prefs.json'), '{"secret":"outside"}');
   await writeFile(join(dir, 'notes.txt'), 'not a recording');
@@ -66,7 +67,7 @@ test('recordings are listed and sent whole or by a receive-time range, as NMEA a
         to: T0 + 2000,
       },
       {
-        name: 'fixcaster-2026-12-22.nmea',
+        name: 'fixcaster-2026-12-22T10-00-00-000.nmea',
         bytes: dayTwo.join('').length,
         from: T0 + 86_400_000,
         to: T0 + 86_401_000,
@@ -84,9 +85,9 @@ test('recordings are listed and sent whole or by a receive-time range, as NMEA a
       'fixcaster-from-20261221T100001Z-to-20261222T100000Z.nmea',
     ],
     [
-      'name=fixcaster-2026-12-22.nmea&from=2026-12-22T11:00:01%2B01:00',
+      'name=fixcaster-2026-12-22T10-00-00-000.nmea&from=2026-12-22T11:00:01%2B01:00',
       dayTwo[1]!,
-      'fixcaster-2026-12-22-from-20261222T100001Z.nmea',
+      'fixcaster-2026-12-22T10-00-00-000-from-20261222T100001Z.nmea',
     ],
     ['to=2026-12-20T23:59:59Z', '', 'fixcaster-to-20261220T235959Z.nmea'],
   ];

@@ -2,16 +2,17 @@
 // folder's own listing, and read a chunk at a time, so a day of a busy receiver is never
 // held in memory whole.
 import { createReadStream } from 'node:fs';
-import { open, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { LineSplitter, splitLines, type LineSplitterOptions } from '../LineSplitter.js';
-import { latin1 } from '../ReceivedSentence.js';
+import { LineSplitter } from '../LineSplitter.js';
 import { RECORDING_FILE } from '../recorder.js';
-import type { Timers } from '../../protocol/timers.js';
-import { untagged } from './receiveTime.js';
+import { FILE_LINES, LogReader } from './logReader.js';
 
 export interface RecordingFile {
-  /** The name in the folder, as the recorder made it: "fixcaster-2026-12-21.nmea". */
+  /**
+   * The name in the folder, as the recorder made it: a part, "fixcaster-2026-12-21T10-00-00.nmea",
+   * or the day file of an earlier version, "fixcaster-2026-12-21.nmea".
+   */
   name: string;
   /** The folder's own entry joined to the folder: never a name from outside. */
   path: string;
@@ -24,16 +25,12 @@ export interface RecordingFile {
 }
 
 export const DAY_MS = 86_400_000;
-// The first and last receive time are found within this much of a file's start and end.
-const EDGE_BYTES = 4096;
 const READ_CHUNK_BYTES = 64 * 1024;
 
-// A file is never quiet between two of its chunks: a line that a CR ends is told by the byte
-// after it, or by the end of the file.
-const NEVER: Timers = { setTimeout: () => undefined, clearTimeout: () => undefined };
-const FILE_LINES: LineSplitterOptions = { maxLineBytes: Infinity, splitAtCr: true, timers: NEVER };
-
-/** The recordings in `dir`, oldest day first; only plain files named as the recorder names them. */
+/**
+ * The recordings in `dir`, oldest first (a day file before the parts of its day); only plain
+ * files named as the recorder names them.
+ */
 export async function listRecordings(dir: string): Promise<RecordingFile[]> {
   const files: RecordingFile[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -45,28 +42,19 @@ export async function listRecordings(dir: string): Promise<RecordingFile[]> {
     if (edges === undefined) continue;
     files.push({ name: entry.name, path, day: Date.parse(`${match[1]}T00:00:00Z`), ...edges });
   }
-  return files.sort((a, b) => a.day - b.day);
+  // The names sort as their times do.
+  return files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
 async function receiveEdges(
   path: string,
 ): Promise<{ bytes: number; from: number | null; to: number | null }> {
-  const handle = await open(path, 'r');
+  const reader = await LogReader.open(path);
   try {
-    const bytes = (await handle.stat()).size;
-    const read = async (position: number): Promise<(number | undefined)[]> => {
-      const buffer = Buffer.alloc(Math.min(EDGE_BYTES, bytes));
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-      return splitLines(buffer.subarray(0, bytesRead), FILE_LINES).map(
-        (line) => untagged(latin1(line)).time,
-      );
-    };
-    const from = (await read(0)).find((time) => time !== undefined) ?? null;
-    // The tail's first line is cut where the read began; a cut line holds no TAG block of ours.
-    const to = (await read(Math.max(0, bytes - EDGE_BYTES))).findLast((t) => t !== undefined);
-    return { bytes, from, to: to ?? null };
+    const { from, to } = await reader.edges();
+    return { bytes: reader.bytes, from: from ?? null, to: to ?? null };
   } finally {
-    await handle.close();
+    await reader.close();
   }
 }
 

@@ -13,6 +13,7 @@ import { localTimeText, zoneText } from '../localTime.js';
 import type { SourceEntryStatus, Status } from '../../protocol/status.js';
 import { useNow, useUiStatus } from './useStatus.js';
 import { ageText } from './statusText.js';
+import { recordingRows } from './recordingRow.js';
 import { ReplayControls, replaySources } from '../replay/ReplayControls.js';
 import { RecordingDownload } from '../replay/RecordingDownload.js';
 import { ShareSwitch } from '../share/ShareSwitch.js';
@@ -55,6 +56,7 @@ export function detailRows(status: Status, elapsedMs: number): [string, string][
     ...(status.phone === undefined
       ? []
       : [['Fixes refused', refusedText(status.phone.refused)] as [string, string]]),
+    ...recordingRows(status, elapsedMs),
     ['UDP port', udp.state === 'bound' ? 'bound' : (udp.detail ?? 'retrying')],
     ['Fixcaster', `${status.version}, up ${ageText(status.uptimeSeconds * 1000 + elapsedMs)}`],
   ];

@@ -34,8 +34,10 @@ function recording(): { path: string; times: number[] } {
       recorder.send(Buffer.from(formatSentence(body), 'latin1'), 'gnss');
     }
   }
+  // One part: the recording is a few seconds long.
+  const part = recorder.status().file!;
   recorder.close();
-  return { path: join(dir, 'fixcaster-2026-12-21.nmea'), times };
+  return { path: join(dir, part), times };
 }
 
 const closers: (() => void)[] = [];

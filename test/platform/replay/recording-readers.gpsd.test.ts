@@ -65,8 +65,10 @@ function record(): string {
     time = at;
     recorder.send(Buffer.from(sentence, 'latin1'), source);
   }
+  // One part: the stream is a few seconds long.
+  const part = recorder.status().file!;
   recorder.close();
-  return readFileSync(join(dir, 'fixcaster-2026-12-21.nmea'), 'latin1');
+  return readFileSync(join(dir, part), 'latin1');
 }
 
 const lines = (text: string) => text.split('\n').filter((line) => line.trim() !== '');
