@@ -3,6 +3,7 @@
 // of reach. Each sits above the tiles and the marker and below the "My Location" button.
 import type { Attribution } from '../../protocol/messages.js';
 import { TILES_HELP_URL } from '../../protocol/project.js';
+import { wholeWords } from '../wholeWords.js';
 
 export const NO_TILES_HINT = 'No map tiles — start Fixcaster with --tiles';
 export const OFFLINE_CHIP = 'Map offline — showing cached tiles';
@@ -81,7 +82,7 @@ export function NoTilesHint() {
           borderRadius: 4,
         }}
       >
-        {NO_TILES_HINT}
+        {wholeWords(NO_TILES_HINT)}
       </a>
     </div>
   );

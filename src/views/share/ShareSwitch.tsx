@@ -9,6 +9,7 @@ import { useMirror } from '../redraw.js';
 import { useUiStatus } from '../status/useStatus.js';
 import { coreOf, SHARE_LABEL, shareOffer, thisPage } from './shareLocation.js';
 import { LOCATION_SHARE } from './holder.js';
+import { wholeWords } from '../wholeWords.js';
 
 /**
  * `compact`: the info screen's one row above the cards, which takes no room at all while the
@@ -32,7 +33,7 @@ export function ShareSwitch({ compact = false }: { compact?: boolean }) {
         color="text.secondary"
         sx={{ px: 1, py: 0.5, flex: 'none' }}
       >
-        {offer.reason}
+        {wholeWords(offer.reason)}
       </Typography>
     );
   }

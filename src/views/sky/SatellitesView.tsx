@@ -124,7 +124,19 @@ function SignalBars({ satellites }: { satellites: readonly Satellite[] }) {
       component="ul"
       data-signal-bars=""
       aria-label="Signal strength"
-      sx={{ listStyle: 'none', m: 0, p: 0, flex: '1 1 220px', minWidth: 0, fontSize: 12 }}
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        p: 0,
+        flex: '1 1 220px',
+        minWidth: 0,
+        fontSize: 12,
+        // The names and the strengths take the room of the longest ("GLONASS 65",
+        // "Galileo 36"), in every row alike, so no name runs into its bar.
+        display: 'grid',
+        gridTemplateColumns: 'max-content minmax(48px, 1fr) max-content',
+        columnGap: 1,
+      }}
     >
       {satellites.map((s) => {
         const colour = constellationColour(s.constellation, scheme);
@@ -134,15 +146,20 @@ function SignalBars({ satellites }: { satellites: readonly Satellite[] }) {
             component="li"
             key={satelliteName(s)}
             data-satellite={satelliteName(s)}
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 20 }}
+            sx={{
+              display: 'grid',
+              gridColumn: '1 / -1',
+              gridTemplateColumns: 'subgrid',
+              alignItems: 'center',
+              height: 20,
+            }}
           >
-            <Box component="span" sx={{ flex: 'none', width: '9ch', whiteSpace: 'nowrap' }}>
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
               {satelliteName(s)}
             </Box>
             <Box
               aria-hidden="true"
               sx={{
-                flex: 1,
                 minWidth: 0,
                 height: 12,
                 border: 2,
@@ -163,7 +180,7 @@ function SignalBars({ satellites }: { satellites: readonly Satellite[] }) {
                 }}
               />
             </Box>
-            <Box component="span" sx={{ flex: 'none', width: '11ch', whiteSpace: 'nowrap' }}>
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
               {s.snr === null ? '–' : `${s.snr} dB-Hz`}
               {s.used && (
                 <Box

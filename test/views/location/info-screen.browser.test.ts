@@ -15,6 +15,7 @@ import {
   type BrowserHarness,
 } from '../../support/browser.js';
 import { formatSentence as sentence } from '../../../src/platform/nmea/checksum.js';
+import { wordsOf } from '../../support/wholeWords.js';
 
 /** The status strip's row under the title bar on a phone. */
 const STATUS_STRIP_HEIGHT = 48;
@@ -174,6 +175,40 @@ describeBrowser('info screen', (harness) => {
       ['Latitude: -3.456', 'Longitude: 11.0'],
       ['Heading: 12.00°'],
     ]);
+  });
+
+  it('keeps every number whole and inside its card on the narrowest phones', async () => {
+    const app = await start(harness, numbered(1), 'rate=20');
+    for (const viewport of [
+      { width: 320, height: 568 },
+      { width: 360, height: 640 },
+    ]) {
+      const { page } = await openInfo(harness, app.url, viewport);
+      // The longest shortest forms a latitude and a longitude can take.
+      await page.evaluate(() => {
+        const { NMEA } = window.fixcaster;
+        NMEA.pos = {
+          ...NMEA.pos,
+          latitude: -89.99999999999999,
+          longitude: -179.99999999999997,
+          heading: 359.99,
+          altitude: -12345.67,
+        };
+        NMEA.changed();
+      });
+      await page.waitForFunction(
+        () => document.querySelector('[data-line]')?.textContent === 'Latitude: -89.99999999999999',
+      );
+      const words = await wordsOf(page, '[data-card] [data-line]', '[data-card]');
+      assert.deepEqual([words.split, words.cut], [[], []], `${viewport.width} px`);
+      const values = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-card] [data-value]')].map(
+          (value) => value.getClientRects().length,
+        ),
+      );
+      assert.deepEqual(values, [1, 1, 1, 1, 1, 1], `${viewport.width} px: each value on one line`);
+      await page.close();
+    }
   });
 
   it('keeps the last 200 sentences, oldest at the top and newest at the bottom edge', async () => {

@@ -12,6 +12,7 @@ import {
   type FixcasterProcess,
 } from '../../support/browser.js';
 import { seriousViolations } from '../../support/axe.js';
+import { composite, contrastRatio, parseColour, type Rgba } from '../../support/contrast.js';
 import { formatSentence as sentence } from '../../../src/platform/nmea/checksum.js';
 
 // GPS 4 due north on the horizon, 12 overhead, 9 due east half-way up; GLONASS 65 south at
@@ -34,6 +35,7 @@ const EXPECTED = [
 
 const SIZES = [
   { width: 320, height: 568 },
+  { width: 360, height: 640 },
   { width: 390, height: 844 },
   { width: 844, height: 390 },
   { width: 1280, height: 800 },
@@ -42,7 +44,17 @@ const SIZES = [
 
 interface Seen {
   horizon: { cx: number; cy: number; r: number };
-  marks: { name: string; x: number; y: number; fill: string; stroke: string; used: string }[];
+  marks: {
+    name: string;
+    x: number;
+    y: number;
+    fill: string;
+    stroke: string;
+    used: string;
+    number: string;
+  }[];
+  /** Per row of the bars: whether its name ends before its bar begins. */
+  clear: boolean[];
   bars: { name: string; text: string; border: string }[];
   dialog: {
     left: number;
@@ -71,6 +83,7 @@ function seen(page: Page): Promise<Seen> {
         fill: getComputedStyle(circle).fill,
         stroke: getComputedStyle(circle).stroke,
         used: g.getAttribute('data-used')!,
+        number: getComputedStyle(g.querySelector('text')!).fill,
       };
     });
     const bars = [...document.querySelectorAll('[data-signal-bars] [data-satellite]')].map(
@@ -81,12 +94,23 @@ function seen(page: Page): Promise<Seen> {
           .borderTopColor,
       }),
     );
+    const clear = [...document.querySelectorAll('[data-signal-bars] [data-satellite]')].map(
+      (li) => {
+        // The text's own box: a name may run out of a box too narrow for it.
+        const range = document.createRange();
+        range.selectNodeContents(li.firstElementChild!);
+        const name = range.getBoundingClientRect();
+        const bar = li.querySelector('[data-signal-bar]')!.parentElement!.getBoundingClientRect();
+        return name.right <= bar.left;
+      },
+    );
     const content = document.querySelector('[role="dialog"] .MuiDialogContent-root')!;
     const box = document.querySelector('[role="dialog"]')!.getBoundingClientRect();
     return {
       horizon: { cx: horizon.x, cy: horizon.y, r: horizon.r },
       marks,
       bars,
+      clear,
       dialog: {
         left: box.left,
         right: box.right,
@@ -97,6 +121,20 @@ function seen(page: Page): Promise<Seen> {
       },
     };
   });
+}
+
+/** What the sheet's paper shows: its colour under the dark theme's lighter overlay, if any. */
+async function dialogBackground(page: Page): Promise<Rgba> {
+  const { colour, overlay } = await page.evaluate(() => {
+    const style = getComputedStyle(document.querySelector('[role="dialog"]')!);
+    // MUI lightens a raised paper in the dark theme with a translucent white gradient.
+    return {
+      colour: style.backgroundColor,
+      overlay: /rgba\([^)]+\)/.exec(style.backgroundImage)?.[0] ?? null,
+    };
+  });
+  const paper = parseColour(colour);
+  return overlay === null ? paper : composite(parseColour(overlay), paper);
 }
 
 describeBrowser('satellites view', (harness) => {
@@ -138,6 +176,10 @@ describeBrowser('satellites view', (harness) => {
         assert.equal(mark.fill === mark.stroke, used, `${name} filled only when used`);
         assert.equal(view.bars[i]!.border, mark.stroke, `${name}: bar in the mark's colour`);
         assert.ok(view.bars[i]!.text.includes(snr), `${name}: ${view.bars[i]!.text}`);
+        // The number on its mark: on the constellation's colour when used, on the sheet's otherwise.
+        const ground = used ? mark.fill : await dialogBackground(page);
+        const ratio = contrastRatio(mark.number, ground);
+        assert.ok(ratio >= 4.5, `${name}: number at ${ratio.toFixed(2)}:1, ${scheme}`);
       }
       const colours = new Set(view.marks.map((m) => m.stroke));
       assert.equal(colours.size, 3, 'one colour per constellation');
@@ -167,6 +209,11 @@ describeBrowser('satellites view', (harness) => {
         `${size.width}x${size.height}: plot readable (${view.horizon.r})`,
       );
       assert.equal(view.marks.length, EXPECTED.length);
+      assert.deepEqual(
+        view.clear,
+        EXPECTED.map(() => true),
+        `${size.width}: every name ends before its bar`,
+      );
     }
     await page.getByRole('button', { name: 'Close' }).click();
   });

@@ -149,7 +149,7 @@ describeBrowser('the status at every size', (harness) => {
           assert.deepEqual(blank, [], `${at}: every value has its room`);
           const details = await wordsOf(
             page,
-            '[data-testid="status-details"] dd, [data-testid="status-details"] dt',
+            '[data-testid="status-details"] :is(dd, dt), [role="dialog"] [data-share-reason]',
             '[role="dialog"] .MuiDialogContent-root',
           );
           assert.deepEqual(

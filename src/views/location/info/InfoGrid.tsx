@@ -24,6 +24,35 @@ const CELL_RATIO = 1.5;
 
 const ICON_SIZE = 24;
 
+/** How wide a digit is, in ems, in the fonts the cards use (a little more than any of them). */
+const DIGIT_EM = 0.64;
+
+/**
+ * "Longitude: -151.213108": the line may break after its label, never inside the value; a
+ * value longer than its card is wide (a number in its shortest form can have 17 digits) is
+ * drawn smaller until it fits, rather than broken with its last digit alone on a line.
+ */
+function cardLine(line: string): ReactNode {
+  const at = line.indexOf(': ');
+  if (at < 0) return line;
+  const value = line.slice(at + 2);
+  return (
+    <>
+      {line.slice(0, at + 2)}
+      <Box
+        component="span"
+        data-value=""
+        sx={{
+          whiteSpace: 'nowrap',
+          fontSize: `min(1em, calc(100cqi / ${(value.length * DIGIT_EM).toFixed(2)}))`,
+        }}
+      >
+        {value}
+      </Box>
+    </>
+  );
+}
+
 function infoCard(name: string, icon: ReactNode, lines: string[]) {
   return (
     // The cell sets the size; the card fills it, so neighbouring cards touch.
@@ -40,18 +69,15 @@ function infoCard(name: string, icon: ReactNode, lines: string[]) {
           justifyContent: 'center',
           textAlign: 'center',
           px: 0.5,
+          // The values size themselves to the card's width.
+          containerType: 'inline-size',
         }}
       >
         {icon}
         <Box sx={{ height: '6px', flex: 'none' }} />
         {lines.map((line) => (
-          // A long number wraps inside its card rather than run past its edges.
-          <Typography
-            key={line.slice(0, line.indexOf(':'))}
-            data-line=""
-            sx={{ overflowWrap: 'anywhere', maxWidth: '100%' }}
-          >
-            {line}
+          <Typography key={line.slice(0, line.indexOf(':'))} data-line="" sx={{ maxWidth: '100%' }}>
+            {cardLine(line)}
           </Typography>
         ))}
       </Card>
