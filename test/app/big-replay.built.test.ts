@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { formatSentence } from '../../src/platform/nmea/checksum.js';
 import { receiveTimeTag } from '../../src/platform/recorder.js';
+import { FileReplayService } from '../../src/platform/replay/FileReplayService.js';
 import { startBinary, storeFile } from '../support/binary.js';
 
 const GIB = 1024 ** 3;
@@ -21,12 +22,13 @@ const EPOCH = Array.from({ length: 10 }, (_, n) =>
 const LIVE_EVERY_MS = 20;
 const LIVE_COUNT = 150;
 
-/** Writes about `bytes` of recording: one second after the other from T0. */
-async function makeRecording(path: string, bytes: number): Promise<void> {
+/** Writes about `bytes` of recording, one second after the other from T0; answers the seconds. */
+async function makeRecording(path: string, bytes: number): Promise<number> {
   const file = await open(path, 'w');
+  let second = 0;
   try {
     let written = 0;
-    for (let second = 0; written < bytes;) {
+    while (written < bytes) {
       const parts: Buffer[] = [];
       let size = 0;
       for (; size < 4 * 1024 * 1024; second++) {
@@ -42,6 +44,7 @@ async function makeRecording(path: string, bytes: number): Promise<void> {
   } finally {
     await file.close();
   }
+  return second;
 }
 
 interface Figures {
@@ -153,7 +156,7 @@ test('a GiB recording replays beside a live source as a small one does', async (
   const small = join(dir, 'small.nmea');
   const big = join(dir, 'big.nmea');
   await makeRecording(small, 64 * 1024);
-  await makeRecording(big, GIB);
+  const seconds = await makeRecording(big, GIB);
 
   const baseline = await measure(small);
   const measured = await measure(big);
@@ -184,4 +187,31 @@ test('a GiB recording replays beside a live source as a small one does', async (
     );
   }
   assert.ok(measured.stopMs <= 2000, `stopped in ${measured.stopMs.toFixed(0)} ms`);
+
+  // The timeline of the GiB: its ends, and jumps that land without reading it whole.
+  const service = new FileReplayService({
+    path: big,
+    loop: false,
+    reportError: (error) => assert.fail(String(error)),
+  });
+  t.after(() => service.close());
+  let sent = 0;
+  service.subscribeNmea(() => sent++);
+  await waitFor(() => service.sourceState.replay !== undefined, 5000, 'the replay controls');
+  const controls = service.sourceState.replay!;
+  assert.deepEqual([controls.status().from, controls.status().to], [T0, T0 + (seconds - 1) * 1000]);
+  for (const fraction of [0.5, 0.99, 0.1, 1]) {
+    const at = T0 + Math.floor(fraction * (seconds - 1)) * 1000;
+    const before = sent;
+    const asked = performance.now();
+    controls.seek(at);
+    await waitFor(
+      () => controls.status().at === at && sent > before,
+      5000,
+      `the jump to ${new Date(at).toISOString()}`,
+    );
+    const landedMs = performance.now() - asked;
+    t.diagnostic(`jump to ${fraction * 100} %: ${landedMs.toFixed(1)} ms`);
+    assert.ok(landedMs <= 1000, `${fraction}: landed in ${landedMs.toFixed(0)} ms`);
+  }
 });
