@@ -75,8 +75,9 @@ export function helpText(
   return `Usage: fixcaster [options]
        fixcaster tiles prefetch --bbox W,S,E,N --zoom MIN-MAX --tiles URL [options]
          fills the tile cache for an area (fixcaster tiles prefetch --help)
-       fixcaster export --gpx FILE [--from TIME] [--to TIME] RECORDING...
-         writes the track of --record recordings as GPX (fixcaster export --help)
+       fixcaster export --gpx FILE | --nmea FILE [--from TIME] [--to TIME] RECORDING...
+         writes the track of --record recordings as GPX, or their sentences as a
+         plain NMEA log (fixcaster export --help)
        fixcaster destinations list | add HOST:PORT | remove HOST:PORT |
          set HOST:PORT --filter TEXT: changes the destination list without a
          browser (fixcaster destinations --help)

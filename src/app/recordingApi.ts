@@ -1,23 +1,17 @@
 // The recordings of --record DIR for the pages and for programs. GET /api/recordings lists
 // them; GET /api/recordings/export sends one (name=) or a time range across them (from=, to=)
-// as the NMEA log, exactly as recorded (TAG blocks and all, so that it replays), or as a GPX
-// 1.1 track. A file is only ever one the folder's own listing names: a name from the request
+// as the NMEA log, exactly as recorded (TAG blocks and all, so that it replays), as plain NMEA
+// (the sentences as received, for readers that take no TAG block), or as a GPX 1.1 document. A file is only ever one the folder's own listing names: a name from the request
 // picks among those entries and is never made into a path. Everything streams: a day of a busy
 // receiver is never held in memory whole.
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { latin1 } from '../platform/ReceivedSentence.js';
-import { untagged } from '../platform/replay/receiveTime.js';
-import {
-  DAY_MS,
-  listRecordings,
-  recordedLines,
-  type RecordingFile,
-} from '../platform/replay/recordingFiles.js';
+import { DAY_MS, listRecordings, type RecordingFile } from '../platform/replay/recordingFiles.js';
 import { parseIsoTime } from '../protocol/timeText.js';
 import type { RecordingList } from '../protocol/replay.js';
-import { GPX_TAIL, gpxHead, gpxPoint, inRange, TrackBuilder, type TimeRange } from './gpx.js';
+import { gpxDocument, type TimeRange } from './gpx.js';
+import { plainChunks, recordedBatches, recordedChunks } from './recordedLog.js';
 
 export const RECORDINGS_PATH = '/api/recordings';
 export const EXPORT_PATH = '/api/recordings/export';
@@ -29,8 +23,11 @@ export interface RecordingRoutesOptions {
   dir: string | undefined;
 }
 
+export type ExportFormat = 'nmea' | 'plain' | 'gpx';
+
 export interface ExportRequest {
-  format: 'nmea' | 'gpx';
+  /** As recorded, as received (the recording's TAG blocks read off), or the GPX track. */
+  format: ExportFormat;
   /** One recording of the listing, by its name. */
   name?: string;
   /** Receive times, ms; either open. */
@@ -50,7 +47,9 @@ export function parseExportQuery(query: Record<string, unknown>): ExportRequest 
     if (single(key) === null) return `${key} is given more than once`;
   }
   const format = single('format');
-  if (format !== 'nmea' && format !== 'gpx') return 'format must be nmea or gpx';
+  if (format !== 'nmea' && format !== 'plain' && format !== 'gpx') {
+    return 'format must be nmea, plain or gpx';
+  }
   const request: ExportRequest = { format, range: {} };
   const name = single('name');
   if (name !== undefined && name !== null) request.name = name;
@@ -79,61 +78,6 @@ function dayMeets(file: RecordingFile, range: TimeRange): boolean {
 const wholeRange = (range: TimeRange): boolean =>
   range.from === undefined && range.to === undefined;
 
-/**
- * Each recorded line of the files whose receive time is in the range, as recorded, with its
- * text without our TAG block. A line without a receive time of its own goes with the line
- * before it.
- */
-async function* rangeLines(
-  files: readonly RecordingFile[],
-  range: TimeRange,
-): AsyncGenerator<{ bytes: Buffer[]; texts: [string, number | undefined][]; file: number }> {
-  const whole = wholeRange(range);
-  for (const [index, file] of files.entries()) {
-    let time: number | undefined;
-    for await (const batch of recordedLines(file.path)) {
-      const bytes: Buffer[] = [];
-      const texts: [string, number | undefined][] = [];
-      for (const raw of batch) {
-        const { line, time: own } = untagged(latin1(raw));
-        time = own ?? time;
-        if (time === undefined ? !whole : !inRange(time, range)) continue;
-        bytes.push(raw);
-        texts.push([line, time]);
-      }
-      yield { bytes, texts, file: index };
-    }
-  }
-}
-
-async function* nmeaChunks(files: readonly RecordingFile[], range: TimeRange) {
-  for await (const { bytes } of rangeLines(files, range)) {
-    if (bytes.length > 0) yield Buffer.concat(bytes);
-  }
-}
-
-// One track across the files, as `fixcaster export --gpx` makes of them: the range has chosen
-// the lines already, by their receive times, as it does for the NMEA log.
-async function* gpxChunks(files: readonly RecordingFile[], range: TimeRange) {
-  yield gpxHead(files.map((file) => file.name).join(', '));
-  const track = new TrackBuilder();
-  let file = -1;
-  for await (const chunk of rangeLines(files, range)) {
-    if (chunk.file !== file) {
-      file = chunk.file;
-      track.nextLog();
-    }
-    let text = '';
-    for (const [line, time] of chunk.texts) {
-      const point = track.push(line, time);
-      if (point !== undefined) text += gpxPoint(point);
-    }
-    if (text !== '') yield text;
-  }
-  const last = track.end();
-  yield (last === undefined ? '' : gpxPoint(last)) + GPX_TAIL;
-}
-
 /** "20261221T103000Z", for a file name. */
 function compactTime(time: number): string {
   return new Date(time).toISOString().replace(/[-:]|\.\d+/g, '');
@@ -145,7 +89,7 @@ export function downloadName(request: ExportRequest): string {
   let base = name === undefined ? 'fixcaster' : name.replace(/\.nmea$/, '');
   if (range.from !== undefined) base += `-from-${compactTime(range.from)}`;
   if (range.to !== undefined) base += `-to-${compactTime(range.to)}`;
-  return `${base}.${format}`;
+  return format === 'plain' ? `${base}-plain.nmea` : `${base}.${format}`;
 }
 
 function refuse(reply: FastifyReply, status: number, text: string) {
@@ -190,12 +134,19 @@ export function recordingRoutes(options: RecordingRoutesOptions): FastifyPluginA
       }
       files = files.filter((file) => dayMeets(file, asked.range));
       const only = files.length === 1 ? files[0] : undefined;
+      const lines = () =>
+        recordedBatches(
+          files.map((file) => file.path),
+          asked.range,
+        );
       const body =
         asked.format === 'gpx'
-          ? Readable.from(gpxChunks(files, asked.range))
-          : only !== undefined && wholeRange(asked.range)
-            ? createReadStream(only.path)
-            : Readable.from(nmeaChunks(files, asked.range));
+          ? Readable.from(gpxDocument(lines(), { name: files.map((f) => f.name).join(', ') }))
+          : asked.format === 'plain'
+            ? Readable.from(plainChunks(lines()))
+            : only !== undefined && wholeRange(asked.range)
+              ? createReadStream(only.path)
+              : Readable.from(recordedChunks(lines()));
       return reply
         .header('cache-control', 'no-store')
         .header('content-disposition', `attachment; filename="${downloadName(asked)}"`)

@@ -98,6 +98,18 @@ test('recordings are listed and sent whole or by a receive-time range, as NMEA a
     assert.equal(answer.headers['content-disposition'], `attachment; filename="${file}"`, query);
   }
 
+  // Plain: the sentences as received, for readers that take no TAG block.
+  const plain = await get('/api/recordings/export?format=plain&from=2026-12-21T10:00:01Z');
+  assert.equal(plain.status, 200);
+  assert.equal(
+    plain.body,
+    [dayOne[2], dayOne[3], ...dayTwo].map((line) => line!.replace(/^\\[^\\]*\\/, '')).join(''),
+  );
+  assert.equal(
+    plain.headers['content-disposition'],
+    'attachment; filename="fixcaster-from-20261221T100001Z-plain.nmea"',
+  );
+
   if (!gpsbabelSkip('the GPX read-back checks')) {
     const gpx: [query: string, rows: string[]][] = [
       [
@@ -145,8 +157,8 @@ test('recordings are listed and sent whole or by a receive-time range, as NMEA a
       404,
       'No recording named "fixcaster-2026-12-19.nmea".',
     ],
-    ['format=csv', 400, 'format must be nmea or gpx'],
-    ['', 400, 'format must be nmea or gpx'],
+    ['format=csv', 400, 'format must be nmea, plain or gpx'],
+    ['', 400, 'format must be nmea, plain or gpx'],
     ['format=nmea&format=gpx', 400, 'format is given more than once'],
     [
       'format=nmea&from=yesterday',

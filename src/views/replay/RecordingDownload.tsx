@@ -1,6 +1,8 @@
-// The recordings of --record DIR, downloaded from the status details as the NMEA log or as
-// GPX, whole or a range of them, the range in the sheet's one time style. Shown only where the core keeps recordings: the list is
-// asked for each time the details open, so it is never older than the sheet.
+// The recordings of --record DIR, downloaded from the status details as the NMEA log (as
+// recorded, so that it replays), as plain NMEA (without the recording's TAG blocks, for the
+// programs that read none) or as GPX, whole or a range of them, the range in the sheet's one
+// time style. Shown only where the core keeps recordings: the list is asked for each time the
+// details open, so it is never older than the sheet.
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,7 +18,7 @@ export const RECORDINGS_URL = '/api/recordings';
  * The download of the receive times from `from` to `to` (ms, both included); without `to`, up
  * to the last sentence recorded when it is asked for.
  */
-export function exportUrl(format: 'nmea' | 'gpx', from: number, to?: number): string {
+export function exportUrl(format: 'nmea' | 'plain' | 'gpx', from: number, to?: number): string {
   const time = (ms: number) => encodeURIComponent(new Date(ms).toISOString());
   const end = to === undefined ? '' : `&to=${time(to)}`;
   return `${RECORDINGS_URL}/export?format=${format}&from=${time(from)}${end}`;
@@ -69,7 +71,7 @@ export function RecordingDownload({ open }: { open: boolean }) {
   const order = from !== undefined && to !== undefined && from > to;
   const valid = from !== undefined && to !== undefined && !order;
   const field = { inputLabel: { shrink: true }, htmlInput: { spellCheck: false } };
-  const link = (format: 'nmea' | 'gpx', text: string) => (
+  const link = (format: 'nmea' | 'plain' | 'gpx', text: string) => (
     <Button
       variant="outlined"
       component="a"
@@ -123,6 +125,7 @@ export function RecordingDownload({ open }: { open: boolean }) {
       </Box>
       <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
         {link('nmea', 'NMEA log')}
+        {link('plain', 'plain NMEA')}
         {link('gpx', 'GPX')}
       </Box>
     </Box>

@@ -274,6 +274,7 @@ describeBrowser('replay', (harness) => {
     };
     const ten = Array.from({ length: 10 }, (_, i) => 10 + i);
     assert.equal(await download('NMEA log'), ten.map(recorded).join(''));
+    assert.equal(await download('plain NMEA'), ten.map(rmc).join(''));
 
     const gpx = join(dir, 'download.gpx');
     writeFileSync(gpx, await download('GPX'));
