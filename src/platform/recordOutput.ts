@@ -17,7 +17,8 @@ export const recordOutput: OutputKind<RecordSettings, 'record'> = {
   help: [
     '  --record DIR       keep every sentence with its receive time in NMEA logs in DIR,',
     '                       in parts of an hour at most, each sentence',
-    '                       after a TAG block \\c:UNIXSECONDS*hh\\; replay one with file:',
+    '                       after a TAG block with its source and receive time',
+    '                       (\\s:LABEL,c:UNIXMILLISECONDS*hh\\); replay one with file:',
     '  --record-size SIZE total size the recordings may take, e.g. 500MiB (default 1GiB);',
     '                       the oldest part is removed first',
   ],

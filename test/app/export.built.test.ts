@@ -164,8 +164,8 @@ test(
         }
       }
     }
+    const recording = join(dir, recorder.status().file!);
     recorder.close();
-    const recording = join(dir, 'fixcaster-2026-12-21.nmea');
     const points = (rows: string[]) => ({
       count: rows.length - 1,
       first: rows[1]?.split(',').slice(-2).join(' '),
