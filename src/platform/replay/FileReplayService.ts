@@ -426,10 +426,13 @@ export class FileReplayService extends AlwaysPermittedService {
       return;
     }
     this.landing = undefined;
-    if (this.landingStarts) {
-      // Every later pass starts here too; past the end there is no pass at all.
-      this.firstOffset = line?.start ?? this.reader!.bytes;
+    if (this.landingStarts && line === undefined) {
+      // Nothing at or after the start asked for: no pass to make, looping or not.
+      this.ended();
+      return;
     }
+    // Every later pass starts here too.
+    if (this.landingStarts) this.firstOffset = line!.start;
     this.position = line?.time ?? this.span?.to;
     this.receiveTime = undefined;
     this.epochTime = undefined;

@@ -81,7 +81,10 @@ export class LogReader {
   /** The sentences of the next chunk; a file that grew since it was opened is read on. */
   async next(chunkBytes = READ_CHUNK_BYTES): Promise<LogChunk> {
     const buffer = Buffer.allocUnsafe(chunkBytes);
+    const splitter = this.splitter;
     const { bytesRead } = await this.handle.read(buffer, 0, chunkBytes, this.position);
+    // Restarted elsewhere while this read was under way: what it read belongs to no pass.
+    if (splitter !== this.splitter) return { lines: [], end: false };
     this.position += bytesRead;
     if (bytesRead > 0) this.splitter.push(buffer.subarray(0, bytesRead));
     const end = bytesRead < chunkBytes;

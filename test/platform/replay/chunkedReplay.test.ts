@@ -142,6 +142,11 @@ describe('a replay read in chunks', () => {
         assert.equal(run.sent.length, landed, name);
         assert.equal(controls.status().at, T0 + 203_000, name);
         run.service.close();
+        // Started there, even looping, it has nothing to send and ends.
+        const none = await replay(path, { chunkBytes: 256, start: { at }, loop: true });
+        await none.until(over(none), `${name}: a start past the end`);
+        assert.deepEqual(none.sent, [], name);
+        none.service.close();
         continue;
       }
       await run.until(() => run.sent.length >= landed + 2, `${name}: two after the jump`);
@@ -179,6 +184,20 @@ describe('the search for a moment in a log', () => {
         assert.ok(before <= n && n - before < 1000, `${n}: landed ${n - before} lines before`);
       }
       assert.deepEqual(await reader.edges(), { from: T0, to: T0 + 19_999 * 1000 });
+
+      // A jump while a read is under way: that read brings nothing, the next reads from there.
+      reader.restart(starts[100]!);
+      const stale = reader.next(1000);
+      reader.restart(starts[5000]!);
+      assert.deepEqual((await stale).lines, []);
+      const fresh = await reader.next(1000);
+      assert.deepEqual(
+        fresh.lines.slice(0, 2).map((l) => [l.text, l.start]),
+        [
+          [line(5000), starts[5000]],
+          [line(5001), starts[5001]],
+        ],
+      );
     } finally {
       await reader.close();
     }
