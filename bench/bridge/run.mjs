@@ -79,11 +79,19 @@ function nextMessage(child, type, timeoutMs) {
   });
 }
 
-function openPage(url, tally) {
-  const origin = new URL(url).origin;
+/** Pages on one machine share an address; the server takes only so many from each one. */
+const PAGES_PER_ADDRESS = 50;
+
+function openPage(url, tally, index) {
+  const address = new URL(url);
+  const local = Math.floor(index / PAGES_PER_ADDRESS);
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url.replace(/^http/, 'ws').replace(/\/?$/, '/bridge'), {
-      headers: { origin },
+    const ws = new WebSocket(`${address.origin.replace(/^http/, 'ws')}/bridge`, {
+      headers: {
+        origin: address.origin,
+        authorization: `Bearer ${address.searchParams.get('token')}`,
+      },
+      localAddress: `127.0.${local >> 8}.${(local & 255) + 2}`,
     });
     const page = { ws, snapshot: false };
     ws.on('message', (data) => {
@@ -164,7 +172,7 @@ try {
   const alone = await measure(sink);
 
   const tally = { on: false, messages: 0, sentences: 0, restarts: 0, closed: 0 };
-  for (let i = 0; i < pages; i += 1) opened.push(await openPage(url, tally));
+  for (let i = 0; i < pages; i += 1) opened.push(await openPage(url, tally, i));
   const deadline = Date.now() + 20_000;
   while (!opened.every((p) => p.snapshot) && Date.now() < deadline) await wait(50);
   await wait(1000);

@@ -1,8 +1,6 @@
 // GET/POST/DELETE/PATCH /api/destinations: the destination list for scripts and for
-// `fixcaster destinations` on a headless machine. Behind the UI's Host and Origin checks like
-// every route, and, since these change what is sent where, always behind the access token as
-// "Authorization: Bearer TOKEN", on loopback too: any local user can reach a loopback port.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// `fixcaster destinations` on a headless machine. Behind the UI's Host, Origin and token
+// checks like every route; only the words of a refusal of the token are this API's own.
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { IP } from '../network/IP.js';
 import type { IPConf } from '../network/IPConf.js';
@@ -23,6 +21,7 @@ import {
 } from '../protocol/filter.js';
 import { isJsonObject } from '../protocol/json.js';
 import { errorText } from '../platform/console.js';
+import type { TokenRefusal } from './server.js';
 
 export const DESTINATIONS_PATH = '/api/destinations';
 
@@ -50,18 +49,6 @@ export function destinationJson(conf: IPConf, filter: Filter | undefined): Desti
 
 export interface DestinationsRouteOptions {
   ip: IP;
-  /** The kept access token (the file access-token beside the store). */
-  token: string;
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-function bearerMatches(header: string | undefined, token: string): boolean {
-  const bearer = /^Bearer[ ]+(\S+)\s*$/i.exec(header ?? '')?.[1];
-  // Equal-length digests, so neither the content nor the length of the token leaks in time.
-  return bearer !== undefined && timingSafeEqual(digest(bearer), digest(token));
 }
 
 /** The request's body as the door reads it: a JSON object, else refused. */
@@ -90,17 +77,15 @@ function refuse(reply: FastifyReply, refused: DestinationError): FastifyReply {
 }
 
 export function destinationsRoutes(options: DestinationsRouteOptions): FastifyPluginAsync {
-  const { ip, token } = options;
+  const { ip } = options;
   const { changes } = ip;
   const list = (): DestinationJson[] =>
     ip.confList.map((conf) => destinationJson(conf, ip.filterOf(conf)));
+  const config: TokenRefusal = {
+    tokenRefusal: (reply) => refuse(reply, destinationError('TOKEN_REQUIRED')),
+  };
   // Registered as a plugin of its own, so the hook and the error handler are these routes' only.
   return async (app) => {
-    app.addHook('onRequest', async (request, reply) => {
-      if (!bearerMatches(request.headers.authorization, token)) {
-        return refuse(reply, destinationError('TOKEN_REQUIRED'));
-      }
-    });
     // A refusal of the door is answered by its row; a body the framework could not read in
     // this API's words, not the framework's.
     app.setErrorHandler((error: FastifyError | DestinationError, _request, reply) => {
@@ -113,15 +98,15 @@ export function destinationsRoutes(options: DestinationsRouteOptions): FastifyPl
         error: known === undefined ? error.message : DESTINATION_ERRORS[known].text,
       });
     });
-    app.get(DESTINATIONS_PATH, async (_request, reply) => {
+    app.get(DESTINATIONS_PATH, { config }, async (_request, reply) => {
       await ip.loaded;
       return send(reply, 200, { destinations: list() });
     });
-    app.post(DESTINATIONS_PATH, async (request, reply) => {
+    app.post(DESTINATIONS_PATH, { config }, async (request, reply) => {
       const added = await changes.add(body(request.body), 'to-send');
       return send(reply, 201, { added: entryJson(added), destinations: list() });
     });
-    app.delete(DESTINATIONS_PATH, async (request, reply) => {
+    app.delete(DESTINATIONS_PATH, { config }, async (request, reply) => {
       const removed = await changes.remove(body(request.body));
       // One removed is answered as before; "all" can take out more.
       return send(reply, 200, {
@@ -130,7 +115,7 @@ export function destinationsRoutes(options: DestinationsRouteOptions): FastifyPl
         destinations: list(),
       });
     });
-    app.patch(DESTINATIONS_PATH, async (request, reply) => {
+    app.patch(DESTINATIONS_PATH, { config }, async (request, reply) => {
       const changed = await changes.setFilter(body(request.body));
       return send(reply, 200, { changed: entryJson(changed), destinations: list() });
     });

@@ -263,11 +263,10 @@ async function startUi(
   },
 ): Promise<UiServer> {
   const { destinations, ...uiOptions } = serverOptions;
-  // The pages ask for the token off loopback only; the destinations API on loopback too.
+  // Asked for on loopback too: any local user can reach a loopback port.
   const kept = await keptAccessToken(tokenPath(options.storePath), options.newToken);
   if (kept.problem !== undefined) warn(kept.problem);
-  const accessToken =
-    !isLoopbackHost(options.listen.host) || options.newToken ? kept.token : undefined;
+  const accessToken = kept.token;
   let server: UiServer;
   let url: string;
   let tls: TlsIdentity | undefined;
@@ -275,10 +274,7 @@ async function startUi(
     tls = options.https && (await httpsIdentity(options));
     server = await createUiServer({
       ...uiOptions,
-      routes: [
-        ...(uiOptions.routes ?? []),
-        destinationsRoutes({ ip: destinations, token: kept.token }),
-      ],
+      routes: [...(uiOptions.routes ?? []), destinationsRoutes({ ip: destinations })],
       status: new StatusBuilder({
         ...uiOptions.status,
         ...(tls && { certificateFingerprint: tls.fingerprint }),
@@ -292,7 +288,8 @@ async function startUi(
     process.stderr.write(`fixcaster: ${known ? error.message : errorText(error)}\n`);
     process.exit(1);
   }
-  if (new URL(url).searchParams.has('token') && process.stdout.isTTY) {
+  // A phone cannot reach a loopback address, so a code for one would only fill the screen.
+  if (!isLoopbackHost(options.listen.host) && process.stdout.isTTY) {
     process.stdout.write(terminalQrLines(url).join('\n') + '\n');
     // Under the code, so that it is on screen when the phone's browser asks about it.
     if (tls) process.stdout.write(`Certificate SHA-256: ${tls.fingerprint}\n`);

@@ -1,7 +1,7 @@
 // Who may use the UI. The UI can send a user's position to any host, so every request and
 // WebSocket upgrade must name this server (against DNS rebinding), an upgrade must come from
-// a page of this server (against cross-site use), and off loopback the caller must hold the
-// access token printed at start.
+// a page of this server (against cross-site use), and the caller must hold the access token
+// printed at start, on loopback too: any local user can reach a loopback port.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -29,7 +29,7 @@ export interface GuardOptions {
   listenHost: string;
   /** The bound port; 0 is never right once listening. */
   port: number;
-  /** Defaults to: the listen address is not loopback. */
+  /** Defaults to true; only tests of the other checks turn it off. */
   requireToken?: boolean;
   /** The machine's addresses, for a wildcard listen; defaults to the interfaces' addresses. */
   localAddresses?: readonly string[];
@@ -122,6 +122,17 @@ function tokenMatches(candidate: string, token: string): boolean {
   return timingSafeEqual(digest(candidate), digest(token));
 }
 
+/** The token an "Authorization: Bearer TOKEN" header presents, or undefined for none. */
+function bearerToken(authorization: string | undefined): string | undefined {
+  return /^Bearer[ ]+(\S+)\s*$/i.exec(authorization ?? '')?.[1];
+}
+
+/** Whether an Authorization header presents `token`: the one Bearer check of every route. */
+export function bearerMatches(authorization: string | undefined, token: string): boolean {
+  const bearer = bearerToken(authorization);
+  return bearer !== undefined && tokenMatches(bearer, token);
+}
+
 function cookieValue(header: string | undefined, name: string): string | undefined {
   if (header === undefined) return undefined;
   for (const part of header.split(';')) {
@@ -157,7 +168,7 @@ export class AccessGuard {
 
   constructor(private readonly options: GuardOptions) {
     this.scheme = options.secure === true ? 'https' : 'http';
-    const requireToken = options.requireToken ?? !isLoopbackHost(options.listenHost);
+    const requireToken = options.requireToken ?? true;
     this.token = requireToken ? (options.token ?? makeAccessToken()) : undefined;
     this.names = serverNames(options.listenHost, options.localAddresses);
     // Cookies do not tell ports apart: two servers on one host must not evict each other's.
@@ -216,9 +227,8 @@ export class AccessGuard {
     const token = this.token;
     if (token === undefined) return { kind: 'pass' };
 
-    const bearer = /^Bearer[ ]+(\S+)\s*$/i.exec(request.authorization ?? '')?.[1];
-    if (bearer !== undefined) {
-      return tokenMatches(bearer, token) ? { kind: 'pass' } : this.unauthorised();
+    if (bearerToken(request.authorization) !== undefined) {
+      return bearerMatches(request.authorization, token) ? { kind: 'pass' } : this.unauthorised();
     }
     const query = params.get('token');
     if (api && query !== null) {

@@ -2,11 +2,12 @@
 // the relay's own process and all behind the same access checks.
 import { fileURLToPath } from 'node:url';
 import { networkInterfaces } from 'node:os';
-import type { RequestListener } from 'node:http';
+import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
 import { isIP } from 'node:net';
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
+  type FastifyReply,
   type FastifyServerFactory,
 } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
@@ -24,6 +25,13 @@ import { AccessGuard, API_PREFIX, isWildcardHost, type RequestFacts } from './se
 import { bracketed, hostPort } from '../protocol/hostPort.js';
 import type { ListenAddress } from './cli.js';
 import { SecureServer } from './secureServer.js';
+import {
+  connectionLimits,
+  HEADERS_TIMEOUT_MS,
+  limitConnections,
+  TIMEOUT_CHECK_INTERVAL_MS,
+  type ConnectionLimits,
+} from './connectionLimits.js';
 import type { TlsIdentity } from './tlsCertificate.js';
 import { errorText, type ConsoleLine } from '../platform/console.js';
 import type { ErrorReport } from '../protocol/errorReport.js';
@@ -57,12 +65,14 @@ export interface UiServerOptions {
   replay?: BridgeServerOptions['replay'];
   /** Further routes (the tile route, for one); registered behind the same checks. */
   routes?: readonly FastifyPluginAsync[];
-  /** Defaults to: the listen address is not loopback. */
+  /** Defaults to true; only tests of the other checks turn it off. */
   requireToken?: boolean;
   /** The token to require when one is required, kept across starts; fresh when left out. */
   accessToken?: string;
   /** Serve over TLS with this key and certificate; plain HTTP on the port is redirected. */
   tls?: TlsIdentity;
+  /** How many connections may be open at once; defaults to a share of the descriptor limit. */
+  connectionLimits?: ConnectionLimits;
   /** Directory of the built UI; defaults to ../ui beside the compiled module. */
   uiRoot?: string;
   maxBufferedBytes?: number;
@@ -146,6 +156,19 @@ code { display: block; padding: 10px 12px; background: #eee; border-radius: 6px;
 </html>
 `;
 
+/**
+ * A route's config that answers a request without the token in the route's own words (an API
+ * with coded errors, say); the check itself is the guard's, the same for every route.
+ */
+export interface TokenRefusal {
+  tokenRefusal(reply: FastifyReply): FastifyReply;
+}
+
+function ownTokenRefusal(config: unknown): TokenRefusal['tokenRefusal'] | undefined {
+  const refusal = (config as Partial<TokenRefusal> | undefined)?.tokenRefusal;
+  return typeof refusal === 'function' ? refusal : undefined;
+}
+
 function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
@@ -154,18 +177,29 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
   // Made once the port is known; nothing can arrive before that.
   let guard: AccessGuard | undefined;
   const tls = options.tls;
+  const limits = options.connectionLimits ?? connectionLimits();
+  const serve = (handler: RequestListener): Server => {
+    const server = tls
+      ? new SecureServer(tls, handler, (request) =>
+          guard?.secureLocation(firstHeader(request.headers.host), request.url ?? '/'),
+        )
+      : createHttpServer(
+          {
+            headersTimeout: HEADERS_TIMEOUT_MS,
+            requestTimeout: HEADERS_TIMEOUT_MS,
+            connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+          },
+          handler,
+        );
+    limitConnections(server, limits);
+    return server;
+  };
   // Fastify's types name one server kind; the TLS server answers the same requests.
-  const serverFactory =
-    tls &&
-    (((handler: RequestListener) =>
-      new SecureServer(tls, handler, (request) =>
-        guard?.secureLocation(firstHeader(request.headers.host), request.url ?? '/'),
-      )) as unknown as FastifyServerFactory);
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
     bodyLimit: 16 * 1024,
-    ...(serverFactory && { serverFactory }),
+    serverFactory: serve as unknown as FastifyServerFactory,
   });
   const bridge = new BridgeServer(options.nmea, options.ip, {
     hasTileService: options.hasTileService,
@@ -220,6 +254,8 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
         .type('text/html; charset=utf-8')
         .send(tokenExchangePage(verdict.location));
     }
+    const own = verdict.status === 401 ? ownTokenRefusal(request.routeOptions.config) : undefined;
+    if (own !== undefined) return own(reply);
     // Programs asking the API get the plain reason; a browser gets a page it can show.
     if (verdict.status === 401 && !facts.upgrade && !facts.url.startsWith(API_PREFIX)) {
       return reply

@@ -30,7 +30,7 @@ test('--source demo relays simulated sentences to a stored destination from port
     const rmc = texts.find((t) => t.slice(3, 6) === 'RMC')!;
     assert.equal(rmc.split(',')[12]![0], 'S', 'RMC says simulator');
     assert.ok(receiver.datagrams.every((d) => d.from.port === 33333));
-    await running.waitForLine(/^Fixcaster UI: http:\/\/127\.0\.0\.1:\d+\/$/);
+    await running.waitForLine(/^Fixcaster UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
   } finally {
     await running.stop();
     receiver.close();

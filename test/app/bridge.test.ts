@@ -514,8 +514,9 @@ test('a page that connects before the stored list is in waits for it: its add is
     report: (error) => void errors.push(error),
   });
   t.after(() => server.close());
-  const port = Number(new URL((await server.listen())!).port);
-  const client = await connect({ host: '127.0.0.1', port });
+  const url = await server.listen();
+  const port = Number(new URL(url).port);
+  const client = await connect({ host: '127.0.0.1', port, url });
   client.send({ type: 'addConf', conf: { type: 'UDP', ip: '10.0.0.2', port: '2' }, requestId: 1 });
   client.send({ type: 'sortConfList' });
   await assert.rejects(client.next(100), /no message/, 'nothing before the list is in');

@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { startBinary, storeFile, type Running } from '../support/binary.js';
 import { formatSentence } from '../../src/platform/nmea/checksum.js';
 import { createSocket } from 'node:dgram';
+import { startLineCookie } from '../support/startLine.js';
 
 const PAGES = 10;
 
@@ -18,9 +19,12 @@ interface Page {
 }
 
 /** A page that adds one destination after another, each once the last one was answered. */
-function addingPage(port: number, page: number): Promise<Page> {
+function addingPage(url: string, page: number): Promise<Page> {
+  const port = new URL(url).port;
   const host = `127.0.0.1:${port}`;
-  const ws = new WebSocket(`ws://${host}/bridge`, { headers: { host, origin: `http://${host}` } });
+  const ws = new WebSocket(`ws://${host}/bridge`, {
+    headers: { host, origin: `http://${host}`, ...startLineCookie({ port, url }) },
+  });
   ws.on('error', () => undefined);
   const acknowledged: string[] = [];
   let n = 0;
@@ -99,8 +103,8 @@ test(
       t.after(() => running.child.kill('SIGKILL'));
       try {
         const line = await running.waitForLine(/^Fixcaster UI: /, 20_000);
-        const port = Number(new URL(line.slice(14)).port);
-        for (let page = 0; page < PAGES; page++) pages.push(await addingPage(port, page + 1));
+        for (let page = 0; page < PAGES; page++)
+          pages.push(await addingPage(line.slice(14), page + 1));
         // Until the relay is in full swing: datagrams flow and adds are answered.
         const busySince = Date.now();
         while (

@@ -5,6 +5,7 @@ import { startBinary, storeFile } from '../support/binary.js';
 import { openReceiver } from '../support/udp.js';
 import { unusedPort } from '../platform/gpsd/fakeGpsd.js';
 import type { Status } from '../../src/protocol/status.js';
+import { bearerHeader } from '../support/startLine.js';
 
 const good = await openReceiver();
 const nobody = await unusedPort();
@@ -23,7 +24,9 @@ try {
   const deadline = Date.now() + 15_000;
   let status: Status | undefined;
   for (;;) {
-    status = (await (await fetch(new URL('/api/status', url))).json()) as Status;
+    status = (await (
+      await fetch(new URL('/api/status', url), { headers: bearerHeader(url) })
+    ).json()) as Status;
     const healths = status.destinations.map((d) => d.health).join(',');
     if (healths === 'sending,failing,failing' || Date.now() > deadline) break;
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -88,7 +88,7 @@ for (const https of [false, true]) {
     try {
       const line = await running.waitForLine(/^Fixcaster UI: /);
       // Written before the line is printed: whoever reads the line can use it at once.
-      const url = line.slice('Fixcaster UI: '.length);
+      const url = line.slice('Fixcaster UI: '.length).replace(/\?token=.*$/, '');
       const text = readFileSync(kept, 'utf8');
       assert.equal(statSync(kept).mode & 0o777, 0o600);
       if (https) {

@@ -20,7 +20,8 @@ async function start(stored?: string): Promise<Fixture> {
   return startFixture({
     ...(stored !== undefined && { stored }),
     sourceName: 'gps',
-    relayRoutes: (relay) => [destinationsRoutes({ ip: relay.ip, token: TOKEN })],
+    server: { accessToken: TOKEN },
+    relayRoutes: (relay) => [destinationsRoutes({ ip: relay.ip })],
   });
 }
 

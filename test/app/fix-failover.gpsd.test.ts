@@ -9,6 +9,7 @@ import { openReceiver } from '../support/udp.js';
 import { eventually } from '../support/eventually.js';
 import { formatSentence } from '../../src/platform/nmea/checksum.js';
 import type { Status } from '../../src/protocol/status.js';
+import { bearerHeader } from '../support/startLine.js';
 
 /** One epoch of a receiver at `latitude` degrees north: a 3D fix. */
 const epoch = (latitude: string) =>
@@ -49,7 +50,9 @@ test(
       const ui = (await running.waitForLine(/^Fixcaster UI: /)).slice('Fixcaster UI: '.length);
       let last: Status | undefined;
       const status = async () =>
-        (last = (await (await fetch(new URL('/api/status', ui))).json()) as Status);
+        (last = (await (
+          await fetch(new URL('/api/status', ui), { headers: bearerHeader(ui) })
+        ).json()) as Status);
       // A source that went away reads lost, then unavailable while it is refused.
       const fixFrom = (name: string, states: [RegExp, RegExp]) =>
         eventually(

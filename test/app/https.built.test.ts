@@ -11,8 +11,9 @@ import { BIN, startBinary, storeFile } from '../support/binary.js';
 import { silentPing } from '../support/fakePing.js';
 import { makeSelfSigned } from '../../src/app/tlsCertificate.js';
 import type { Status } from '../../src/protocol/status.js';
+import { bearerHeader } from '../support/startLine.js';
 
-const UI = /^Fixcaster UI: (https:\/\/127\.0\.0\.1:(\d+)\/)$/;
+const UI = /^Fixcaster UI: (https:\/\/127\.0\.0\.1:(\d+)\/\?token=[\w-]{43})$/;
 const FINGERPRINT = /^Fixcaster UI certificate SHA-256: ((?:[0-9A-F]{2}:){31}[0-9A-F]{2})$/;
 
 function servedFingerprint(port: number): Promise<string> {
@@ -28,7 +29,7 @@ function servedFingerprint(port: number): Promise<string> {
 /** GET /api/status, trusting the certificate kept in the state folder and nothing else. */
 function statusOver(url: string, ca: string): Promise<Status> {
   return new Promise((resolve, reject) => {
-    get(new URL('/api/status', url), { ca, agent: false }, (res) => {
+    get(new URL('/api/status', url), { ca, agent: false, headers: bearerHeader(url) }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));

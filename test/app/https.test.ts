@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import { createConnection } from 'node:net';
 import { request as httpsRequest } from 'node:https';
 import { checkServerIdentity, connect as tlsConnect } from 'node:tls';
-import { connect, httpGet, startFixture, type HttpAnswer } from '../support/uiFixture.js';
+import {
+  connect,
+  httpGet,
+  startFixture,
+  startLineCookie,
+  type HttpAnswer,
+} from '../support/uiFixture.js';
 import { makeSelfSigned } from '../../src/app/tlsCertificate.js';
 import { FIRST_BYTE_TIMEOUT_MS } from '../../src/app/secureServer.js';
 
@@ -73,22 +79,27 @@ test('over TLS: the printed fingerprint is the served one, pages, API and bridge
   t.after(() => fx.close());
   const p = fx.port;
   assert.deepEqual(fx.lines, [
-    `Fixcaster UI: https://127.0.0.1:${p}/`,
+    `Fixcaster UI: ${fx.url}`,
     `Fixcaster UI certificate SHA-256: ${IDENTITY.fingerprint}`,
   ]);
   assert.equal(await servedFingerprint(p), IDENTITY.fingerprint);
+  const cookie = startLineCookie(fx);
 
-  const page = await tlsGet('127.0.0.1', p, '/');
+  const page = await tlsGet('127.0.0.1', p, '/', cookie);
   assert.equal(page.status, 200);
   assert.match(page.body, /<title>Fixcaster<\/title>/);
   assert.equal(page.headers['strict-transport-security'], undefined, 'no HSTS for a LAN address');
   // The same Host rule as over plain HTTP.
-  assert.equal((await tlsGet('127.0.0.1', p, '/', { host: `attacker.example:${p}` })).status, 421);
+  assert.equal(
+    (await tlsGet('127.0.0.1', p, '/', { host: `attacker.example:${p}`, ...cookie })).status,
+    421,
+  );
 
-  assert.equal((await tlsGet('127.0.0.1', p, '/api/status')).status, 200);
+  assert.equal((await tlsGet('127.0.0.1', p, '/api/status', cookie)).status, 200);
   // Only a page of this very origin, https:// included, may use the API or the bridge.
   const fromPlainPage = await tlsGet('127.0.0.1', p, '/api/status', {
     origin: `http://127.0.0.1:${p}`,
+    ...cookie,
   });
   assert.equal(fromPlainPage.status, 403);
 

@@ -10,7 +10,7 @@ import { test } from 'node:test';
 import { formatSentence } from '../../src/platform/nmea/checksum.js';
 import { receiveTimeTag } from '../../src/platform/recorder.js';
 import { NOT_RECORDING, recordingRoutes } from '../../src/app/recordingApi.js';
-import { httpGet, startFixture } from '../support/uiFixture.js';
+import { bearerHeader, httpGet, startFixture } from '../support/uiFixture.js';
 import { gpsbabelRows, gpsbabelSkip } from '../support/gpsbabel.js';
 
 const T0 = Date.UTC(2026, 11, 21, 10, 0, 0);
@@ -54,7 +54,7 @@ test('recordings are listed and sent whole or by a receive-time range, as NMEA a
   const fx = await startFixture({ server: { routes: [recordingRoutes({ dir })] } });
   t.after(() => fx.close());
   const get = (path: string) =>
-    httpGet('127.0.0.1', fx.port, path, { host: `127.0.0.1:${fx.port}` });
+    httpGet('127.0.0.1', fx.port, path, { host: `127.0.0.1:${fx.port}`, ...bearerHeader(fx.url) });
 
   const list = await get('/api/recordings');
   assert.equal(list.status, 200);
@@ -223,7 +223,10 @@ test('the recordings keep the API access rules, and say so where nothing is reco
   const none = await startFixture({ server: { routes: [recordingRoutes({ dir: undefined })] } });
   t.after(() => none.close());
   for (const path of ['/api/recordings', '/api/recordings/export?format=gpx']) {
-    const answer = await httpGet('127.0.0.1', none.port, path, { host: `127.0.0.1:${none.port}` });
+    const answer = await httpGet('127.0.0.1', none.port, path, {
+      host: `127.0.0.1:${none.port}`,
+      ...bearerHeader(none.url),
+    });
     assert.deepEqual([answer.status, answer.body], [404, NOT_RECORDING + '\n'], path);
   }
 });

@@ -56,7 +56,14 @@ test('off loopback the guard wants a token and answers only to the addresses it 
       assert.deepEqual(guard.check(request(host, { cookie })), { kind: 'pass' });
     }
   }
-  assert.equal(new AccessGuard({ listenHost: '127.0.0.1', port: 8088 }).token, undefined);
+  // Loopback too: any local user can reach a loopback port.
+  const onLoopback = new AccessGuard({ listenHost: '127.0.0.1', port: 8088 });
+  assert.ok(onLoopback.token !== undefined);
+  assert.deepEqual(onLoopback.check(request('127.0.0.1:8088')), {
+    kind: 'refuse',
+    status: 401,
+    text: 'Open the address that fixcaster printed at start; it carries the access token.',
+  });
   const tokens = new Set(
     [1, 2, 3].map(() => new AccessGuard({ listenHost: '0.0.0.0', port: 1 }).token),
   );

@@ -7,7 +7,13 @@ import { createConnection, createServer } from 'node:net';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { connect, httpGet, startFixture, upgradeStatus } from '../support/uiFixture.js';
+import {
+  connect,
+  httpGet,
+  startFixture,
+  startLineCookie,
+  upgradeStatus,
+} from '../support/uiFixture.js';
 import { openReceiver } from '../support/udp.js';
 import type { Status } from '../../src/protocol/status.js';
 
@@ -25,11 +31,21 @@ test('on loopback: one start-up line, the pages, and only the names and origin o
   const fx = await startFixture({ server: { uiRoot: await uiDir(t), routes: [laterRoute] } });
   t.after(() => fx.close());
   const p = fx.port;
-  assert.deepEqual(fx.lines, [`Fixcaster UI: http://127.0.0.1:${p}/`]);
+  // On loopback too the address carries the token: any local user can reach the port.
+  assert.equal(fx.lines.length, 1);
+  assert.match(
+    fx.lines[0]!,
+    new RegExp(`^Fixcaster UI: http://127\\.0\\.0\\.1:${p}/\\?token=[A-Za-z0-9_-]{43}$`),
+  );
+  const cookie = startLineCookie(fx);
   // Routes added later sit behind the same checks.
-  assert.equal((await httpGet('127.0.0.1', p, '/later', { host: `localhost:${p}` })).body, 'later');
   assert.equal(
-    (await httpGet('127.0.0.1', p, '/later', { host: `attacker.example:${p}` })).status,
+    (await httpGet('127.0.0.1', p, '/later', { host: `localhost:${p}`, ...cookie })).body,
+    'later',
+  );
+  assert.equal((await httpGet('127.0.0.1', p, '/later', { host: `localhost:${p}` })).status, 401);
+  assert.equal(
+    (await httpGet('127.0.0.1', p, '/later', { host: `attacker.example:${p}`, ...cookie })).status,
     421,
   );
 
@@ -49,7 +65,7 @@ test('on loopback: one start-up line, the pages, and only the names and origin o
     ['', 421],
   ];
   for (const [host, status] of hosts) {
-    const answer = await httpGet('127.0.0.1', p, '/', { host });
+    const answer = await httpGet('127.0.0.1', p, '/', { host, ...cookie });
     assert.equal(answer.status, status, `Host: ${host}`);
     if (status === 200) assert.match(answer.body, /<title>Fixcaster<\/title>/);
     assert.equal(answer.headers['x-frame-options'], 'DENY');
@@ -119,7 +135,7 @@ test('off loopback: nothing without the token; the token buys a cookie once', as
   assert.equal((await get('/?token=' + 'A'.repeat(43))).status, 401);
   assert.equal((await get('/?token=')).status, 401);
   assert.equal((await get('/', { cookie: `fixcaster_token_${p}=${token.slice(1)}` })).status, 401);
-  assert.equal(await upgradeStatus(fx, {}), 401);
+  assert.equal(await upgradeStatus(fx, { cookie: '' }), 401);
   // The token is no substitute for the Host check.
   assert.equal(
     (await httpGet('127.0.0.2', p, `/?token=${token}`, { host: `attacker.example:${p}` })).status,
@@ -172,6 +188,7 @@ test('static files go compressed to a browser that takes it, with the same heade
   const get = (acceptEncoding: string | undefined) =>
     rawGet(fx.port, '/app.js', {
       host: `127.0.0.1:${fx.port}`,
+      ...startLineCookie(fx),
       ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
     });
   const cases: [accept: string | undefined, encoding: string | undefined][] = [
@@ -202,6 +219,7 @@ test('static files go compressed to a browser that takes it, with the same heade
   // The page itself, which has no compressed copy here, comes as it is.
   const page = await rawGet(fx.port, '/', {
     host: `127.0.0.1:${fx.port}`,
+    ...startLineCookie(fx),
     'accept-encoding': 'br',
   });
   assert.deepEqual(
@@ -233,9 +251,14 @@ function rawGet(
 test('IPv6 loopback prints its address in brackets', async (t) => {
   const fx = await startFixture({ listenHost: '::1' });
   t.after(() => fx.close());
-  assert.deepEqual(fx.lines, [`Fixcaster UI: http://[::1]:${fx.port}/`]);
+  assert.match(fx.lines.join('\n'), /^Fixcaster UI: http:\/\/\[::1\]:\d+\/\?token=[\w-]{43}$/);
   assert.equal(
-    (await httpGet('::1', fx.port, '/bridge', { host: `[::1]:${fx.port}` })).status,
+    (
+      await httpGet('::1', fx.port, '/bridge', {
+        host: `[::1]:${fx.port}`,
+        ...startLineCookie(fx),
+      })
+    ).status,
     404,
   );
 });

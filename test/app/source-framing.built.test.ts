@@ -13,6 +13,7 @@ import { eventually } from '../support/eventually.js';
 import { PtyPair, socatSkip } from '../support/pty.js';
 import { RECEIVER_BYTES, RECEIVER_SENTENCES } from '../support/receiverLog.js';
 import { openReceiver, type Receiver } from '../support/udp.js';
+import { bearerHeader } from '../support/startLine.js';
 
 const cleanups: (() => unknown)[] = [];
 after(async () => {
@@ -33,7 +34,10 @@ async function start(source: string): Promise<{ running: Running; receiver: Rece
 // Sentences that come before the stored list is loaded go nowhere: feed only after it is.
 async function listLoaded(running: Running): Promise<void> {
   const ui = (await running.waitForLine(/^Fixcaster UI: /, 15_000)).slice('Fixcaster UI: '.length);
-  const status = async () => (await (await fetch(new URL('/api/status', ui))).json()) as Status;
+  const status = async () =>
+    (await (
+      await fetch(new URL('/api/status', ui), { headers: bearerHeader(ui) })
+    ).json()) as Status;
   await eventually(async () => (await status()).destinations.length === 1, 'the list loaded');
 }
 

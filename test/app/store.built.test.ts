@@ -17,7 +17,8 @@ const ARGS = ['--source', 'demo', '--no-discovery'];
 
 async function openUi(running: Running): Promise<Client> {
   const line = await running.waitForLine(/^Fixcaster UI: /, 10_000);
-  return connect({ host: '127.0.0.1', port: Number(new URL(line.slice(14)).port) });
+  const url = line.slice(14);
+  return connect({ host: '127.0.0.1', port: Number(new URL(url).port), url });
 }
 
 /** Messages up to the first one of `type`, which is the last. */

@@ -9,6 +9,7 @@ import type { Status } from '../../src/protocol/status.js';
 import { startBinary, storeFile } from '../support/binary.js';
 import { eventually } from '../support/eventually.js';
 import { openReceiver } from '../support/udp.js';
+import { bearerHeader } from '../support/startLine.js';
 
 const SENTENCES = [
   formatSentence('GPRMC,123519,A,4807.038,N,01131.000,E,022.4,084.4,230394,,'),
@@ -49,7 +50,10 @@ test('tcp:// in, UDP and NMEA over TCP out, byte for byte, with the clients in t
     await running.waitForLine(/^TCP client .* connected \(1 connected\)$/);
     await eventually(() => peers.length === 1, 'the relay connected to the peer', 15_000);
     await running.waitForLine(/^Source tcp:\/\/127\.0\.0\.1:\d+ connected$/);
-    const status = async () => (await (await fetch(new URL('/api/status', ui))).json()) as Status;
+    const status = async () =>
+      (await (
+        await fetch(new URL('/api/status', ui), { headers: bearerHeader(ui) })
+      ).json()) as Status;
     await eventually(
       async () => (await status()).tcpServer?.clients === 3,
       'three clients',

@@ -8,6 +8,7 @@ import { startBinary, storeFile } from '../support/binary.js';
 import { startCacheOwner } from '../support/tileCacheOwner.js';
 import { startTileFixture } from '../support/tilesFixture.js';
 import { LOCK_NAME } from '../../src/platform/folderLock.js';
+import { bearerHeader } from '../support/startLine.js';
 
 test('a relay on a tile cache another process owns says so, serves tiles and stores none', async () => {
   const fixture = await startTileFixture();
@@ -24,7 +25,8 @@ test('a relay on a tile cache another process owns says so, serves tiles and sto
       ),
     );
     const ui = await relay.waitForLine(/^Fixcaster UI: /);
-    const tile = await fetch(new URL('/tiles/14/8800/5373', ui.slice('Fixcaster UI: '.length)));
+    const url = ui.slice('Fixcaster UI: '.length);
+    const tile = await fetch(new URL('/tiles/14/8800/5373', url), { headers: bearerHeader(url) });
     assert.equal(tile.status, 200);
     assert.deepEqual(await readdir(dir), [LOCK_NAME]);
   } finally {

@@ -114,6 +114,8 @@ export interface FixcasterOptions {
   ping?: string;
   /** The listen address; a free loopback port unless given. */
   listen?: string;
+  /** The access token kept from an earlier start, as a restart finds it beside the store. */
+  accessToken?: string;
   /** The launcher to run, relative to the repository. */
   bin?: string;
   env?: NodeJS.ProcessEnv;
@@ -138,6 +140,9 @@ export interface FixcasterProcess {
 export async function startFixcaster(options: FixcasterOptions = {}): Promise<FixcasterProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'fixcaster-browser-'));
   const storePath = join(dir, 'prefs.json');
+  if (options.accessToken !== undefined) {
+    writeFileSync(join(dir, 'access-token'), `${options.accessToken}\n`, { mode: 0o600 });
+  }
   const args = [
     join(REPO_ROOT, options.bin ?? 'bin/fixcaster.js'),
     '--source',

@@ -17,6 +17,9 @@ import type { NmeaMessage, Position } from '../../src/protocol/records.js';
 import type { ServerMessage } from '../../src/protocol/messages.js';
 import { eventually } from './eventually.js';
 import { withBytes } from './scriptedService.js';
+import { startLineCookie } from './startLine.js';
+
+export { bearerHeader, startLineCookie } from './startLine.js';
 
 export class ScriptedService implements PositioningService {
   private onMessage: ((message: SentenceMessage) => void) | undefined;
@@ -268,7 +271,10 @@ export interface Client {
   closed: Promise<number>;
 }
 
-/** Opens a bridge connection; rejects with the HTTP status when the upgrade is refused. */
+/**
+ * Opens a bridge connection, as a page opened from the start line would (with its cookie,
+ * unless `headers` say otherwise); rejects with the HTTP status when the upgrade is refused.
+ */
 export function connect(
   fixture: Pick<Fixture, 'host' | 'port'> & { url?: string },
   headers: Record<string, string> = {},
@@ -282,6 +288,7 @@ export function connect(
     headers: {
       host: hostHeader,
       origin: `${secure ? 'https' : 'http'}://${hostHeader}`,
+      ...startLineCookie(fixture),
       ...headers,
     },
   });

@@ -23,7 +23,9 @@ describeBrowser('the UI over HTTPS', (harness) => {
     );
 
     // An address typed without https:// lands on the same page over TLS.
-    const plain = await harness.openPage(`http://${url.host}/`, { ignoreHTTPSErrors: true });
+    const plain = await harness.openPage(`http://${url.host}/${url.search}`, {
+      ignoreHTTPSErrors: true,
+    });
     assert.equal(new URL(plain.page.url()).protocol, 'https:');
     assert.equal(await plain.page.evaluate(() => window.isSecureContext), true);
   });

@@ -459,6 +459,8 @@ describeBrowser('bridge reconnect', (harness) => {
     const second = await harness.startFixcaster({
       source: `file:${writeFixture(dir, 'after.nmea', afterRestart)}?rate=20&loop`,
       listen: new URL(first.url).host,
+      // A restart keeps the token, and with it the page's cookie.
+      accessToken: new URL(first.url).searchParams.get('token')!,
     });
     assert.equal(second.url, first.url);
     await page.waitForFunction(() => window.fixcaster.bridge.connections === 2, null, {

@@ -27,6 +27,7 @@ import { shortestText } from '../../../src/protocol/numberText.js';
 import { formatSentence as sentence } from '../../../src/platform/nmea/checksum.js';
 import { TILES_HELP_URL } from '../../../src/protocol/project.js';
 import { seriousViolations } from '../../support/axe.js';
+import { bearerHeader } from '../../support/startLine.js';
 
 /** The accessibility check's serious findings on the elements under one data attribute. */
 async function findingsOn(page: Page, attribute: string): Promise<string[]> {
@@ -582,7 +583,9 @@ describeBrowser('map screen', (harness) => {
       'Lat: 48.1173, Lon: 11.5167',
     );
     await page.click('button[aria-label="My Location"]');
-    const answer = await fetch(new URL('/tiles/14/8800/5373', plain.url));
+    const answer = await fetch(new URL('/tiles/14/8800/5373', plain.url), {
+      headers: bearerHeader(plain.url),
+    });
     assert.equal(answer.status, 404);
 
     // In place of a blank map, one centred line that leads to the README's section on tiles.

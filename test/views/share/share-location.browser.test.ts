@@ -414,6 +414,7 @@ describeBrowser('sharing the location', (harness) => {
       await context.route(`${name}/**`, async (route) => {
         const headers = { ...route.request().headers() };
         for (const header of ['origin', 'referer', 'host']) delete headers[header];
+        headers['authorization'] = `Bearer ${real.searchParams.get('token')}`;
         const response = await route.fetch({
           url: route.request().url().replace(name, real.origin),
           headers,

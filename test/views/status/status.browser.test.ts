@@ -250,7 +250,12 @@ describeBrowser('status', (harness) => {
     assert.equal(await page.isDisabled('button:text-is("Add")'), true);
     assert.equal(await page.textContent('#add-lost-reason'), LOST);
 
-    app = await harness.startFixcaster({ source: 'demo', listen });
+    app = await harness.startFixcaster({
+      source: 'demo',
+      listen,
+      // A restart keeps the token, and with it the page's cookie.
+      accessToken: new URL(app.url).searchParams.get('token')!,
+    });
     await page.waitForSelector('[data-testid="bridge-lost"]', {
       state: 'detached',
       timeout: 15_000,
