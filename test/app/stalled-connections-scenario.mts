@@ -14,7 +14,7 @@ import { bearerHeader } from '../support/startLine.js';
 const COUNT = Number(process.argv[2] ?? 3000);
 const DESCRIPTORS = 256;
 const BATCH = 200;
-const RSS_SLACK_KIB = 10 * 1024;
+const RSS_SLACK_KIB = 10 * 1024; // the goal; the test allows the collector more
 /** Half the timeout: a busy machine may take a while to close thousands, never that long. */
 const REFUSED_WITHIN_S = 5;
 
@@ -122,7 +122,13 @@ function tokenHolderWaits(url: string): Promise<number> {
   });
 }
 
-async function start(https: boolean): Promise<{ running: Running; url: string; port: number }> {
+interface Started {
+  running: Running;
+  url: string;
+  port: number;
+}
+
+async function start(https: boolean): Promise<Started> {
   const running = startBinary(
     ['--source', 'demo', '--no-discovery', ...(https ? ['--https'] : [])],
     await storeFile(),
@@ -133,13 +139,9 @@ async function start(https: boolean): Promise<{ running: Running; url: string; p
   return { running, url, port: Number(new URL(url).port) };
 }
 
-const result: Record<string, unknown> = {};
-const runs: Running[] = [];
-try {
-  const plain = await start(false);
-  const secure = await start(true);
-  runs.push(plain.running, secure.running);
-  const pid = (run: { running: Running }): number => run.running.child.pid!;
+/** One flood of each kind at once, the token holder asking meanwhile and after. */
+async function round(plain: Started, secure: Started): Promise<Record<string, unknown>> {
+  const pid = (run: Started): number => run.running.child.pid!;
   const before = { http: rssKiB(pid(plain)), https: rssKiB(pid(secure)) };
   const requestLine = Buffer.from('GET / HTTP/1.1\r\n');
   const floods = await Promise.all([
@@ -160,7 +162,19 @@ try {
     http: await settledRssKiB(pid(plain), before.http, RSS_SLACK_KIB),
     https: await settledRssKiB(pid(secure), before.https, RSS_SLACK_KIB),
   };
-  Object.assign(result, { before, during, after, waited, httpFlood, plainOnTls, tlsByte });
+  return { before, during, after, waited, httpFlood, plainOnTls, tlsByte };
+}
+
+const result: Record<string, unknown> = {};
+const runs: Running[] = [];
+try {
+  const plain = await start(false);
+  const secure = await start(true);
+  runs.push(plain.running, secure.running);
+  // The first flood also pays for what a program sets up once (the TLS code, a heap grown to
+  // its working size); the second shows whether connections leave anything behind.
+  result['first'] = await round(plain, secure);
+  result['second'] = await round(plain, secure);
   result['lines'] = [...plain.running.lines, ...secure.running.lines];
 } catch (error) {
   result['error'] = String(error);

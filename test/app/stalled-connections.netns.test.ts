@@ -24,9 +24,7 @@ test(
   '3,000 stalled connections from one peer: a few kept until their timeout, the token holder answered within 1 s, memory given back',
   { skip: !canIsolate && !process.env['CI'] },
   () => {
-    const outcome = runIsolated<{
-      error?: string;
-      lines: string[];
+    interface Round {
       before: Rss;
       during: Rss;
       after: Rss & { waitedHttp: number; waitedHttps: number };
@@ -34,26 +32,38 @@ test(
       httpFlood: Flood;
       plainOnTls: Flood;
       tlsByte: Flood;
-    }>(scenario, 120_000, [String(COUNT)]);
+    }
+    const outcome = runIsolated<{ error?: string; lines: string[]; first: Round; second: Round }>(
+      scenario,
+      120_000,
+      [String(COUNT)],
+    );
     assert.equal(outcome.error, undefined, outcome.lines.join('\n'));
     const { perPeer } = connectionLimits(256);
-    for (const [name, flood] of Object.entries({
-      'partial request over HTTP': outcome.httpFlood,
-      'partial plain request on the TLS port': outcome.plainOnTls,
-      'one byte of a TLS handshake': outcome.tlsByte,
-    })) {
-      const what = `${name}: ${JSON.stringify(flood)}`;
-      assert.equal(flood.leftOpen, 0, what);
-      assert.equal(flood.refused + flood.kept, COUNT, what);
-      assert.ok(flood.kept <= perPeer, what);
-      // The timeout, plus the second in which the server looks for requests past it.
-      assert.ok(flood.longestKeptS < (HEADERS_TIMEOUT_MS + 3000) / 1000, what);
+    for (const round of [outcome.first, outcome.second]) {
+      for (const [name, flood] of Object.entries({
+        'partial request over HTTP': round.httpFlood,
+        'partial plain request on the TLS port': round.plainOnTls,
+        'one byte of a TLS handshake': round.tlsByte,
+      })) {
+        const what = `${name}: ${JSON.stringify(flood)}`;
+        assert.equal(flood.leftOpen, 0, what);
+        assert.equal(flood.refused + flood.kept, COUNT, what);
+        assert.ok(flood.kept <= perPeer, what);
+        // The timeout, plus the second in which the server looks for requests past it.
+        assert.ok(flood.longestKeptS < (HEADERS_TIMEOUT_MS + 3000) / 1000, what);
+      }
+      const { waited, after } = round;
+      for (const ms of [waited.http, waited.https, after.waitedHttp, after.waitedHttps]) {
+        assert.ok(ms < 1000, JSON.stringify({ waited, after }));
+      }
     }
-    const { waited, after, before } = outcome;
-    for (const ms of [waited.http, waited.https, after.waitedHttp, after.waitedHttps]) {
-      assert.ok(ms < 1000, JSON.stringify({ waited, after }));
+    // Once the program has met such a flood, another leaves nothing behind. Unbounded, the
+    // held connections cost 160 MB and kept it; the collector alone moves RSS by 10 MB.
+    const { before, during, after } = outcome.second;
+    for (const kind of ['http', 'https'] as const) {
+      assert.ok(during[kind] <= before[kind] + 30 * 1024, JSON.stringify(outcome.second));
+      assert.ok(after[kind] <= before[kind] + 20 * 1024, JSON.stringify(outcome.second));
     }
-    assert.ok(after.http <= before.http + 10 * 1024, JSON.stringify({ before, after }));
-    assert.ok(after.https <= before.https + 10 * 1024, JSON.stringify({ before, after }));
   },
 );
