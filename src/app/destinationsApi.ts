@@ -84,7 +84,7 @@ export function destinationsRoutes(options: DestinationsRouteOptions): FastifyPl
   const config: TokenRefusal = {
     tokenRefusal: (reply) => refuse(reply, destinationError('TOKEN_REQUIRED')),
   };
-  // Registered as a plugin of its own, so the hook and the error handler are these routes' only.
+  // Registered as a plugin of its own, so the error handler is these routes' only.
   return async (app) => {
     // A refusal of the door is answered by its row; a body the framework could not read in
     // this API's words, not the framework's.

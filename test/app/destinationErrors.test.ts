@@ -41,7 +41,8 @@ test('every refusal of a change: one code, status and text, through the API and 
   const fx = await startFixture({
     stored,
     sourceName: 'gps',
-    relayRoutes: (relay) => [destinationsRoutes({ ip: relay.ip, token: TOKEN })],
+    server: { accessToken: TOKEN },
+    relayRoutes: (relay) => [destinationsRoutes({ ip: relay.ip })],
   });
   t.after(() => fx.close());
   const client = await connect(fx);
