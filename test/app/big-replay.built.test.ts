@@ -12,6 +12,7 @@ import { formatSentence } from '../../src/platform/nmea/checksum.js';
 import { receiveTimeTag } from '../../src/platform/recorder.js';
 import { FileReplayService } from '../../src/platform/replay/FileReplayService.js';
 import { startBinary, storeFile } from '../support/binary.js';
+import { bearerHeader } from '../support/startLine.js';
 
 const GIB = 1024 ** 3;
 const T0 = Date.UTC(2026, 11, 21, 0, 0, 0);
@@ -111,7 +112,9 @@ async function measure(path: string): Promise<Figures> {
       sender.send(formatSentence(`GPTXT,01,01,02,live ${n}`), livePort, '127.0.0.1');
       if (n % 10 === 0) {
         const asked = performance.now();
-        const reply = await fetch(new URL('/api/status', address));
+        const reply = await fetch(new URL('/api/status', address), {
+          headers: bearerHeader(address),
+        });
         await reply.arrayBuffer();
         statusWorstMs = Math.max(statusWorstMs, performance.now() - asked);
       }

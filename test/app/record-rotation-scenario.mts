@@ -9,6 +9,7 @@ import { openReceiver } from '../support/udp.js';
 import { eventually } from '../support/eventually.js';
 import { formatSentence } from '../../src/platform/nmea/checksum.js';
 import type { Status } from '../../src/protocol/status.js';
+import { bearerHeader } from '../support/startLine.js';
 
 const recordDir = process.argv[2]!;
 const COUNT = 1000;
@@ -49,7 +50,11 @@ const result: Record<string, unknown> = {};
 try {
   const ui = (await running.waitForLine(/^Fixcaster UI: /)).slice('Fixcaster UI: '.length);
   const status = async () =>
-    ((await (await fetch(new URL('/api/status', ui))).json()) as Status).recording;
+    (
+      (await (
+        await fetch(new URL('/api/status', ui), { headers: bearerHeader(ui) })
+      ).json()) as Status
+    ).recording;
   await eventually(
     () => running.lines.filter((l) => l.startsWith('Recording: removed')).length >= 6,
     'six parts removed',
