@@ -135,8 +135,16 @@ class SourceTrack {
     this.pending = undefined;
   }
 
-  private dated({ timeOfDay, ...rest }: Undated, day: number, known: number): TrackPoint {
-    return { ...rest, time: dayNear(timeOfDay, day, known) + timeOfDay };
+  private dated(point: Undated, day: number, known: number): TrackPoint {
+    return {
+      latitude: point.latitude,
+      longitude: point.longitude,
+      time: dayNear(point.timeOfDay, day, known) + point.timeOfDay,
+      elevation: point.elevation,
+      fix: point.fix,
+      satellites: point.satellites,
+      hdop: point.hdop,
+    };
   }
 
   private dateHeld(out: TrackPoint[]): void {
@@ -152,6 +160,16 @@ class SourceTrack {
     this.pending = point;
     if (done !== undefined && done.time !== point.time) out.push(done);
   }
+}
+
+// The sentences a point is made of: the fix (RMC, GGA), the date (ZDA) and its kind (GSA).
+// The rest (satellites in view, AIS, ...) is passed over unread, most of a busy recording.
+const TRACK_TYPES = new Set(['RMC', 'GGA', 'ZDA', 'GSA']);
+
+/** The sentence type of a line ("RMC" of `$GPRMC,...`), its TAG block passed over. */
+function sentenceType(line: string): string {
+  const start = line.charCodeAt(0) === 0x5c ? line.indexOf('\\', 1) + 1 : 0;
+  return line.slice(start + 3, start + 6);
 }
 
 /**
@@ -173,6 +191,7 @@ export class TrackBuilder {
     { line, time, source }: RecordedLine,
     out: { source: string | undefined; point: TrackPoint }[],
   ): void {
+    if (!TRACK_TYPES.has(sentenceType(line))) return;
     const sentence = parseSentence(line);
     if (sentence === undefined) return;
     let track = this.tracks.get(source);
@@ -269,25 +288,27 @@ export async function* gpxDocument(
   let spoolDir: string | undefined;
   let count = 0;
   let log: number | undefined;
+  // A batch's points of each spooled source are written to its file at once.
   const place = (out: { source: string | undefined; point: TrackPoint }[]): string => {
     let text = '';
+    const spooled = new Map<string | undefined, string>();
     for (const { source, point } of out) {
       count++;
       if (first === null) {
         first = source;
         text += GPX_START + trackStart(named(source));
       }
-      if (source === first) {
-        text += gpxPoint(point);
-        continue;
-      }
+      if (source === first) text += gpxPoint(point);
+      else spooled.set(source, (spooled.get(source) ?? '') + gpxPoint(point));
+    }
+    for (const [source, points] of spooled) {
       let fd = spools.get(source);
       if (fd === undefined) {
         spoolDir ??= mkdtempSync(join(tmpdir(), 'fixcaster-gpx-'));
         fd = openSync(join(spoolDir, String(spools.size)), 'w+', 0o600);
         spools.set(source, fd);
       }
-      writeSync(fd, gpxPoint(point));
+      writeSync(fd, points);
     }
     return text;
   };
