@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { parseCommandLine, type Options } from './cli.js';
 import { createRelay } from './relay.js';
-import { createUiServer, ListenError, type UiServer, type UiServerOptions } from './server.js';
+import { createUiServer, type UiServer, type UiServerOptions } from './server.js';
 import { keptAccessToken, tokenPath } from './accessToken.js';
 import { isLoopbackHost } from './security.js';
 import { terminalQrLines } from './qrCode.js';
@@ -14,7 +14,7 @@ import { parseTilesCommand } from './tilesCommand.js';
 import { prefetchTiles, summaryLine } from './prefetch.js';
 import { userAgent } from '../protocol/project.js';
 import { installUnhandledErrorReport } from './errorReport.js';
-import { errorText, stdoutLine } from '../platform/console.js';
+import { errorLine, errorText, stdoutLine } from '../platform/console.js';
 import { FilePreferenceStore, preferencePathProblem } from '../platform/preferences.js';
 import {
   bindDatagramSocket,
@@ -22,7 +22,7 @@ import {
   type BoundDatagramSocket,
 } from '../platform/datagram.js';
 import { createPositioningService } from '../platform/createService.js';
-import { PhoneService } from '../platform/phone/PhoneService.js';
+import { sourceListensAt } from '../platform/sources.js';
 import { availableParallelism } from 'node:os';
 import { createEchoAttempt } from '../platform/ping.js';
 import { IcmpHostSweep } from '../platform/hostSweep.js';
@@ -40,7 +40,6 @@ import { createOutputs, outputBindOptions, outputProblem } from './outputs.js';
 import type { SentenceOutput } from '../platform/output.js';
 import { backgroundTimers } from '../protocol/timers.js';
 import {
-  CertificateError,
   certificatePath,
   keptCertificate,
   readCertificateFiles,
@@ -95,7 +94,7 @@ export function main(argv: readonly string[]): void {
       );
       return;
     case 'error':
-      process.stderr.write(`fixcaster: ${commandLine.message}\n`);
+      errorLine(commandLine.message);
       process.exitCode = commandLine.status ?? 2;
       return;
     case 'run':
@@ -105,14 +104,14 @@ export function main(argv: readonly string[]): void {
   // Nothing could be loaded from it nor saved over it: better not to start than to lose every change.
   const storeProblem = preferencePathProblem(options.storePath);
   if (storeProblem !== undefined) {
-    process.stderr.write(`fixcaster: ${storeProblem}\n`);
+    errorLine(storeProblem);
     process.exitCode = 1;
     return;
   }
   // Asked for and impossible from the first sentence: better said now than found missing later.
   const outputProblemLine = outputProblem(options.outputs);
   if (outputProblemLine !== undefined) {
-    process.stderr.write(`fixcaster: ${outputProblemLine}\n`);
+    errorLine(outputProblemLine);
     process.exitCode = 1;
     return;
   }
@@ -136,11 +135,12 @@ export function main(argv: readonly string[]): void {
   }));
   const services = sources.map((source) => source.service);
   // Its fixes come over the UI's bridge, and the status counts the ones it refused.
-  const phone = services.find((service) => service instanceof PhoneService);
-  // A destination where one of the UDP sources listens would send each sentence back to it.
-  const listening = options.sources.flatMap(({ config }) =>
-    config.kind === 'udp' ? [listensAt(config, ownAddresses)] : [],
-  );
+  const phone = services.find((service) => service.bridgeHook !== undefined)?.bridgeHook;
+  // A destination where a source listens for datagrams would send each sentence back to it.
+  const listening = options.sources.flatMap(({ config }) => {
+    const at = sourceListensAt(config);
+    return at === undefined ? [] : [listensAt(at, ownAddresses)];
+  });
   const relay = createRelay(
     sources,
     {
@@ -228,20 +228,15 @@ export function main(argv: readonly string[]): void {
   });
 }
 
-/** A start-up problem that does not stop the relay: one line on standard error. */
-function warn(line: string): void {
-  process.stderr.write(`fixcaster: ${line}\n`);
-}
-
 /** What the network discovery would trip over, said before it starts. */
 function checkDiscovery(options: Options): void {
   if (!options.discovery || availableParallelism() <= MIN_PROCESSORS_EXCLUSIVE) return;
   if (options.interfaceName !== undefined && !interfaceExists(options.interfaceName)) {
-    warn(
+    errorLine(
       `--interface ${options.interfaceName}: this machine has no network interface of that name`,
     );
   } else if (!programExists(options.pingPath)) {
-    warn(
+    errorLine(
       options.pingPath.includes('/')
         ? `--ping ${options.pingPath}: no such program (or not executable); the network sweep will find no hosts`
         : `--ping ${options.pingPath}: no such program on PATH; the network sweep will find no hosts`,
@@ -265,7 +260,7 @@ async function startUi(
   const { destinations, ...uiOptions } = serverOptions;
   // Asked for on loopback too: any local user can reach a loopback port.
   const kept = await keptAccessToken(tokenPath(options.storePath), options.newToken);
-  if (kept.problem !== undefined) warn(kept.problem);
+  if (kept.problem !== undefined) errorLine(kept.problem);
   const accessToken = kept.token;
   let server: UiServer;
   let url: string;
@@ -284,8 +279,8 @@ async function startUi(
     });
     url = await server.listen((shown) => keepAddress(options, shown, tls));
   } catch (error) {
-    const known = error instanceof ListenError || error instanceof CertificateError;
-    process.stderr.write(`fixcaster: ${known ? error.message : errorText(error)}\n`);
+    // A port taken or a certificate that cannot serve says so in its message, as any error.
+    errorLine(errorText(error));
     process.exit(1);
   }
   // A phone cannot reach a loopback address, so a code for one would only fill the screen.
@@ -306,7 +301,7 @@ async function keepAddress(
   try {
     await keepUiAddress(options.storePath, keptUiAddress(url, options.listen.host, tls?.cert));
   } catch (error) {
-    warn(
+    errorLine(
       `the UI's address cannot be kept beside the store (${errorText(error)}); fixcaster destinations will not reach this relay`,
     );
   }
@@ -348,7 +343,7 @@ async function httpsIdentity(options: Options): Promise<TlsIdentity | undefined>
   if (https === undefined) return undefined;
   if (https.kind === 'files') return readCertificateFiles(https.certPath, https.keyPath);
   const kept = await keptCertificate(certificatePath(options.storePath), https.renew);
-  if (kept.problem !== undefined) warn(kept.problem);
+  if (kept.problem !== undefined) errorLine(kept.problem);
   return kept.identity;
 }
 
@@ -362,15 +357,13 @@ function holdStore(storePath: string): boolean {
   try {
     lock = lockStore(storePath);
   } catch (error) {
-    process.stderr.write(
-      `fixcaster: the store ${storePath} cannot be locked: ${reportLine(error)}\n`,
-    );
+    errorLine(`the store ${storePath} cannot be locked: ${reportLine(error)}`);
     return false;
   }
   if (!lock.ok) {
     const holder = lock.holder === undefined ? 'another process' : `process ${lock.holder}`;
-    process.stderr.write(
-      `fixcaster: the store ${storePath} is in use by ${holder}; stop that one first or start this one with another --store\n`,
+    errorLine(
+      `the store ${storePath} is in use by ${holder}; stop that one first or start this one with another --store`,
     );
     return false;
   }
@@ -386,7 +379,7 @@ async function tilesMain(argv: readonly string[]): Promise<void> {
     return;
   }
   if (commandLine.kind === 'error') {
-    process.stderr.write(`fixcaster: ${commandLine.message}\n`);
+    errorLine(commandLine.message);
     process.exitCode = 2;
     return;
   }
@@ -405,7 +398,7 @@ async function tilesMain(argv: readonly string[]): Promise<void> {
       { out: process.stdout, stop: stop.signal },
     );
     if (result.kind === 'refused') {
-      process.stderr.write(`fixcaster: ${result.message}\n`);
+      errorLine(result.message);
       process.exitCode = 1;
       return;
     }
@@ -425,7 +418,7 @@ async function exportMain(argv: readonly string[]): Promise<void> {
     return;
   }
   if (command.kind === 'error') {
-    process.stderr.write(`fixcaster: ${command.message}\n`);
+    errorLine(command.message);
     process.exitCode = 2;
     return;
   }

@@ -46,6 +46,15 @@ function writeDropped(): void {
   if (!stdoutGone) process.stdout.write(droppedLinesLine(count) + '\n');
 }
 
+/**
+ * One line on standard error, after the program's name: why a command stops, or a problem the
+ * relay starts with (on standard error, so that a service manager's log and a script see it
+ * apart from the relay's own lines).
+ */
+export function errorLine(line: string): void {
+  process.stderr.write(`fixcaster: ${line}\n`);
+}
+
 /** The text of an error as it appears after a console prefix or in the unhandled-error report. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -4,6 +4,9 @@ import type { FixKind } from '../protocol/status.js';
 import type { SourceMonitor } from './sourceState.js';
 import type { NmeaMessage, Position } from '../protocol/records.js';
 import type { Satellite } from '../protocol/sky.js';
+import type { PhoneFix } from '../protocol/messages.js';
+import type { PhoneStatus } from '../protocol/status.js';
+import type { SharingPage } from './phone/PhoneService.js';
 
 /**
  * A sentence as a source delivers it to the core: the record the pages show, and `bytes`, the
@@ -22,6 +25,18 @@ export interface FixReport {
   satellitesUsed: number | null;
   satellitesSeen: number | null;
   hdop: number | null;
+}
+
+/**
+ * What a source fed by the pages of the UI over its bridge (the phone) takes from the bridge,
+ * and what the status tells of it.
+ */
+export interface BridgeHook {
+  /** Answers why the fix was refused, or undefined once it went out. */
+  share(page: SharingPage, fix: PhoneFix): string | undefined;
+  stopSharing(page: SharingPage): void;
+  refuseMalformed(): void;
+  readonly status: PhoneStatus;
 }
 
 /**
@@ -44,4 +59,6 @@ export interface PositioningService {
   close?(): void;
   /** The satellites in view, whole, each time they change; does not start the source. */
   subscribeSky?(onSky: (satellites: Satellite[]) => void): void;
+  /** Present on a source the pages feed over the UI's bridge: what the bridge hands them to. */
+  readonly bridgeHook?: BridgeHook;
 }

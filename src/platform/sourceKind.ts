@@ -34,6 +34,8 @@ export interface SourceKind<Config extends { kind: string }> {
    */
   parse(rest: string, expected: (why?: string) => string): Config | string;
   create(config: Config, context: SourceContext): PositioningService;
+  /** Where a source of this kind listens for datagrams: a destination there would loop back. */
+  listensAt?(config: Config): { address: string; port: number };
 }
 
 /** A URI's host (brackets taken off) and port, and what follows them. */

@@ -105,11 +105,22 @@ function sameSourceKey(config: SourceConfig): string {
   return JSON.stringify(entries);
 }
 
-export function createSource(source: SourceConfig, context: SourceContext): PositioningService {
+function kindOf(source: SourceConfig): SourceKind<SourceConfig> {
   const kind = SOURCE_KINDS.find((candidate) => candidate.kind === source.kind);
   // The configuration came from this table's own parser, so its kind is always there.
   if (kind === undefined) throw new RangeError(`no source of kind ${source.kind}`);
-  return (kind as SourceKind<SourceConfig>).create(source, context);
+  return kind as SourceKind<SourceConfig>;
+}
+
+export function createSource(source: SourceConfig, context: SourceContext): PositioningService {
+  return kindOf(source).create(source, context);
+}
+
+/** Where the source listens for datagrams, for a kind that does. */
+export function sourceListensAt(
+  source: SourceConfig,
+): { address: string; port: number } | undefined {
+  return kindOf(source).listensAt?.(source);
 }
 
 // The form's column in --help, and the width the forms are padded to.

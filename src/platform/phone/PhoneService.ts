@@ -54,6 +54,11 @@ export class PhoneService extends AlwaysPermittedService {
     return true;
   }
 
+  /** The pages' fixes come over the UI's bridge. */
+  get bridgeHook(): this {
+    return this;
+  }
+
   get status(): PhoneStatus {
     return { device: this.sharing?.device ?? null, refused: { ...this.refused } };
   }

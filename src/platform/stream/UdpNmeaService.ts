@@ -142,4 +142,5 @@ export const udpSource: SourceKind<UdpSourceConfig> = {
   },
   create: ({ address, port }, { reportError, log, isOwn }) =>
     new UdpNmeaService({ address, port, reportError, log, isOwn }),
+  listensAt: ({ address, port }) => ({ address, port }),
 };
