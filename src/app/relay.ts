@@ -4,7 +4,7 @@
 import { IP, OWN_SOURCE, destinationName, type IPDependencies } from '../network/IP.js';
 import { NMEA, type NamedService } from '../position/NMEA.js';
 import type { PositioningService } from '../platform/positioning.js';
-import type { SentenceMessage, SentenceOutput } from '../platform/output.js';
+import { toEveryOutput, type SentenceOutput } from '../platform/output.js';
 import { sourceStateLine } from '../platform/sourceState.js';
 
 export interface Relay {
@@ -38,13 +38,7 @@ export function createRelay(
   );
   const all: readonly SentenceOutput[] =
     typeof outputs === 'function' ? outputs(ip.output) : [ip.output, ...outputs];
-  const count = all.length;
-  const toOutputs = {
-    send(message: SentenceMessage): void {
-      for (let i = 0; i < count; i++) all[i]!.send(message);
-    },
-  };
-  const nmea = new NMEA(sources, toOutputs, {
+  const nmea = new NMEA(sources, toEveryOutput(all), {
     timers: ipDeps.timers,
     now: ipDeps.now,
     // A sentence sent before the list is in would reach no destination: the start of a

@@ -7,7 +7,7 @@ import type {
   FixReport,
   LocationPermission,
   PositioningService,
-  SentenceMessage,
+  SourceSentence,
 } from './positioning.js';
 import type { Position } from '../protocol/records.js';
 import type { ErrorReport } from '../protocol/errorReport.js';
@@ -42,7 +42,7 @@ export abstract class AlwaysPermittedService implements PositioningService {
     return 'always';
   }
 
-  subscribeNmea(onMessage: (message: SentenceMessage) => void): void {
+  subscribeNmea(onMessage: (message: SourceSentence) => void): void {
     this.feeds.addNmea(onMessage);
     this.begin();
   }

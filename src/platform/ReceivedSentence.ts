@@ -3,12 +3,10 @@
 // the bytes the first time it is asked for, so a sentence that is only relayed never becomes
 // a string.
 import type { NmeaMessage } from '../protocol/records.js';
-import type { SentenceMessage } from './positioning.js';
+import type { SourceSentence } from './positioning.js';
 
-export class ReceivedSentence implements SentenceMessage {
+export class ReceivedSentence implements SourceSentence {
   private text: string | undefined;
-  /** Set by the intake as the sentence comes in; declared here so every sentence has one shape. */
-  source = '';
 
   /** `bytes` is the sentence with its terminator as it came, often a slice of a larger chunk. */
   constructor(

@@ -5,10 +5,10 @@
 import type { Position } from '../protocol/records.js';
 import type { ErrorReport } from '../protocol/errorReport.js';
 import type { Satellite } from '../protocol/sky.js';
-import type { FixReport, SentenceMessage } from './positioning.js';
+import type { FixReport, SourceSentence } from './positioning.js';
 
 export class Feeds {
-  private readonly nmea: ((message: SentenceMessage) => void)[] = [];
+  private readonly nmea: ((message: SourceSentence) => void)[] = [];
   private readonly positions: ((position: Position) => void)[] = [];
   private readonly quality: ((report: FixReport) => void)[] = [];
   private readonly sky: ((satellites: Satellite[]) => void)[] = [];
@@ -19,7 +19,7 @@ export class Feeds {
     this.reportError = reportError;
   }
 
-  addNmea(onMessage: (message: SentenceMessage) => void): void {
+  addNmea(onMessage: (message: SourceSentence) => void): void {
     this.nmea.push(onMessage);
   }
 
@@ -43,7 +43,7 @@ export class Feeds {
     return this.positions.length > 0;
   }
 
-  sendNmea(message: SentenceMessage): void {
+  sendNmea(message: SourceSentence): void {
     for (const listener of this.nmea) this.call(listener, message);
   }
 

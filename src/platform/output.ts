@@ -11,6 +11,7 @@
 // - may say what the relay announces of it on the LAN once started (a port others connect to).
 // A new output is one file implementing this with its `OutputKind` (src/platform/outputKind.ts)
 // and one row in the table of `src/app/outputs.ts`.
+import type { SourceSentence } from './positioning.js';
 import type { NmeaMessage } from '../protocol/records.js';
 import type { Status } from '../protocol/status.js';
 
@@ -19,7 +20,48 @@ import type { Status } from '../protocol/status.js';
  * `source`, the name of the source it came from: its label (`ais` of `--source ais=serial:…`),
  * or the URI as given when it has none. A filter's choice of sources reads it.
  */
-export type SentenceMessage = NmeaMessage & { readonly bytes: Uint8Array; readonly source: string };
+export type SentenceMessage = SourceSentence & { readonly source: string };
+
+/**
+ * A source's sentence with the name of its source, as the intake hands it on: the source's own
+ * object is left as it came, and its text is still decoded only when something reads it.
+ */
+export class NamedSentence implements SentenceMessage {
+  constructor(
+    private readonly sentence: SourceSentence,
+    readonly source: string,
+  ) {}
+
+  get message(): string {
+    return this.sentence.message;
+  }
+
+  get bytes(): Uint8Array {
+    return this.sentence.bytes;
+  }
+
+  get timestamp(): number | undefined {
+    return this.sentence.timestamp;
+  }
+
+  // What a page or a test's comparison sees: the record and its source, without the bytes.
+  toJSON(): NmeaMessage & { source: string } {
+    const { message, timestamp } = this;
+    return timestamp === undefined
+      ? { message, source: this.source }
+      : { message, timestamp, source: this.source };
+  }
+}
+
+/** Hands each sentence to every output, in their order, in the turn it came in. */
+export function toEveryOutput(outputs: readonly SentenceOutput[]): Pick<SentenceOutput, 'send'> {
+  const count = outputs.length;
+  return {
+    send(message: SentenceMessage): void {
+      for (let i = 0; i < count; i++) outputs[i]!.send(message);
+    },
+  };
+}
 
 /** The fields of the status picture an output may fill; the rest are the relay's own. */
 export type OutputStatus = Partial<

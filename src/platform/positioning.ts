@@ -12,10 +12,11 @@ import type { SharingPage } from './phone/PhoneService.js';
  * A sentence as a source delivers it to the core: the record the pages show, and `bytes`, the
  * sentence exactly as relayed (terminator included as it came). `message` is the latin1 text of
  * `bytes`; a source that reads bytes decodes it only when something reads it (see
- * `ReceivedSentence`), so whatever only relays the sentence sends `bytes` and never asks.
- * `source` is the intake's to fill in: a source does not know the name it was given.
+ * `ReceivedSentence`), so whatever only relays the sentence sends `bytes` and never asks. It
+ * has no name of its source: a source does not know the name it was given, and the intake
+ * hands the outputs a `SentenceMessage` (src/platform/output.ts) that carries it.
  */
-export type SentenceMessage = NmeaMessage & { readonly bytes: Uint8Array; source?: string };
+export type SourceSentence = NmeaMessage & { readonly bytes: Uint8Array };
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 
@@ -48,7 +49,7 @@ export interface PositioningService {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   /** Delivers from subscription until the process ends. */
-  subscribeNmea(onMessage: (message: SentenceMessage) => void): void;
+  subscribeNmea(onMessage: (message: SourceSentence) => void): void;
   /** Subscribed with the source's own defaults; there are no settings. */
   subscribePositions(onPosition: (position: Position) => void): void;
   /** Where the source stands (connected, lost, ...); sources that know it keep one. */

@@ -7,9 +7,9 @@ import { BoundedQueue } from '../protocol/BoundedQueue.js';
 import type {
   FixReport,
   PositioningService,
-  SentenceMessage as DeliveredSentence,
+  SourceSentence as DeliveredSentence,
 } from '../platform/positioning.js';
-import type { SentenceMessage } from '../platform/output.js';
+import { NamedSentence, type SentenceMessage } from '../platform/output.js';
 import {
   NMEA_LOG_LIMIT,
   makePosition,
@@ -333,14 +333,12 @@ export class NMEA {
 }
 
 /**
- * The sentence as the outputs take it, named by its source. A source's own sentence is named in
- * place (one store); one that came as text alone gets its bytes, made once for every output.
+ * The sentence as the outputs take it, named by its source. A source's own sentence is named
+ * beside it, still undecoded; one that came as text alone gets its bytes, made once for every
+ * output.
  */
 function relayed(message: NmeaMessage | DeliveredSentence, source: string): SentenceMessage {
-  if (message instanceof ReceivedSentence) {
-    message.source = source;
-    return message;
-  }
+  if (message instanceof ReceivedSentence) return new NamedSentence(message, source);
   const bytes = 'bytes' in message ? message.bytes : Buffer.from(message.message, 'latin1');
   return message.timestamp === undefined
     ? { message: message.message, bytes, source }

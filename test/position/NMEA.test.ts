@@ -9,6 +9,7 @@ import {
 } from '../../src/position/NMEA.js';
 import type { LocationPermission } from '../../src/platform/positioning.js';
 import { makePosition } from '../../src/protocol/records.js';
+import { ReceivedSentence } from '../../src/platform/ReceivedSentence.js';
 import { ScriptedService, type Answer } from '../support/scriptedService.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { eventually } from '../support/eventually.js';
@@ -228,4 +229,25 @@ test('a source missing at start: the line as always, then retries at 1, 2, 4 …
   assert.equal(service.calls.filter((c) => c === 'enabled').length, 10);
   assert.equal(clock.pendingCount, 0, 'no more retries once started');
   assert.equal(nmea.source.status.state, 'connected');
+});
+
+test('a source keeps its sentence as it gave it: the outputs get it named beside it', async () => {
+  const service = new ScriptedService();
+  const out: SentenceMessage[] = [];
+  const nmea = new NMEA([{ name: 'ais', service }], { send: (m) => void out.push(m) });
+  await nmea.initNmeaReading();
+  // Sealed: the intake cannot give it a field of its own.
+  const given = Object.seal(
+    new ReceivedSentence(
+      Buffer.from('!AIVDM,1,1,,A,13aG?P0P00PD;88MD5MTDww@2<0L,0*23\r\n', 'latin1'),
+      5,
+    ),
+  );
+  service.deliver(given);
+  assert.equal(out.length, 1);
+  assert.equal(out[0]!.source, 'ais');
+  assert.equal(out[0]!.bytes, given.bytes);
+  assert.equal(out[0]!.timestamp, 5);
+  assert.equal(out[0]!.message, '!AIVDM,1,1,,A,13aG?P0P00PD;88MD5MTDww@2<0L,0*23\r\n');
+  assert.equal(Object.hasOwn(given, 'source'), false);
 });

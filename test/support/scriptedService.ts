@@ -2,7 +2,7 @@
 import type {
   LocationPermission,
   PositioningService,
-  SentenceMessage,
+  SourceSentence,
 } from '../../src/platform/positioning.js';
 import type { NmeaMessage, Position } from '../../src/protocol/records.js';
 
@@ -10,18 +10,18 @@ import type { NmeaMessage, Position } from '../../src/protocol/records.js';
  * A scripted sentence as a source delivers it: the record and the bytes of its text, which (as
  * with a real source's) are not part of what goes to the pages or what a test compares.
  */
-export function withBytes(message: NmeaMessage): SentenceMessage {
+export function withBytes(message: NmeaMessage): SourceSentence {
   return Object.defineProperty({ ...message }, 'bytes', {
     value: Buffer.from(message.message, 'latin1'),
     enumerable: false,
-  }) as SentenceMessage;
+  }) as SourceSentence;
 }
 
 export type Answer<T> = T | Error;
 
 export class ScriptedService implements PositioningService {
   readonly calls: string[] = [];
-  private nmeaHandlers: ((m: SentenceMessage) => void)[] = [];
+  private nmeaHandlers: ((m: SourceSentence) => void)[] = [];
   private positionHandlers: ((p: Position) => void)[] = [];
 
   constructor(
@@ -47,13 +47,17 @@ export class ScriptedService implements PositioningService {
   requestPermission(): Promise<LocationPermission> {
     return this.answer('request', this.answers.request, 'always');
   }
-  subscribeNmea(handler: (m: SentenceMessage) => void): void {
+  subscribeNmea(handler: (m: SourceSentence) => void): void {
     this.calls.push('subscribeNmea');
     this.nmeaHandlers.push(handler);
   }
   subscribePositions(handler: (p: Position) => void): void {
     this.calls.push('subscribePositions');
     this.positionHandlers.push(handler);
+  }
+  /** Hands on a sentence exactly as given, as a source that reads bytes does. */
+  deliver(sentence: SourceSentence): void {
+    for (const h of this.nmeaHandlers) h(sentence);
   }
   emitNmea(message: NmeaMessage): void {
     for (const h of this.nmeaHandlers) h(withBytes(message));

@@ -12,7 +12,7 @@ import { createUiServer, type UiServer, type UiServerOptions } from '../../src/a
 import { StatusBuilder } from '../../src/app/status.js';
 import { FilePreferenceStore, type PreferenceStore } from '../../src/platform/preferences.js';
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
-import type { PositioningService, SentenceMessage } from '../../src/platform/positioning.js';
+import type { PositioningService, SourceSentence } from '../../src/platform/positioning.js';
 import type { NmeaMessage, Position } from '../../src/protocol/records.js';
 import type { ServerMessage } from '../../src/protocol/messages.js';
 import { eventually } from './eventually.js';
@@ -22,12 +22,12 @@ import { startLineCookie } from './startLine.js';
 export { bearerHeader, startLineCookie } from './startLine.js';
 
 export class ScriptedService implements PositioningService {
-  private onMessage: ((message: SentenceMessage) => void) | undefined;
+  private onMessage: ((message: SourceSentence) => void) | undefined;
   private onPosition: ((position: Position) => void) | undefined;
   isLocationServiceEnabled = (): Promise<boolean> => Promise.resolve(true);
   checkPermission = () => Promise.resolve('whileInUse' as const);
   requestPermission = () => Promise.resolve('whileInUse' as const);
-  subscribeNmea(onMessage: (message: SentenceMessage) => void): void {
+  subscribeNmea(onMessage: (message: SourceSentence) => void): void {
     this.onMessage = onMessage;
   }
   subscribePositions(onPosition: (position: Position) => void): void {
