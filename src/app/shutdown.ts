@@ -3,6 +3,7 @@
 // close, and the program says so and ends with status 0. A second signal ends it at once.
 import { constants } from 'node:os';
 import { errorText, type ConsoleLine } from '../platform/console.js';
+import { realTimers, type Timers } from '../protocol/timers.js';
 
 export const STOPPED_LINE = 'Fixcaster stopped';
 export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
@@ -15,18 +16,21 @@ export interface StopOptions {
   log: ConsoleLine;
   exit(code: number): void;
   deadlineMs?: number;
+  /** What the deadline is timed on; real timers when left out. */
+  timers?: Timers;
 }
 
 /** Installs the handlers for the whole process; answers how to take them off again. */
 export function installStopSignals(options: StopOptions): () => void {
   const deadlineMs = options.deadlineMs ?? STOP_DEADLINE_MS;
+  const timers = options.timers ?? realTimers;
   let stopping = false;
   let ended = false;
-  let deadline: ReturnType<typeof setTimeout> | undefined;
+  let deadline: unknown;
   const end = (): void => {
     if (ended) return;
     ended = true;
-    clearTimeout(deadline);
+    timers.clearTimeout(deadline);
     options.log(STOPPED_LINE);
     options.exit(0);
   };
@@ -34,12 +38,12 @@ export function installStopSignals(options: StopOptions): () => void {
     if (stopping) {
       // Asked twice: whoever asked does not want to wait.
       ended = true;
-      clearTimeout(deadline);
+      timers.clearTimeout(deadline);
       options.exit(128 + (constants.signals[signal] ?? 0));
       return;
     }
     stopping = true;
-    deadline = setTimeout(() => {
+    deadline = timers.setTimeout(() => {
       if (ended) return;
       options.log(`Stopping took longer than ${deadlineMs} ms; ending now`);
       end();

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { LineSplitter } from './LineSplitter.js';
+import { realTimers, type Timers } from '../protocol/timers.js';
 
 export const DEFAULT_PING_PATH = 'ping';
 /** A ping that has not exited by then is killed; its host counts as not answered. */
@@ -24,6 +25,8 @@ export interface PingSettings {
   replyTimeoutSeconds?: number;
   killAfterMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** What the kill and the wait after it are timed on; real timers when left out. */
+  timers?: Timers;
 }
 
 /** Each option and its value form one argument, as ping's own option parser accepts them. */
@@ -62,6 +65,7 @@ function readLines(stream: Readable, onLine: (line: string) => void): void {
 /** Runs ping once for `address` and classifies what it said and how it ended. */
 export function runPing(address: string, settings: PingSettings): Promise<EchoOutcome> {
   const killAfterMs = settings.killAfterMs ?? DEFAULT_PING_KILL_AFTER_MS;
+  const timers = settings.timers ?? realTimers;
   return new Promise((resolve) => {
     let settled = false;
     let killed = false;
@@ -73,11 +77,11 @@ export function runPing(address: string, settings: PingSettings): Promise<EchoOu
     const finish = (outcome: EchoOutcome): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       resolve(outcome);
     };
     const exited = (): boolean => child.exitCode !== null || child.signalCode !== null;
-    let timer = setTimeout(() => {
+    let timer = timers.setTimeout(() => {
       killed = true;
       child.kill('SIGKILL');
       // Something the program started may hold the pipes open; their end is not waited for.
@@ -86,7 +90,7 @@ export function runPing(address: string, settings: PingSettings): Promise<EchoOu
       if (exited()) finish('no result');
       // Only one ping runs at a time: the result waits for the killed one to be gone, but
       // not for ever, so that the sweep still goes on.
-      else timer = setTimeout(() => finish('no result'), KILLED_EXIT_WAIT_MS);
+      else timer = timers.setTimeout(() => finish('no result'), KILLED_EXIT_WAIT_MS);
     }, killAfterMs);
     child.on('exit', () => {
       if (killed) finish('no result');

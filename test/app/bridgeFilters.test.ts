@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { ServerMessage } from '../../src/protocol/messages.js';
 import { connect, startFixture, type Client, type Fixture } from '../support/uiFixture.js';
-import { openReceiver, settle } from '../support/udp.js';
+import { openReceiver, untilSentinel } from '../support/udp.js';
 import { eventually } from '../support/eventually.js';
 import { formatSentence } from '../../src/platform/nmea/checksum.js';
 
@@ -28,6 +28,8 @@ async function storedKeys(fx: Fixture): Promise<Record<string, string>> {
 const RMC = formatSentence('GPRMC,120000.00,A,4806.000,N,01100.000,E,1.0,90.0,010623,,,A');
 const GGA = formatSentence('GPGGA,120000.00,4806.000,N,01100.000,E,1,08,0.9,545.4,M,46.9,M,,');
 const GSV = formatSentence('GPGSV,1,1,01,12,40,083,46');
+// Let through by the filter of each test: once it came, what came before it is all there is.
+const LATER_RMC = formatSentence('GPRMC,120001.00,A,4806.000,N,01100.000,E,1.0,90.0,010623,,,A');
 
 test('an add carries its filter: every page sees its normal spelling, the store keeps it, the receiver gets what it lets through', async (t) => {
   const receiver = await openReceiver();
@@ -60,13 +62,8 @@ test('an add carries its filter: every page sees its normal spelling, the store 
     `[{"type":"NetworkType.UDP","ip":"127.0.0.1","port":"${receiver.port}","filter":"allow RMC"}]`,
   );
 
-  for (const line of [GGA, RMC, GSV]) fx.service.nmea({ message: line });
-  await receiver.waitFor(1);
-  await settle();
-  assert.deepEqual(
-    receiver.datagrams.map((d) => d.payload.toString('latin1')),
-    [RMC],
-  );
+  for (const line of [GGA, RMC, GSV, LATER_RMC]) fx.service.nmea({ message: line });
+  assert.deepEqual(await untilSentinel(receiver, LATER_RMC), [RMC, LATER_RMC]);
 
   // An add without a filter, or with an empty one, has none: the row says nothing.
   a.send({ type: 'addConf', conf: { type: 'UDP', ip: '127.0.0.2', port: '2', filter: ' ; ' } });
@@ -112,20 +109,17 @@ test('a page changes a filter: in force once stored, told to every page, cleared
   );
   fx.service.nmea({ message: GSV });
   fx.service.nmea({ message: RMC });
-  await receiver.waitFor(1);
-  await settle();
-  assert.deepEqual(
-    receiver.datagrams.map((d) => d.payload.toString('latin1')),
-    [RMC],
-  );
+  // A type of its own, so its own rate window: it goes at once.
+  fx.service.nmea({ message: GGA });
+  assert.deepEqual(await untilSentinel(receiver, GGA), [RMC, GGA]);
 
   a.send({ type: 'setFilter', id: conf!.id, filter: '', requestId: 8 });
   assert.deepEqual((await nextOf(a, 'confList')).confList, [conf]);
   await nextOf(a, 'done');
   assert.equal((await storedKeys(fx))['confFilters'], '[]');
   fx.service.nmea({ message: GSV });
-  await receiver.waitFor(2);
-  assert.equal(receiver.datagrams[1]!.payload.toString('latin1'), GSV);
+  await receiver.waitFor(3);
+  assert.equal(receiver.datagrams[2]!.payload.toString('latin1'), GSV);
   await nextOf(b, 'confList');
   a.ws.close();
   b.ws.close();

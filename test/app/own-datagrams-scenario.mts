@@ -4,11 +4,12 @@
 // veth pair on 10.77.0.1/24, so nothing here can reach a real network.
 import { createSocket } from 'node:dgram';
 import { startBinary, storeFile } from '../support/binary.js';
-import { openReceiver } from '../support/udp.js';
+import { openReceiver, untilSentinel } from '../support/udp.js';
 
 const broadcast = process.argv[2] === 'broadcast';
 const PRIMER = '$GPTXT,01,01,02,first*7C\r\n';
 const SENTENCE = '$GPTXT,01,01,02,own*3B\r\n';
+const SENTINEL = '$GPTXT,01,01,02,sentinel*00\r\n';
 const receiver = await openReceiver();
 const [source, echo, listening] = broadcast
   ? ['udp://:10110', { ip: '10.77.0.255', port: '10110' }, '10.77.0.1']
@@ -35,18 +36,19 @@ try {
   // The list may still be loading: the first sentence goes in until one comes out.
   for (let i = 0; i < 50 && receiver.datagrams.length === 0; i++) {
     await send(PRIMER);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await receiver.waitFor(1, 200).catch(() => undefined);
   }
-  await new Promise((resolve) => setTimeout(resolve, 500));
   const from = receiver.datagrams.length;
   await send(SENTENCE);
-  // A loop would have sent thousands by now.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await receiver.waitFor(from + 1, 5000);
+  // The copy sent to the source's own port went out before the receiver's, so it waits there
+  // ahead of the sentinel: relayed again, it would reach the receiver before the sentinel.
+  await send(SENTINEL);
+  const got = await untilSentinel(receiver, SENTINEL);
+  const between = got.slice(from, got.indexOf(SENTINEL, from));
   sender.close();
-  result['count'] = receiver.datagrams.length - from;
-  result['received'] = receiver.datagrams
-    .slice(from, from + 3)
-    .map((d) => d.payload.toString('latin1'));
+  result['count'] = between.length;
+  result['received'] = between.slice(0, 3);
 } catch (error) {
   result['error'] = String(error);
 } finally {

@@ -48,8 +48,8 @@ test('start-up: load, bind, discovery, then the permission sequence, once per pr
     () => calls.includes('log No wifi network found') && service.calls.includes('check'),
     'the discovery and the permission check',
   );
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.deepEqual(service.calls, ['enabled', 'check'], 'no feed before the list is loaded');
+  // Marked in the source's own calls: a feed subscribed before the list was in comes before it.
+  service.calls.push('list in');
   openStore();
   // The last steps of the discovery and of the permission sequence.
   await eventually(() => service.calls.includes('subscribePositions'), 'the subscriptions');
@@ -60,7 +60,13 @@ test('start-up: load, bind, discovery, then the permission sequence, once per pr
     'wifi address',
     'log No wifi network found',
   ]);
-  assert.deepEqual(service.calls, ['enabled', 'check', 'subscribeNmea', 'subscribePositions']);
+  assert.deepEqual(service.calls, [
+    'enabled',
+    'check',
+    'list in',
+    'subscribeNmea',
+    'subscribePositions',
+  ]);
 });
 
 test('a replayed log reaches its stored destination whole, from its first sentence, at every start', async (t) => {

@@ -15,6 +15,7 @@ import {
   upgradeStatus,
 } from '../support/uiFixture.js';
 import { openReceiver } from '../support/udp.js';
+import { eventually } from '../support/eventually.js';
 import type { Status } from '../../src/protocol/status.js';
 
 async function uiDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
@@ -381,7 +382,11 @@ test('the bridge carries status changes a few times a second, not per sentence',
     fx.service.nmea({ message: `$GPTXT,${n}*00\r\n`, timestamp: n });
     if (n % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 30));
   }
-  await new Promise((resolve) => setTimeout(resolve, 250));
+  // The status that tells of the sentences, counted with every one before it.
+  await eventually(
+    () => client.received.some((m) => m.type === 'status' && m.status.fix.lastSentenceAt !== null),
+    'a status with the sentences',
+  );
   const statuses = client.received.filter((m) => m.type === 'status');
   const elapsed = Date.now() - started;
   assert.ok(statuses.length >= 1, 'a change goes out');

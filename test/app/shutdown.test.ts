@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installStopSignals, STOP_SIGNALS, STOPPED_LINE } from '../../src/app/shutdown.js';
+import { FakeClock } from '../support/fakeClock.js';
 
 /** Raises the signals in this process only: the handlers run, nothing is sent to anyone. */
 function raise(signal: NodeJS.Signals): void {
@@ -14,7 +15,10 @@ interface Run {
   finish(error?: Error): void;
 }
 
-function install(deadlineMs = 5000): { run: Run; uninstall: () => void } {
+function install(
+  deadlineMs = 5000,
+  clock = new FakeClock(),
+): { run: Run; uninstall: () => void; clock: FakeClock } {
   let finish!: (error?: Error) => void;
   const run: Run = { lines: [], exits: [], stops: 0, finish: (error) => finish(error) };
   const uninstall = installStopSignals({
@@ -27,15 +31,16 @@ function install(deadlineMs = 5000): { run: Run; uninstall: () => void } {
     log: (line) => void run.lines.push(line),
     exit: (code) => void run.exits.push(code),
     deadlineMs,
+    timers: clock,
   });
-  return { run, uninstall };
+  return { run, uninstall, clock };
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 test('each stop signal stops once, says so when the stop is done, and ends with 0', async () => {
   for (const signal of STOP_SIGNALS) {
-    const { run, uninstall } = install();
+    const { run, uninstall, clock } = install();
     try {
       raise(signal);
       await tick();
@@ -45,6 +50,7 @@ test('each stop signal stops once, says so when the stop is done, and ends with 
       await tick();
       assert.deepEqual(run.lines, [STOPPED_LINE]);
       assert.deepEqual(run.exits, [0]);
+      assert.equal(clock.pendingCount, 0, 'the deadline is taken off');
     } finally {
       uninstall();
     }
@@ -86,7 +92,9 @@ test('a stop that fails or hangs still ends with the line and 0, within the dead
   const hanging = install(30);
   try {
     raise('SIGHUP');
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    hanging.clock.advance(29);
+    assert.deepEqual(hanging.run.lines, [], 'not before the deadline');
+    hanging.clock.advance(1);
     assert.deepEqual(hanging.run.lines, [
       'Stopping took longer than 30 ms; ending now',
       STOPPED_LINE,

@@ -16,7 +16,11 @@ import {
 } from '../../src/network/delivery.js';
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
 import { FilePreferenceStore } from '../../src/platform/preferences.js';
-import { openReceiver, settle, type Receiver } from '../support/udp.js';
+import { openReceiver, type Receiver } from '../support/udp.js';
+
+// Paces rounds of sends (the receiver and the ICMP answers are read between them); nothing is
+// proved by it.
+const pace = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 import { eventually } from '../support/eventually.js';
 
 const { UDP, MULTICAST } = NetworkType;
@@ -171,7 +175,7 @@ test('delivery counters: datagrams sent and refused, the last failure in words a
     clock.now = now;
     await ip.sendUDPMessage(`at ${now}`);
     await ip.sendMulticastMessage(`at ${now}`);
-    await settle(30);
+    await pace(30);
   }
   await good.waitFor(3);
   // Read later: three sentences in the five whole seconds before 6 s.
@@ -221,11 +225,10 @@ test('every datagram is counted, however fast the sentences come', async () => {
   // Bursts of 100 in one turn each: the receiver in this process reads between them.
   for (let n = 0; n < 500; n++) {
     void ip.sendUDPMessage(`s${n}`);
-    if (n % 100 === 99) await settle(20);
+    if (n % 100 === 99) await pace(20);
   }
   await good.waitFor(500);
-  await settle();
-  assert.equal(ip.deliveryOf(ip.confList[0]!).sent, 500);
+  await until(() => ip.deliveryOf(ip.confList[0]!).sent === 500, 'every send told');
   assert.deepEqual(
     good.datagrams.map((d) => d.payload.toString()),
     Array.from({ length: 500 }, (_, n) => `s${n}`),
@@ -250,8 +253,7 @@ test('an IPv6 destination is sent from the same local port over IPv6; its stored
     assert.equal(d.from.port, localPort);
   }
   assert.equal(v6.datagrams[0]!.from.address, '::1');
-  await settle();
-  assert.equal(ip.deliveryOf(sixConf).sent, 2);
+  await until(() => ip.deliveryOf(sixConf).sent === 2, 'both sends told');
   assert.deepEqual(lines, []);
   const stored = JSON.parse(await readFile(storePath, 'utf8')) as Record<string, string>;
   assert.equal(

@@ -34,15 +34,15 @@ test(
     assert.equal(lines.length, 2, lines.join(' | '));
     assert.match(lines[0]!, /^Error while sending UDP send EACCES 127\.255\.255\.255:\d+$/);
     assert.equal(lines[1], 'Error while sending UDP send ENETUNREACH 10.9.9.9:9');
-    assert.deepEqual(unreachable, { sent: 0, refused: 3, lastError: 'network unreachable' });
+    assert.deepEqual(unreachable, { sent: 0, refused: 4, lastError: 'network unreachable' });
     const sorted = (to: string) => received.filter((r) => r.to === to);
     assert.deepEqual(
       sorted('unicast').map((r) => r.payload),
-      ['one', 'two', 'three'],
+      ['one', 'two', 'three', 'end'],
     );
     assert.deepEqual(
       sorted('group').map((r) => r.payload),
-      ['one', 'two', 'three'],
+      ['one', 'two', 'three', 'end'],
     );
     assert.ok(received.every((r) => r.fromPort === 33333));
   },

@@ -9,7 +9,8 @@ import {
   type BoundDatagramSocket,
   type DatagramSocket,
 } from '../../src/platform/datagram.js';
-import { openReceiver, settle, type Receiver } from '../support/udp.js';
+import { openReceiver, untilSentinel, type Receiver } from '../support/udp.js';
+import { eventually } from '../support/eventually.js';
 import { FakeClock } from '../support/fakeClock.js';
 import { addAll, memoryStore } from '../support/memoryStore.js';
 
@@ -111,15 +112,9 @@ test('bad destinations get their first line in the usual form, then quiet, and n
     new IPConf(UDP, '127.0.0.1', BigInt(good.port)),
     new IPConf(MULTICAST, '127.0.0.1', -1n),
   ]);
-  for (const n of [1, 2, 3]) {
-    await sendBoth(ip, `s${n}`);
-    await settle();
-  }
-  await good.waitFor(3);
-  assert.deepEqual(
-    good.datagrams.map((d) => d.payload.toString()),
-    ['s1', 's2', 's3'],
-  );
+  for (const n of [1, 2, 3]) await sendBoth(ip, `s${n}`);
+  await sendBoth(ip, 'end');
+  assert.deepEqual(await untilSentinel(good, 'end'), ['s1', 's2', 's3', 'end']);
   // The IPv6 destination is sent to (nobody listens on ::1 there): no line of its own.
   assert.deepEqual(lines, [
     'Error while sending UDP "localhost" is not a numeric IP address',
@@ -137,9 +132,9 @@ test('a refused destination writes its first line, then stays quiet however fast
   await addAll(ip, [mapped, new IPConf(UDP, '127.0.0.1', BigInt(good.port))]);
   for (let n = 0; n < 50; n++) void ip.sendUDPMessage(`s${n}`);
   await good.waitFor(50);
-  await settle();
+  // Every refusal has been told: no line is still to come.
+  await eventually(() => ip.deliveryOf(mapped).refused === 50, 'the 50 refusals');
   assert.deepEqual(lines, ['Error while sending UDP send ENETUNREACH ::ffff:127.0.0.1:9']);
-  assert.equal(ip.deliveryOf(mapped).refused, 50);
 });
 
 test('sentences before the bind give a line per destination of each kind and no datagram', async () => {
@@ -167,12 +162,14 @@ test('sentences before the bind give a line per destination of each kind and no 
   bind(await bindLoopback());
   await Promise.resolve();
   await sendBoth(ip, 'late');
-  await receiver.waitFor(2);
-  await settle();
+  await sendBoth(ip, 'end');
+  // Each destination's own order holds; the two kinds' may interleave.
+  const got = await untilSentinel(receiver, 'end', 2);
   assert.deepEqual(
-    receiver.datagrams.map((d) => d.payload.toString()),
+    got.filter((text) => text !== 'end'),
     ['late', 'late'],
   );
+  assert.equal(got.length, 4);
   assert.deepEqual(lines.slice(2), [
     `UDP destination 127.0.0.1:${receiver.port} is sending again`,
     `Multicast destination 127.0.0.1:${receiver.port} is sending again`,
@@ -286,12 +283,8 @@ test('a taken port: one line, a retry every 5 s, and relaying once the port is f
   await bound;
   assert.deepEqual(ip.udp, { state: 'bound', detail: null });
   await sendBoth(ip, 'three');
-  await receiver.waitFor(1);
-  await settle();
-  assert.deepEqual(
-    receiver.datagrams.map((d) => d.payload.toString()),
-    ['three'],
-  );
+  await sendBoth(ip, 'end');
+  assert.deepEqual(await untilSentinel(receiver, 'end'), ['three', 'end']);
   assert.deepEqual(lines.slice(2), [
     `UDP port ${taken} is bound now`,
     `UDP destination 127.0.0.1:${receiver.port} is sending again`,

@@ -9,7 +9,7 @@ import { NetworkType } from '../../src/network/NetworkType.js';
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
 import { FilePreferenceStore } from '../../src/platform/preferences.js';
 import { parseFilter, type Filter } from '../../src/protocol/filter.js';
-import { openReceiver, settle, type Receiver } from '../support/udp.js';
+import { openReceiver, untilSentinel, type Receiver } from '../support/udp.js';
 import { FakeClock } from '../support/fakeClock.js';
 
 const sockets: BoundDatagramSocket[] = [];
@@ -51,6 +51,8 @@ const GNRMC = '$GNRMC,1*00\r\n';
 const GGA = '$GPGGA,1*00\r\n';
 const GSV = '$GLGSV,1*00\r\n';
 const VDM = '!AIVDM,1,1,,A,1*00\r\n';
+// Sent once every filter is taken off: each receiver's list is whole once it came.
+const SENTINEL = '$GPTXT,sentinel*00\r\n';
 
 // [ms after the previous one, sentence]
 const TIMELINE: [number, string][] = [
@@ -95,22 +97,17 @@ test('each destination gets what its filter lets through, at real receivers', as
     await ip.sendMulticastMessage(sentence);
   }
   clock.advance(2000);
-  for (const [index, [, expected]] of TABLE.entries()) {
-    await rows[index]!.waitFor(expected.length, 5000);
-  }
-  await settle(100);
-  for (const [index, [text, expected]] of TABLE.entries()) {
-    assert.deepEqual(
-      rows[index]!.datagrams.map((d) => d.payload.toString('latin1')),
-      expected,
-      text,
-    );
-  }
   // Every sentence offered either went out or was kept from it (dropped, or replaced while held).
   assert.deepEqual(
     ip.confList.map((conf) => ip.deliveryOf(conf).filteredOut),
     TABLE.map(([, expected]) => TIMELINE.length - expected.length),
   );
+  // Every window has ended, so taking the filters off drops nothing they held.
+  for (const conf of [...ip.confList]) await ip.setFilter(conf, undefined);
+  await ip.sendUDPMessage(SENTINEL);
+  for (const [index, [text, expected]] of TABLE.entries()) {
+    assert.deepEqual(await untilSentinel(rows[index]!, SENTINEL), [...expected, SENTINEL], text);
+  }
 });
 
 test('a changed filter applies from the next sentence, and what the old one held is dropped', async () => {
@@ -128,10 +125,8 @@ test('a changed filter applies from the next sentence, and what the old one held
   await ip.sendUDPMessage(GGA);
   await ip.remove(conf);
   await ip.sendUDPMessage(GGA);
-  await receiver.waitFor(2, 5000);
-  await settle(100);
-  assert.deepEqual(
-    receiver.datagrams.map((d) => d.payload.toString('latin1')),
-    [RMC1, GGA],
-  );
+  // Listed again without a filter: the sentinel is the first sentence it gets after the removal.
+  await ip.addConf(new IPConf(NetworkType.UDP, '127.0.0.1', BigInt(receiver.port)));
+  await ip.sendUDPMessage(SENTINEL);
+  assert.deepEqual(await untilSentinel(receiver, SENTINEL), [RMC1, GGA, SENTINEL]);
 });

@@ -1,11 +1,13 @@
 // The echo attempt against a fake ping program: what counts as an answer.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createEchoAttempt, runPing, type EchoOutcome } from '../../src/platform/ping.js';
 import { fakePing, type FakeReply } from '../support/fakePing.js';
+import { FakeClock } from '../support/fakeClock.js';
+import { eventually } from '../support/eventually.js';
 
 const STATS_1 = '1 packets transmitted, 1 received, 0% packet loss, time 0ms';
 const STATS_0 = '1 packets transmitted, 0 received, 100% packet loss, time 0ms';
@@ -119,11 +121,20 @@ describe('echo attempt', () => {
       const pidFile = join(dir, 'pid');
       writeFileSync(path, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`);
       chmodSync(path, 0o755);
-      const started = Date.now();
-      assert.equal(await runPing('10.0.0.1', { path, killAfterMs: 400 }), 'no result');
-      assert.ok(Date.now() - started < 3000);
+      const clock = new FakeClock();
+      const outcome = runPing('10.0.0.1', { path, killAfterMs: 400, timers: clock });
+      await eventually(
+        () => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '',
+        'the ping',
+      );
+      clock.advance(399);
       const pid = Number(readFileSync(pidFile, 'utf8'));
+      assert.doesNotThrow(() => process.kill(pid, 0), 'not killed before the bound');
+      clock.advance(1);
+      assert.equal(await outcome, 'no result');
       assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
+      // It ended on the killed one's exit, not on the wait for it.
+      assert.equal(clock.pendingCount, 0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -47,7 +47,26 @@ export async function openReceiver(address = '127.0.0.1'): Promise<Receiver> {
   };
 }
 
-/** Lets queued sends and their callbacks run. */
-export function settle(ms = 50): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Every payload the receiver got, as text, once `sentinel` came from each of `count`
+ * destinations that send to it. Whatever a destination sent before its sentinel came before it
+ * on loopback: a list that has them all is whole, and a datagram that should not have come is
+ * in it. Rejects when the sentinel has not come within `timeoutMs`.
+ */
+export async function untilSentinel(
+  receiver: Receiver,
+  sentinel: string,
+  /** How many destinations send to the receiver, each its own sentinel. */
+  count = 1,
+  timeoutMs = 5000,
+): Promise<string[]> {
+  const texts = (): string[] => receiver.datagrams.map((d) => d.payload.toString('latin1'));
+  const deadline = Date.now() + timeoutMs;
+  while (texts().filter((text) => text === sentinel).length < count) {
+    const left = deadline - Date.now();
+    if (left <= 0)
+      throw new Error(`no sentinel ${JSON.stringify(sentinel)}; got ${JSON.stringify(texts())}`);
+    await receiver.waitFor(receiver.datagrams.length + 1, left).catch(() => undefined);
+  }
+  return texts();
 }

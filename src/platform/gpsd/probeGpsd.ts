@@ -6,6 +6,7 @@ import { LineSplitter } from '../LineSplitter.js';
 import { latin1 } from '../ReceivedSentence.js';
 import { isJsonReport, parseReport } from './reports.js';
 import { failureWords } from '../sourceState.js';
+import { realTimers, type Timers } from '../../protocol/timers.js';
 
 /** gpsd's release when it greeted us, or why no gpsd answered, in words. */
 export type ProbeAnswer = { ok: true; release: string } | { ok: false; reason: string };
@@ -25,7 +26,12 @@ export function versionRelease(line: string): string | undefined {
   return typeof release === 'string' ? release : '';
 }
 
-export function probeGpsd(host: string, port: number, timeoutMs: number): GpsdProbe {
+export function probeGpsd(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  timers: Timers = realTimers,
+): GpsdProbe {
   let cancel = (): void => {};
   const answer = new Promise<ProbeAnswer>((resolve) => {
     const socket = connect({ host, port });
@@ -33,13 +39,13 @@ export function probeGpsd(host: string, port: number, timeoutMs: number): GpsdPr
     const finish = (result: ProbeAnswer): void => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       socket.destroy();
       resolve(result);
     };
     const fail = (reason: string): void => finish({ ok: false, reason });
     cancel = () => fail('closed');
-    const timer = setTimeout(() => fail('no answer'), timeoutMs);
+    const timer = timers.setTimeout(() => fail('no answer'), timeoutMs);
     const splitter = new LineSplitter((line) => {
       const release = versionRelease(latin1(line));
       finish(release === undefined ? { ok: false, reason: 'not gpsd' } : { ok: true, release });
