@@ -10,6 +10,7 @@ import {
   type FixcasterProcess,
 } from '../support/browser.js';
 import { seriousViolations } from '../support/axe.js';
+import { composite, contrastRatio, parseColour } from '../support/contrast.js';
 import { startTileFixture, type TileFixture } from '../support/tilesFixture.js';
 import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
 
@@ -145,5 +146,47 @@ describeBrowser('themes and accessibility', (harness) => {
       return found;
     });
     assert.deepEqual(filters, []);
+  });
+  it('the marker and the label keep their contrast on the bare map in both themes', async () => {
+    // No tile service: the map shows the page's own background under the marker and label.
+    const log = writeFixture(harness.tempDir(), 'bare.nmea', LOG);
+    const bare = await harness.startFixcaster({ source: `file:${log}?rate=100` });
+    const { page } = await harness.openPage(bare.url);
+    await page.waitForSelector('[data-map-label]');
+    for (const scheme of SCHEMES) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForFunction(
+        (dark) =>
+          (getComputedStyle(document.querySelector('main')!).backgroundColor ===
+            'rgb(18, 18, 18)') ===
+          dark,
+        scheme === 'dark',
+      );
+      const seen = await page.evaluate(() => {
+        const label = getComputedStyle(document.querySelector('[data-map-label]')!);
+        const pin = getComputedStyle(document.querySelector('[data-map-marker] svg')!);
+        return {
+          ground: getComputedStyle(document.querySelector('main')!).backgroundColor,
+          text: label.color,
+          behind: label.backgroundColor,
+          fill: pin.color,
+          edge: pin.stroke,
+        };
+      });
+      const ground = parseColour(seen.ground);
+      const label = contrastRatio(seen.text, composite(parseColour(seen.behind), ground));
+      // The pin shows against the page by its fill, or else by its edge.
+      const edge = seen.edge === 'none' ? 1 : contrastRatio(seen.edge, ground);
+      const marker = Math.max(contrastRatio(seen.fill, ground), edge);
+      assert.ok(label >= 4.5, `${scheme}: the label at ${label.toFixed(2)}:1`);
+      assert.ok(marker >= 3, `${scheme}: the marker at ${marker.toFixed(2)}:1`);
+      if (scheme === 'light') {
+        // The light theme draws them exactly as ever.
+        assert.deepEqual(
+          [seen.text, seen.behind, seen.fill, seen.edge],
+          ['rgb(66, 66, 66)', 'rgba(255, 255, 255, 0.627)', 'rgb(66, 66, 66)', 'none'],
+        );
+      }
+    }
   });
 });

@@ -2,6 +2,7 @@
 // coordinate label at the latest fix, the gestures that move the map, and "My Location".
 // The map follows the fix only through gotoDefault; every sentence moves marker and label.
 import Fab from '@mui/material/Fab';
+import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
@@ -14,6 +15,7 @@ import {
   type SyntheticEvent,
 } from 'react';
 import { IP, NMEA, type UiIP, type UiNMEA } from '../holders.js';
+import type { ColourScheme } from '../theme.js';
 import { useMirror, useRedraw, type Redrawable } from '../redraw.js';
 import { useScreen } from '../observe.js';
 import { fixedText, shortestText } from '../../protocol/numberText.js';
@@ -31,6 +33,12 @@ import { MapTraffic } from '../traffic/MapTraffic.js';
 
 export const MAP_GREY = '#424242';
 export const LABEL_BACKGROUND = `rgba(255, 255, 255, ${0xa0 / 255})`;
+/**
+ * The dark theme's map shows its near-black page wherever no tile is drawn: there the label's
+ * white needs more weight to keep its text at 4.5:1, and the dark pin a light edge.
+ */
+export const DARK_LABEL_BACKGROUND = `rgba(255, 255, 255, ${0xd0 / 255})`;
+const DARK_MARKER_EDGE = '#ffffff';
 export const DEFAULT_ZOOM = 14;
 export const PINCH_STEP = 0.02;
 export const DOUBLE_TAP_ZOOM = 0.5;
@@ -147,7 +155,8 @@ export class CustomMapState implements Redrawable, MapGestureHandlers {
     return this.viewport.screenOffsetOf(this.nmea.pos, this.size);
   }
 
-  _buildMarkerWidget(offset: Offset): ReactElement {
+  /** `scheme`: the theme it is drawn in. */
+  _buildMarkerWidget(offset: Offset, scheme: ColourScheme = 'light'): ReactElement {
     return (
       <div
         data-map-marker=""
@@ -159,12 +168,20 @@ export class CustomMapState implements Redrawable, MapGestureHandlers {
           height: 24,
         }}
       >
-        <LocationOnIcon style={{ display: 'block', width: 24, height: 24, color: MAP_GREY }} />
+        <LocationOnIcon
+          style={{
+            display: 'block',
+            width: 24,
+            height: 24,
+            color: MAP_GREY,
+            ...(scheme === 'dark' && { stroke: DARK_MARKER_EDGE, strokeWidth: 1.5 }),
+          }}
+        />
       </div>
     );
   }
 
-  _buildMarkerLabel(offset: Offset): ReactElement {
+  _buildMarkerLabel(offset: Offset, scheme: ColourScheme = 'light'): ReactElement {
     const pos = this.nmea.pos;
     return (
       <span
@@ -177,7 +194,7 @@ export class CustomMapState implements Redrawable, MapGestureHandlers {
           fontWeight: 700,
           fontSize: 16,
           color: MAP_GREY,
-          backgroundColor: LABEL_BACKGROUND,
+          backgroundColor: scheme === 'dark' ? DARK_LABEL_BACKGROUND : LABEL_BACKGROUND,
         }}
       >
         {`Lat: ${fixedText(pos.latitude, 4)}, Lon: ${fixedText(pos.longitude, 4)}`}
@@ -196,6 +213,7 @@ const fill = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
 export function CustomMap() {
   const frame = useRedraw();
   const [state] = useState(() => new CustomMapState(frame));
+  const scheme = useTheme().palette.mode;
   // Every batch of sentences moves marker and label; the tile service's state shows too.
   useMirror(NMEA);
   useMirror(IP);
@@ -265,8 +283,8 @@ export function CustomMap() {
           }
         />
         {/* Before the first fix the position is a placeholder at 0/0, which is no place. */}
-        {track.hasFix && state._buildMarkerWidget(marker)}
-        {track.hasFix && state._buildMarkerLabel(marker)}
+        {track.hasFix && state._buildMarkerWidget(marker, scheme)}
+        {track.hasFix && state._buildMarkerLabel(marker, scheme)}
       </div>
       <MapTraffic
         project={(latitude, longitude) =>

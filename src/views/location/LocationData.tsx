@@ -44,6 +44,9 @@ function useRoom(element: RefObject<HTMLElement | null>, screen: ScreenSize): Sc
   return room ?? screen;
 }
 
+/** The Satellites button with its margin: 48 px and 8 px each side. */
+const BUTTON_ROOM = 64;
+
 export function LocationData() {
   const [state] = useState(() => new _LocationDataState());
   // Rebuilt at each batch of sentences; a batch that arrives between this render and the
@@ -85,7 +88,11 @@ export function LocationData() {
       {/* Above the cards, so the log stays right under them and down to the bottom. */}
       <ShareSwitch compact />
       {buildInfoGrid(NMEA.pos, layout, sourceAway)}
-      {nmeaLogger(NMEA.nmeaList, screenSize, room, layout.kind === 'row')}
+      {nmeaLogger(NMEA.nmeaList, screenSize, room, layout.kind === 'row', BUTTON_ROOM)}
+      {/* In a column the page keeps the button's corner free, so the log ends above it. */}
+      {layout.kind === 'column' && (
+        <Box aria-hidden sx={{ flex: 'none', height: BUTTON_ROOM, width: '100%' }} />
+      )}
       <Tooltip title={SATELLITES_TITLE}>
         <Fab
           size="medium"

@@ -211,6 +211,42 @@ describeBrowser('info screen', (harness) => {
     }
   });
 
+  it('the Satellites button covers no line of the log, on phones and beside the rail', async () => {
+    // Lines long enough to reach the log's right edge, where the button floats.
+    const wide = (n: number) => sentence(`GPTXT,01,01,02,${'W'.repeat(50)} ${n}`);
+    const log = Array.from({ length: 40 }, (_, n) => wide(n)).join('');
+    const app = await start(harness, log, 'rate=50');
+    for (const viewport of [
+      { width: 320, height: 568 },
+      { width: 360, height: 640 },
+      { width: 1280, height: 800 },
+    ]) {
+      const { page } = await openInfo(harness, app.url, viewport);
+      await waitForSentences(page, wide(39));
+      await framesDrawn(page);
+      const covered = await page.evaluate(() => {
+        const button = document.querySelector('button[aria-label="Satellites"]')!;
+        const fab = button.getBoundingClientRect();
+        const scroll = document.querySelector('[data-part="nmea-scroll"]')!.getBoundingClientRect();
+        const hit: string[] = [];
+        for (const line of document.querySelectorAll('[data-stamp], [data-sentence]')) {
+          const range = document.createRange();
+          range.selectNodeContents(line);
+          for (const r of range.getClientRects()) {
+            // Only what the log shows: lines scrolled out of its area are nobody's to cover.
+            const shown = r.bottom > scroll.top && r.top < scroll.bottom;
+            const under =
+              r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;
+            if (shown && under) hit.push(line.textContent ?? '');
+          }
+        }
+        return hit;
+      });
+      assert.deepEqual(covered, [], `${viewport.width} × ${viewport.height}`);
+      await page.close();
+    }
+  });
+
   it('keeps the last 200 sentences, oldest at the top and newest at the bottom edge', async () => {
     const app = await start(harness, numberedLog(201), 'rate=400');
     const { page } = await openInfo(harness, app.url);

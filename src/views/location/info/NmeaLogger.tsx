@@ -66,6 +66,11 @@ export function nmeaLogger(
   screenSize: ScreenSize,
   room: ScreenSize,
   fill = false,
+  /**
+   * Filling, the log reaches down to the screen's corner where a button floats: its entries
+   * end this far above the bottom, so the button covers none of them.
+   */
+  endRoom = 0,
 ) {
   const entries = [];
   for (const entry of nmeaList) {
@@ -126,7 +131,11 @@ export function nmeaLogger(
           WebkitMaskImage: FADE,
         }}
       >
-        <Box data-part="nmea-entries" role="list" sx={entryStyles}>
+        <Box
+          data-part="nmea-entries"
+          role="list"
+          sx={[entryStyles, fill && endRoom > 0 && { pb: `${endRoom}px` }]}
+        >
           {entries}
         </Box>
       </Box>
