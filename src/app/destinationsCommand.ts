@@ -11,6 +11,7 @@ import { cleanParseError } from './cli.js';
 import { tokenPath } from './accessToken.js';
 import { DESTINATIONS_PATH, destinationJson, type DestinationJson } from './destinationsApi.js';
 import { fingerprintOf, readUiAddress, uiAddressPath, type UiAddress } from './uiAddress.js';
+import { makeChallenge, PROOF_PATH, proofMatches } from './relayProof.js';
 import { IP } from '../network/IP.js';
 import type { AddRequest, RemoveRequest } from '../network/DestinationChanges.js';
 import { FilePreferenceStore, preferencePathProblem } from '../platform/preferences.js';
@@ -173,7 +174,9 @@ export function destinationLine(d: DestinationJson): string {
 }
 
 /** The list after the change; `note`, a line on standard error beside it. */
-type Outcome = { ok: true; lines: string[]; note?: string } | { ok: false; message: string };
+/** `unproven`: the program at the kept address did not show it is the relay; nothing was sent. */
+type Outcome =
+  { ok: true; lines: string[]; note?: string } | { ok: false; message: string; unproven?: true };
 
 /** How the API is asked for each change. */
 const METHODS: Readonly<Record<Verb, string>> = { add: 'POST', remove: 'DELETE', set: 'PATCH' };
@@ -194,11 +197,13 @@ const MAX_ANSWER_BYTES = 1024 * 1024;
 function ask(
   address: UiAddress,
   method: string,
-  token: string,
+  token: string | undefined,
   body: string | undefined,
+  path = DESTINATIONS_PATH,
 ): Promise<Answer> {
-  const url = new URL(DESTINATIONS_PATH, address.url);
-  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  const url = new URL(path, address.url);
+  const headers: Record<string, string> =
+    token === undefined ? {} : { authorization: `Bearer ${token}` };
   if (body !== undefined) {
     headers['content-type'] = 'application/json';
     headers['content-length'] = String(Buffer.byteLength(body));
@@ -263,6 +268,32 @@ function answeredList(body: unknown): DestinationJson[] | undefined {
   return body.destinations as DestinationJson[];
 }
 
+/**
+ * Why the program at `address` is not shown to be the relay holding `token`, if it is not:
+ * `failed` when nothing answered as it should at all.
+ */
+async function relayUnproven(
+  address: UiAddress,
+  token: string,
+): Promise<{ failed: string } | { refused: string } | undefined> {
+  const challenge = makeChallenge();
+  const answer = await ask(
+    address,
+    'GET',
+    undefined,
+    undefined,
+    `${PROOF_PATH}?challenge=${challenge}`,
+  );
+  if ('failed' in answer) return answer;
+  const port = Number(new URL(address.url).port || (address.url.startsWith('https:') ? 443 : 80));
+  if (answer.status !== 200 || !proofMatches(answer.body, token, port, challenge)) {
+    return {
+      refused: `its answer to a challenge is not made with the token: HTTP ${answer.status}`,
+    };
+  }
+  return undefined;
+}
+
 async function throughApi(command: Runnable, holder: number | undefined): Promise<Outcome> {
   const who =
     holder === undefined
@@ -277,6 +308,17 @@ async function throughApi(command: Runnable, holder: number | undefined): Promis
   }
   const token = (await readSecretFile(tokenPath(command.storePath)))?.trim();
   if (!token) return { ok: false, message: `no access token in ${tokenPath(command.storePath)}` };
+  const unproven = await relayUnproven(address, token);
+  if (unproven !== undefined) {
+    return {
+      ok: false,
+      unproven: true,
+      message:
+        'failed' in unproven
+          ? `${who} does not answer at ${address.url}: ${unproven.failed}`
+          : `the program at ${address.url} does not show it is ${who} (${unproven.refused}); the access token was not sent to it`,
+    };
+  }
   const answer =
     command.kind === 'list'
       ? await ask(address, 'GET', token, undefined)
@@ -367,15 +409,22 @@ export async function destinationsMain(argv: readonly string[]): Promise<number>
   }
   let outcome: Outcome;
   try {
-    const lock = await lockOrAddress(command.storePath);
-    if (lock.ok) {
-      try {
-        outcome = await onStore(command);
-      } finally {
-        lock.release();
+    // A program that cannot show it is the relay gets nothing: the lock is waited for instead,
+    // as long as for a relay that is starting, and its holder asked again meanwhile.
+    const until = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      const lock = await lockOrAddress(command.storePath);
+      if (lock.ok) {
+        try {
+          outcome = await onStore(command);
+        } finally {
+          lock.release();
+        }
+        break;
       }
-    } else {
       outcome = await throughApi(command, lock.holder);
+      if (outcome.ok || outcome.unproven !== true || Date.now() >= until) break;
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
     }
   } catch (error) {
     outcome = { ok: false, message: systemErrorText(error) };

@@ -6,6 +6,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { bracketed } from '../protocol/hostPort.js';
+import { PROOF_PATH } from './relayProof.js';
 
 export type Verdict =
   | { kind: 'pass' }
@@ -166,6 +167,11 @@ export class AccessGuard {
   private readonly cookieName: string;
   private readonly scheme: 'http' | 'https';
 
+  /** The port it guards, which proofs name. */
+  get port(): number {
+    return this.options.port;
+  }
+
   constructor(private readonly options: GuardOptions) {
     this.scheme = options.secure === true ? 'https' : 'http';
     const requireToken = options.requireToken ?? true;
@@ -225,7 +231,11 @@ export class AccessGuard {
       };
     }
     const token = this.token;
-    if (token === undefined) return { kind: 'pass' };
+    // Answered without the token: it is how a program shows it holds the token before it is
+    // sent the token, and it tells nothing about it.
+    if (token === undefined || (path === PROOF_PATH && request.method === 'GET')) {
+      return { kind: 'pass' };
+    }
 
     if (bearerToken(request.authorization) !== undefined) {
       return bearerMatches(request.authorization, token) ? { kind: 'pass' } : this.unauthorised();

@@ -25,6 +25,7 @@ import { AccessGuard, API_PREFIX, isWildcardHost, type RequestFacts } from './se
 import { bracketed, hostPort } from '../protocol/hostPort.js';
 import type { ListenAddress } from './cli.js';
 import { SecureServer } from './secureServer.js';
+import { isChallenge, PROOF_PATH, proofOf } from './relayProof.js';
 import {
   connectionLimits,
   HEADERS_TIMEOUT_MS,
@@ -278,6 +279,17 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
     const status = bridge.status();
     if (status === null) return reply.code(404).type('text/plain').send('No status here.\n');
     return reply.header('cache-control', 'no-store').send(status);
+  });
+  // Proves to `fixcaster destinations` that this is the relay that kept its address.
+  app.get(PROOF_PATH, async (request, reply) => {
+    const { challenge } = request.query as Record<string, unknown>;
+    const token = guard?.token;
+    if (token === undefined) return reply.code(404).type('text/plain').send('No proof here.\n');
+    if (!isChallenge(challenge)) {
+      return reply.code(400).type('text/plain').send('challenge= takes 43 URL-safe characters.\n');
+    }
+    const proof = proofOf(token, guard!.port, challenge);
+    return reply.header('cache-control', 'no-store').send({ proof });
   });
   // The build writes a brotli and a gzip copy beside each file that shrinks: a browser that
   // takes one gets it (with Vary: Accept-Encoding), any other the file itself.

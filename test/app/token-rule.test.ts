@@ -9,7 +9,14 @@ import { request } from 'node:http';
 import { recordingRoutes } from '../../src/app/recordingApi.js';
 import { destinationsRoutes } from '../../src/app/destinationsApi.js';
 import { PhoneService } from '../../src/platform/phone/PhoneService.js';
-import { connect, startFixture, startLineCookie, upgradeStatus } from '../support/uiFixture.js';
+import {
+  connect,
+  httpGet,
+  startFixture,
+  startLineCookie,
+  upgradeStatus,
+} from '../support/uiFixture.js';
+import { makeChallenge, proofMatches } from '../../src/app/relayProof.js';
 import { eventually } from '../support/eventually.js';
 
 function call(
@@ -81,6 +88,17 @@ test('every path without the token, with a wrong one and with the right one, on 
     }
     assert.equal(await call(fx.port, method, path, presented[0]![1](token), body), right, what);
   }
+
+  // The one path without the token: the proof a program gives before it is sent the token.
+  const challenge = makeChallenge();
+  const proofAnswer = await httpGet('127.0.0.1', fx.port, `/api/proof?challenge=${challenge}`, {
+    host: `127.0.0.1:${fx.port}`,
+  });
+  assert.equal(proofAnswer.status, 200);
+  assert.ok(proofMatches(JSON.parse(proofAnswer.body), token, fx.port, challenge));
+  assert.equal(proofAnswer.body.includes(token), false);
+  assert.equal(await call(fx.port, 'GET', '/api/proof?challenge=short', {}), 400);
+  assert.equal(await call(fx.port, 'POST', `/api/proof?challenge=${challenge}`, {}, '{}'), 401);
 
   // Bridge commands (adds, fixes and every other) come over the socket, which is not opened
   // without the token.
