@@ -38,7 +38,8 @@ export const DEFAULT_RECORD_BYTES = 1024 ** 3;
  * The name of a part, or of a day file of earlier versions: its UTC day in the first group;
  * for a part, the time of day of its first sentence after it.
  */
-export const RECORDING_FILE = /^fixcaster-(\d{4}-\d{2}-\d{2})(?:T\d{2}-\d{2}-\d{2}-\d{3})?\.nmea$/;
+export const RECORDING_FILE =
+  /^fixcaster-(\d{4}-\d{2}-\d{2})(?:T(\d{2})-(\d{2})-(\d{2})-(\d{3}))?\.nmea$/;
 /** A part is closed once it holds this share of the bound. */
 export const PARTS_IN_BOUND = 8;
 const FLUSH_BYTES = 64 * 1024;
@@ -64,6 +65,14 @@ export interface RecorderOptions {
 export function recordingFileName(time: number): string {
   const text = new Date(time).toISOString();
   return `fixcaster-${text.slice(0, 10)}T${text.slice(11, 23).replace(/[:.]/g, '-')}.nmea`;
+}
+
+/** The time a recording's name tells: its first sentence's, or its day's start for a day file. */
+function nameTime(name: string): number {
+  const match = RECORDING_FILE.exec(name);
+  if (match === null) return -Infinity;
+  const [, day, hours = '00', minutes = '00', seconds = '00', ms = '000'] = match;
+  return Date.parse(`${day}T${hours}:${minutes}:${seconds}.${ms}Z`);
 }
 
 /**
@@ -115,6 +124,8 @@ export class Recorder {
   /** The part written to, and the hour it belongs to (ms at its start). */
   private current: Part | undefined;
   private currentHour = 0;
+  /** The time the newest part is named by. */
+  private lastNamed = -Infinity;
   private fd: number | undefined;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
@@ -129,6 +140,7 @@ export class Recorder {
     this.now = options.now ?? Date.now;
     this.every = options.flushEveryMs === undefined ? FLUSH_EVERY_MS : options.flushEveryMs;
     this.parts = this.listParts();
+    this.lastNamed = Math.max(-Infinity, ...this.parts.map((part) => nameTime(part.name)));
   }
 
   /** Says where it records, and starts the background flushes and checks. */
@@ -211,20 +223,22 @@ export class Recorder {
   private rotate(time: number, size: number): void {
     const hour = time - (time % HOUR_MS);
     const current = this.current;
-    if (current !== undefined && hour === this.currentHour) {
-      if (current.bytes + size <= this.partBytes) return;
-      // Parts are named to the millisecond: a full one takes the rest of its millisecond.
-      if (recordingFileName(time) === current.name) return;
+    if (
+      current !== undefined &&
+      hour === this.currentHour &&
+      current.bytes + size <= this.partBytes
+    ) {
+      return;
     }
     // What is buffered belongs to the part before.
     this.flush();
     if (this.stopped !== undefined) return;
     this.closeFile();
-    const part = { name: recordingFileName(time), bytes: 0 };
-    // A clock set back lands on a name the folder holds: it is written on, and counted once.
-    const same = this.parts.find((p) => p.name === part.name);
-    if (same !== undefined) this.parts.splice(this.parts.indexOf(same), 1);
-    part.bytes = same?.bytes ?? 0;
+    // A burst that fills parts within one millisecond, or a clock set back, names the part by
+    // the next millisecond no part has: names stay unique and in the order written, which is
+    // the order the bound removes them in.
+    this.lastNamed = Math.max(time, this.lastNamed + 1);
+    const part = { name: recordingFileName(this.lastNamed), bytes: 0 };
     this.parts.push(part);
     this.current = part;
     this.currentHour = hour;

@@ -126,23 +126,37 @@ test('the bound removes one part at a time, the oldest, and keeps every newest s
   );
 });
 
-test('a part written to is never removed, even when it alone outgrows the bound', async () => {
+test('a burst within one millisecond still goes to parts, named apart and in order', async () => {
   const dir = await folder();
+  // A part of an earlier run named later than the clock now says (a clock set back).
+  await writeFile(join(dir, 'fixcaster-2026-12-21T00-00-00-000.nmea'), 'o'.repeat(100));
   const lines: string[] = [];
-  // All in one millisecond: the part cannot be closed (parts are named to the millisecond).
+  const maxBytes = 2000;
   const recorder = new Recorder({
     dir,
-    maxBytes: 200,
+    maxBytes,
     log: (line) => lines.push(line),
     now: () => LAST_SECOND,
     flushEveryMs: null,
   });
-  for (let n = 0; n < 10; n++) recorder.send(numbered(n));
+  for (let n = 0; n < 200; n++) {
+    recorder.send(numbered(n));
+    assert.ok(recorder.status().bytes <= maxBytes, `after ${n}`);
+  }
   recorder.close();
-  assert.deepEqual(lines, []);
+  assert.ok(lines.length > 10, `${lines.length} parts removed`);
+  assert.ok(lines.every((line) => Number(/\((\d+) bytes\)/.exec(line)?.[1]) <= maxBytes / 8));
+  assert.equal(
+    lines[0],
+    `Recording: removed fixcaster-2026-12-21T00-00-00-000.nmea (100 bytes) to stay within ${maxBytes} bytes`,
+  );
+  const names = await readdir(dir);
+  assert.deepEqual(names, [...names].sort());
+  assert.ok(names.every((name) => name > 'fixcaster-2026-12-21T00-00-00-000.nmea'));
+  const kept = await numbersIn(dir);
   assert.deepEqual(
-    await numbersIn(dir),
-    Array.from({ length: 10 }, (_, n) => n),
+    kept,
+    Array.from({ length: kept.length }, (_, i) => 200 - kept.length + i),
   );
 });
 
