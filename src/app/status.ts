@@ -117,7 +117,14 @@ export class StatusBuilder {
       destinations,
       uiClients,
     };
-    for (const output of this.inputs.outputs ?? []) Object.assign(status, output.report?.());
+    for (const output of this.inputs.outputs ?? []) {
+      const part = output.report?.();
+      if (part === undefined) continue;
+      // Each output given by --output adds its row; the list is every one of them.
+      const { outputs, ...rest } = part;
+      Object.assign(status, rest);
+      if (outputs !== undefined) (status.outputs ??= []).push(...outputs);
+    }
     if (this.inputs.certificateFingerprint !== undefined)
       status.certificate = { sha256: this.inputs.certificateFingerprint };
     if (this.inputs.phone !== undefined) status.phone = this.inputs.phone.status;

@@ -4,35 +4,46 @@
 
 /** Rates are averaged over this many whole seconds before now. */
 export const RATE_WINDOW_S = 5;
-const BUCKETS = RATE_WINDOW_S + 1;
 
 export class RateCounter {
-  private readonly counts = new Float64Array(BUCKETS);
+  private readonly counts: Float64Array;
+  private readonly buckets: number;
   private second = 0;
+
+  /** `windowS`: the whole seconds averaged over (a minute, for what is counted per minute). */
+  constructor(private readonly windowS = RATE_WINDOW_S) {
+    this.buckets = windowS + 1;
+    this.counts = new Float64Array(this.buckets);
+  }
 
   /** One event at `at` (milliseconds, on the clock the rate is read on). */
   add(at: number): void {
     const second = Math.floor(at / 1000);
     if (second !== this.second) this.moveTo(second);
-    this.counts[second % BUCKETS]!++;
+    this.counts[second % this.buckets]!++;
   }
 
-  /** Events per second over the RATE_WINDOW_S whole seconds before `now`. */
+  /** Events per second over the window's whole seconds before `now`. */
   perSecond(now: number): number {
+    return this.total(now) / this.windowS;
+  }
+
+  /** Events in the window's whole seconds before `now`. */
+  total(now: number): number {
     const second = Math.floor(now / 1000);
     if (second !== this.second) this.moveTo(second);
     let total = 0;
     // A clock that starts near zero (as a test's does) has no seconds before it to count.
-    for (let s = Math.max(0, second - RATE_WINDOW_S); s < second; s++)
-      total += this.counts[s % BUCKETS]!;
-    return total / RATE_WINDOW_S;
+    for (let s = Math.max(0, second - this.windowS); s < second; s++)
+      total += this.counts[s % this.buckets]!;
+    return total;
   }
 
   // Empties the buckets of the seconds that passed without an event.
   private moveTo(second: number): void {
     if (second < this.second) return;
-    const from = Math.max(this.second + 1, second - BUCKETS + 1);
-    for (let s = from; s <= second; s++) this.counts[s % BUCKETS] = 0;
+    const from = Math.max(this.second + 1, second - this.buckets + 1);
+    for (let s = from; s <= second; s++) this.counts[s % this.buckets] = 0;
     this.second = second;
   }
 }

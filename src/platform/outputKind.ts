@@ -6,6 +6,7 @@ import type { ConsoleLine } from './console.js';
 import type { SentenceOutput } from './output.js';
 import type { BindOptions } from './datagram.js';
 import type { Timers } from '../protocol/timers.js';
+import type { PositioningService } from './positioning.js';
 import {
   isEmptyFilter,
   parseFilter,
@@ -14,7 +15,8 @@ import {
 } from '../protocol/filter.js';
 
 /** An option as `util.parseArgs` takes it. */
-export type OptionSpec = { readonly type: 'string' } | { readonly type: 'boolean' };
+export type OptionSpec =
+  { readonly type: 'string'; readonly multiple?: true } | { readonly type: 'boolean' };
 
 /** The parsed values of the command line, by option name without the dashes. */
 export type OptionValues = Readonly<
@@ -43,11 +45,45 @@ export interface OutputContext {
   timers: Timers;
   /** The relay's UDP fan-out to the destination list, made by the relay itself. */
   fanOut: SentenceOutput;
+  /** The source this output adds, as its kind's `source` made it. */
+  addedSource?: AddedSource;
 }
 
 /** Settings an output may carry: a filter any kind can take, applied in front of its output. */
 export interface FilterSetting {
   filter?: Filter;
+}
+
+/**
+ * An output given by `--output [LABEL=]URI`: its name (the label, or the URI as given when it has
+ * none), the URI as given, and the filter `--filter LABEL=FILTER` gave it.
+ */
+export interface NamedOutputSetting extends FilterSetting {
+  name: string;
+  label?: string;
+  uri: string;
+}
+
+/** How a kind is named by `--output`: its URI form, its lines in --help and the reading of it. */
+export interface OutputUri<Settings> {
+  /** How a URI of this kind starts: "serial:", "tcp://". */
+  prefix: string;
+  /** The form in --help and in every refusal: "serial:PATH[?baud=N]". */
+  form: string;
+  /** What it stands for, beside the form in --help. */
+  help: readonly string[];
+  /**
+   * The settings of a URI, what follows the prefix being `rest`; or the refusal. `expected`
+   * makes the refusal that lists every form, with the kind's own words after it.
+   */
+  parse(rest: string, expected: (why?: string) => string): Settings | string;
+}
+
+/** A source an output adds to the relay (what clients send back), named as --source names one. */
+export interface AddedSource {
+  name: string;
+  label?: string;
+  service: PositioningService;
 }
 
 export interface OutputKind<Settings extends object, Kind extends string = string> {
@@ -61,7 +97,16 @@ export interface OutputKind<Settings extends object, Kind extends string = strin
    * Its settings from the values of the command line: undefined when it is not asked for, or
    * the refusal (one line naming the option).
    */
-  read(values: OptionValues, context: OutputReadContext): Settings | undefined | string;
+  read?(values: OptionValues, context: OutputReadContext): Settings | undefined | string;
+  /** A kind given by `--output URI`: each URI of its form is one output of this kind. */
+  uri?: OutputUri<Omit<Settings, keyof NamedOutputSetting>>;
+  /**
+   * The names of the sources it adds, from the values: read before every filter, since a
+   * filter may choose them. Undefined or empty when it adds none.
+   */
+  sourceNames?(values: OptionValues): readonly string[] | string;
+  /** The source it adds, made once before the relay; handed to `create` as `addedSource`. */
+  source?(settings: Settings, context: { log: ConsoleLine }): AddedSource | undefined;
   /** Why it cannot work from the first sentence, said before the relay starts. */
   problem?(settings: Settings): string | undefined;
   /** What it needs of the relay's one datagram socket. */

@@ -89,7 +89,12 @@ export class SourceMonitor {
  * named by its label ("Source ais connected (38400 baud)").
  */
 export function sourceStateLine(status: Readonly<SourceStatus>, label?: string): string {
-  const head = `Source ${label ?? status.uri} ${status.state}`;
+  return stateLine('Source', status, label ?? status.uri);
+}
+
+/** The console line of a change of what `noun` names: "Output vhf connected (4800 baud)". */
+export function stateLine(noun: string, status: Readonly<SourceStatus>, name: string): string {
+  const head = `${noun} ${name} ${status.state}`;
   if (status.state === 'connected' || status.state === 'connecting') {
     return status.detail === null ? head : `${head} (${status.detail})`;
   }

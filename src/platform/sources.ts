@@ -51,7 +51,7 @@ export interface NamedSourceConfig {
 }
 
 /** A short word before "=": `ais` of `ais=serial:/dev/ttyUSB1`; a URI's own text never matches. */
-const LABELLED = /^([A-Za-z0-9][A-Za-z0-9._-]{0,31})=(.*)$/s;
+export const LABELLED = /^([A-Za-z0-9][A-Za-z0-9._-]{0,31})=(.*)$/s;
 
 /**
  * The sources of the --source options, in the order given; or why they cannot be: one that

@@ -136,6 +136,49 @@ export const RecordingStatusSchema = Type.Object({
 });
 export type RecordingStatus = Static<typeof RecordingStatusSchema>;
 
+/** A serial line's load: what its filter lets through against what its baud carries. */
+export const LineLoadSchema = Type.Object({
+  baud: Type.Number(),
+  /** Bytes offered per second over the last 5 s, in percent of the line's (baud / 10). */
+  percent: Type.Number(),
+  /** Sentences dropped for want of line time over the last minute. */
+  droppedPerMinute: Type.Number(),
+});
+export type LineLoad = Static<typeof LineLoadSchema>;
+
+/** One output given by --output: where it stands and what became of its sentences. */
+export const OutputEntryStatusSchema = Type.Object({
+  /** Its label, or its URI as given: what --filter names it by. */
+  name: Type.String(),
+  /** "serial", "tcp", ... */
+  kind: Type.String(),
+  /** Its URI, normalised. */
+  uri: Type.String(),
+  state: literals(SOURCE_STATES),
+  /** Connected: what it runs at ("4800 baud"); otherwise why not, in words. */
+  detail: nullable(Type.String()),
+  /** While not connected and a retry is planned. */
+  retryInSeconds: nullable(Type.Number()),
+  /** When the state last changed. */
+  since: Type.Number(),
+  /** Sentences written to it, per second over the last 5 s. */
+  sentencesPerSecond: Type.Number(),
+  /** Sentences written since the start. */
+  sent: Type.Number(),
+  /** Sentences it let through but lost since the start: no line time, or a peer that reads nothing. */
+  dropped: Type.Number(),
+  lastError: nullable(Type.String()),
+  lastErrorAt: nullable(Type.Number()),
+  /** Only for a serial line. */
+  line: Type.Optional(LineLoadSchema),
+});
+export type OutputEntryStatus = Static<typeof OutputEntryStatusSchema>;
+
+/** A line's load in words: "line 130 % of 4800 baud, 41 dropped/min". */
+export function lineLoadWords(load: LineLoad): string {
+  return `line ${Math.round(load.percent)} % of ${load.baud} baud, ${Math.round(load.droppedPerMinute)} dropped/min`;
+}
+
 export const PhoneStatusSchema = Type.Object({
   /** The browser of the page sharing its location now, null while none does. */
   device: nullable(Type.String()),
@@ -189,6 +232,8 @@ export const StatusSchema = Type.Object({
   ais: Type.Optional(AisStatusSchema),
   /** Only with --record. */
   recording: Type.Optional(RecordingStatusSchema),
+  /** Every --output, in the order given; only with one at least. */
+  outputs: Type.Optional(Type.Array(OutputEntryStatusSchema)),
 });
 export type Status = Static<typeof StatusSchema>;
 

@@ -67,7 +67,16 @@ test('help: each row its lines, in the order of the table, where the outputs are
     'in the table order',
   );
   const withCopy = helpText(env, WITH_COPY);
-  assert.equal(withCopy, shipped.replace(rows, rows + copyOutput.help.join('\n') + '\n'));
+  // A kind's own options come in the table's order, before --output that the kinds named by a
+  // URI share.
+  const uriBlock = rows.indexOf('  --output [LABEL=]URI');
+  assert.equal(
+    withCopy,
+    shipped.replace(
+      rows,
+      rows.slice(0, uriBlock) + copyOutput.help.join('\n') + '\n' + rows.slice(uriBlock),
+    ),
+  );
   const asked = parseCommandLine(['--help'], env, '0.0.0', WITH_COPY);
   assert.deepEqual(asked, { kind: 'help', text: withCopy });
 });
