@@ -8,7 +8,8 @@
 // step) is not sent at all. Rules and the choice of sources decide by address and source,
 // which every part of a group shares, so they pass or drop a group whole as it comes.
 // Memory stays bounded: one held unit per window, a window that ended with nothing held is
-// forgotten, and few groups are gathered at once.
+// forgotten, and few groups are gathered at once. What goes out is the message offered, never
+// one made again from its text: its bytes and its source reach the output as they came.
 import { passes, rateKey, type Filter } from '../protocol/filter.js';
 import { groupPart, partGapMs } from '../protocol/sentenceGroup.js';
 import { realTimers, type Timers } from '../protocol/timers.js';
@@ -22,28 +23,34 @@ export const MAX_GROUP_PARTS = 32;
 
 export type GateOutcome = 'sent' | 'held' | 'dropped';
 
-interface Window {
-  held?: readonly string[];
+/** What the gate decides on: a sentence's text and the name of its source. */
+export interface GateMessage {
+  readonly message: string;
+  readonly source?: string;
+}
+
+interface Window<M> {
+  held?: readonly M[];
   timer: unknown;
 }
 
-interface Gathering {
+interface Gathering<M> {
   windowKey: string;
   seconds: number;
   total: number;
-  parts: string[];
+  parts: M[];
   /** When the next part is overdue. */
   due: number;
 }
 
-export class FilterGate {
-  private readonly windows = new Map<string, Window>();
-  private readonly gathering = new Map<string, Gathering>();
+export class FilterGate<M extends GateMessage = GateMessage> {
+  private readonly windows = new Map<string, Window<M>>();
+  private readonly gathering = new Map<string, Gathering<M>>();
   private readonly now: () => number;
 
   constructor(
     readonly filter: Filter,
-    private readonly send: (sentence: string) => void,
+    private readonly send: (message: M) => void,
     private readonly timers: Timers = realTimers,
     /**
      * Sentences kept from the output: dropped by a rule or its source, replaced while held, or
@@ -54,19 +61,21 @@ export class FilterGate {
     this.now = timers.now === undefined ? Date.now : () => timers.now!();
   }
 
-  offer(sentence: string, source?: string): GateOutcome {
+  offer(message: M): GateOutcome {
+    const sentence = message.message;
+    const source = message.source;
     if (!passes(this.filter, sentence, source)) {
       this.filteredOut();
       return 'dropped';
     }
     const rate = rateKey(this.filter, sentence, source);
     if (rate === undefined) {
-      this.send(sentence);
+      this.send(message);
       return 'sent';
     }
     const part = groupPart(sentence);
     if (part === undefined || part.total < 2 || part.total > MAX_GROUP_PARTS) {
-      return this.admit(rate.key, rate.seconds, [sentence]);
+      return this.admit(rate.key, rate.seconds, [message]);
     }
     const now = this.now();
     this.letGoOverdue(now);
@@ -92,14 +101,14 @@ export class FilterGate {
       group = { windowKey: rate.key, seconds: rate.seconds, total: part.total, parts: [], due: 0 };
       this.gathering.set(key, group);
     }
-    group.parts.push(sentence);
+    group.parts.push(message);
     group.due = now + partGapMs(part);
     if (group.parts.length < group.total) return 'held';
     this.gathering.delete(key);
     return this.admit(group.windowKey, group.seconds, group.parts);
   }
 
-  private admit(key: string, seconds: number, unit: readonly string[]): GateOutcome {
+  private admit(key: string, seconds: number, unit: readonly M[]): GateOutcome {
     const open = this.windows.get(key);
     if (open !== undefined) {
       if (open.held !== undefined) this.keptOut(open.held.length);
@@ -107,7 +116,7 @@ export class FilterGate {
       return 'held';
     }
     if (this.windows.size < MAX_RATE_WINDOWS) this.open(key, seconds * 1000);
-    for (const sentence of unit) this.send(sentence);
+    for (const part of unit) this.send(part);
     return 'sent';
   }
 
@@ -115,7 +124,7 @@ export class FilterGate {
     for (const [key, group] of this.gathering) if (group.due <= now) this.letGo(key, group);
   }
 
-  private letGo(key: string, group: Gathering): void {
+  private letGo(key: string, group: Gathering<M>): void {
     this.gathering.delete(key);
     this.keptOut(group.parts.length);
   }
@@ -125,13 +134,13 @@ export class FilterGate {
   }
 
   private open(key: string, ms: number): void {
-    const window: Window = { timer: undefined };
+    const window: Window<M> = { timer: undefined };
     window.timer = this.timers.setTimeout(() => {
       const held = window.held;
       this.windows.delete(key);
       if (held !== undefined) {
         this.open(key, ms);
-        for (const sentence of held) this.send(sentence);
+        for (const part of held) this.send(part);
       }
     }, ms);
     this.windows.set(key, window);

@@ -3,7 +3,6 @@
 // each destination's own connected socket where it has one). It follows the destination list
 // it is handed at every change: what a pass needs of each destination (its delivery, its filter
 // gate) is looked up then, so a pass does no look-up and allocates nothing per destination.
-import { Buffer } from 'node:buffer';
 import type { IPConf } from './IPConf.js';
 import { NetworkType } from './NetworkType.js';
 import { hostPort } from '../protocol/hostPort.js';
@@ -38,7 +37,7 @@ interface Slot {
   readonly conf: IPConf;
   readonly delivery: Delivery;
   /** Undefined for a destination without a filter: it gets every sentence as it came. */
-  readonly gate: FilterGate | undefined;
+  readonly gate: FilterGate<SentenceMessage> | undefined;
 }
 
 const NO_SLOTS: readonly Slot[] = Object.freeze([]);
@@ -53,13 +52,10 @@ export class UdpFanOut implements SentenceOutput {
   private readonly timers: Timers;
   private readonly deliveries: Deliveries;
   /** The filter at work for a filtered destination; it goes with the destination or its filter. */
-  private readonly gates = new Map<IPConf, FilterGate>();
+  private readonly gates = new Map<IPConf, FilterGate<SentenceMessage>>();
   private list: readonly IPConf[] = [];
   private udpSlots = NO_SLOTS;
   private multicastSlots = NO_SLOTS;
-  // What a filter lets through is sent from its text; a sentence held and sent twice is made once.
-  private lastText: string | undefined;
-  private lastPayload: Buffer | undefined;
 
   constructor(
     private readonly deps: UdpFanOutDependencies,
@@ -87,7 +83,7 @@ export class UdpFanOut implements SentenceOutput {
   follow(list: readonly IPConf[]): void {
     this.list = list;
     this.deliveries.follow(list, this.sender);
-    const gates = new Map<IPConf, FilterGate>();
+    const gates = new Map<IPConf, FilterGate<SentenceMessage>>();
     const udp: Slot[] = [];
     const multicast: Slot[] = [];
     for (const conf of list) {
@@ -162,7 +158,7 @@ export class UdpFanOut implements SentenceOutput {
   }
 
   // Every hand-over is synchronous, so a pass runs to its end within one turn of the loop.
-  // Unfiltered destinations get the bytes as they came; a filter reads the sentence's text.
+  // Every destination gets the bytes as they came; a filter reads the sentence's text.
   private pass(message: SentenceMessage, slots: readonly Slot[], prefix: string): void {
     const length = slots.length;
     if (length === 0) return;
@@ -172,7 +168,7 @@ export class UdpFanOut implements SentenceOutput {
       const slot = slots[i]!;
       const gate = slot.gate;
       if (gate !== undefined) {
-        gate.offer(message.message, message.source);
+        gate.offer(message);
         continue;
       }
       if (now < 0) now = this.now();
@@ -198,22 +194,13 @@ export class UdpFanOut implements SentenceOutput {
     }
   }
 
-  private gateFor(conf: IPConf, filter: Filter): FilterGate {
+  private gateFor(conf: IPConf, filter: Filter): FilterGate<SentenceMessage> {
     const prefix = prefixOf(conf);
     // Looked up when the gate lets a sentence through: a later list may have made it afresh.
-    const send = (text: string): void =>
-      this.deliver(conf, this.deliveries.of(conf), this.payloadOf(text), this.now(), prefix);
+    const send = (message: SentenceMessage): void =>
+      this.deliver(conf, this.deliveries.of(conf), message.bytes, this.now(), prefix);
     const filtered = (): void => void this.deliveries.of(conf).filteredOut++;
     return new FilterGate(filter, send, this.timers, filtered);
-  }
-
-  private payloadOf(text: string): Buffer {
-    if (text !== this.lastText || this.lastPayload === undefined) {
-      // Low eight bits of each UTF-16 code unit: NMEA text is ASCII, so these are its bytes.
-      this.lastPayload = Buffer.from(text, 'latin1');
-      this.lastText = text;
-    }
-    return this.lastPayload;
   }
 }
 

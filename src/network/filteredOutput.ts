@@ -1,6 +1,5 @@
 // A filter in front of any output: the same rules, rate windows and choice of sources as a
 // destination's filter, by the same gate.
-import { Buffer } from 'node:buffer';
 import { FilterGate } from './FilterGate.js';
 import type { Filter } from '../protocol/filter.js';
 import type { Timers } from '../protocol/timers.js';
@@ -11,29 +10,13 @@ export function filteredOutput(
   filter: Filter,
   timers: Timers,
 ): SentenceOutput {
-  // What passes at once goes on as it came; only a held one, sent at its window's end, is made
-  // again from its text (latin1, as every sentence's text is read from its bytes), without the
-  // name of its source, which the gate does not keep.
-  let offered: SentenceMessage | undefined;
-  const gate = new FilterGate(
-    filter,
-    (text) =>
-      output.send(
-        offered !== undefined && offered.message === text
-          ? offered
-          : { message: text, bytes: Buffer.from(text, 'latin1'), source: '' },
-      ),
-    timers,
-  );
+  // The gate hands on the message it was given, held or not: the output sends its bytes and
+  // may read its source (a topic per source) even for one that waited for its window's end.
+  const gate = new FilterGate<SentenceMessage>(filter, (message) => output.send(message), timers);
   const wrapped: SentenceOutput = {
     send(message) {
       if (output.wanted?.() === false) return;
-      offered = message;
-      try {
-        gate.offer(message.message, message.source);
-      } finally {
-        offered = undefined;
-      }
+      gate.offer(message);
     },
     close() {
       gate.dispose();

@@ -16,7 +16,11 @@ const gga = (n: number): string => `$GPGGA,${n}*00`;
 test('a rate sends the first at once and the newest held one when its window ends', () => {
   const clock = new FakeClock();
   const sent: string[] = [];
-  const gate = new FilterGate(filter('allow RMC,GGA; rate RMC 1'), (s) => sent.push(s), clock);
+  const gate = new FilterGate(
+    filter('allow RMC,GGA; rate RMC 1'),
+    (m) => sent.push(m.message),
+    clock,
+  );
   // [ms to advance before, sentence, outcome]
   const steps: [number, string, string][] = [
     [0, rmc(1), 'sent'],
@@ -28,17 +32,17 @@ test('a rate sends the first at once and the newest held one when its window end
   ];
   for (const [ms, sentence, outcome] of steps) {
     clock.advance(ms);
-    assert.equal(gate.offer(sentence), outcome, sentence);
+    assert.equal(gate.offer({ message: sentence }), outcome, sentence);
   }
   assert.deepEqual(sent, [rmc(1), gga(1), gga(2)]);
   clock.advance(500); // the window of rmc(1) ends at 1000 ms: the newest held goes out
   assert.deepEqual(sent.slice(3), [rmc(3)]);
-  assert.equal(gate.offer(rmc(4)), 'held', 'a new window opened with rmc(3)');
+  assert.equal(gate.offer({ message: rmc(4) }), 'held', 'a new window opened with rmc(3)');
   clock.advance(1000);
   assert.deepEqual(sent.slice(4), [rmc(4)]);
   clock.advance(1000); // nothing held: the window is forgotten
   assert.equal(clock.pendingCount, 0);
-  assert.equal(gate.offer(rmc(5)), 'sent');
+  assert.equal(gate.offer({ message: rmc(5) }), 'sent');
   gate.dispose();
   assert.equal(clock.pendingCount, 0);
   clock.advance(5000);
@@ -48,11 +52,14 @@ test('a rate sends the first at once and the newest held one when its window end
 test('one window per sentence type without patterns, and no more windows than the bound', () => {
   const clock = new FakeClock();
   const sent: string[] = [];
-  const gate = new FilterGate(filter('rate 1'), (s) => sent.push(s), clock);
+  const gate = new FilterGate(filter('rate 1'), (m) => sent.push(m.message), clock);
   for (let i = 0; i < MAX_RATE_WINDOWS + 10; i += 1) {
     const type = i.toString(36).toUpperCase().padStart(3, 'A');
-    assert.equal(gate.offer(`$GP${type},1*00`), 'sent');
-    assert.equal(gate.offer(`$GP${type},2*00`), i < MAX_RATE_WINDOWS ? 'held' : 'sent');
+    assert.equal(gate.offer({ message: `$GP${type},1*00` }), 'sent');
+    assert.equal(
+      gate.offer({ message: `$GP${type},2*00` }),
+      i < MAX_RATE_WINDOWS ? 'held' : 'sent',
+    );
   }
   assert.equal(clock.pendingCount, MAX_RATE_WINDOWS);
   gate.dispose();
@@ -236,10 +243,14 @@ test('a multi-part group is one unit for every rule: whole, or not at all', () =
     const clock = new FakeClock();
     const t0 = clock.time;
     const sent: string[] = [];
-    const gate = new FilterGate(filter(text), (s) => sent.push(`${clock.time - t0} ${s}`), clock);
+    const gate = new FilterGate(
+      filter(text),
+      (m) => sent.push(`${clock.time - t0} ${m.message}`),
+      clock,
+    );
     for (const [ms, sentence, source] of steps) {
       clock.advance(ms);
-      gate.offer(sentence, source);
+      gate.offer({ message: sentence, source });
     }
     clock.advance(10_000);
     assert.deepEqual(sent, expected, name);
@@ -250,4 +261,25 @@ test('a multi-part group is one unit for every rule: whole, or not at all', () =
     gate.dispose();
     assert.equal(clock.pendingCount, 0, name);
   }
+});
+
+test('what goes out is the message offered, held or not, with its bytes and its source', () => {
+  const clock = new FakeClock();
+  type Message = { message: string; source: string; bytes: Uint8Array };
+  const sent: Message[] = [];
+  const gate = new FilterGate<Message>(filter('rate 1'), (m) => sent.push(m), clock);
+  const message = (text: string, source: string): Message => ({
+    message: text,
+    source,
+    bytes: Buffer.from(text + '\r\n', 'latin1'),
+  });
+  const first = message(rmc(1), 'ais');
+  const held = message(rmc(2), 'ais');
+  const parts = view('GP', 2, 1).map((text) => message(text, 'gnss'));
+  const offered = [first, held, ...parts];
+  for (const m of offered) gate.offer(m);
+  clock.advance(1000);
+  assert.equal(sent.length, offered.length);
+  for (const [i, m] of [first, ...parts, held].entries()) assert.equal(sent[i], m, m.message);
+  gate.dispose();
 });
