@@ -41,8 +41,13 @@ export function RecordingDownload({ open }: { open: boolean }) {
   // Null until changed: "To" follows the recording as it grows.
   const [toText, setToText] = useState<string | null>(null);
   const status = useUiStatus().status;
+  // Only a core started with --record keeps recordings: no other is asked for them.
+  const recording = status?.recording;
+  const records = recording !== undefined;
+  // A recording begun since the sheet opened: asked again once there is something in it.
+  const written = recording?.lastWriteAt != null;
   useEffect(() => {
-    if (!open) return;
+    if (!open || !records) return;
     let current = true;
     fetch(RECORDINGS_URL, { cache: 'no-store' })
       .then((answer) => (answer.ok ? (answer.json() as Promise<unknown>) : undefined))
@@ -60,11 +65,12 @@ export function RecordingDownload({ open }: { open: boolean }) {
     return () => {
       current = false;
     };
-  }, [open]);
-  if (span === null) return null;
-  // What is recorded now ends about where the last sentence came; the download leaves its end
+  }, [open, records, written]);
+  if (span === null || !records) return null;
+  // While it records, the recording ends where it last wrote; the download leaves its end
   // open, so it takes in whatever came after the sheet last drew.
-  const latest = Math.max(span.to, status?.fix.lastSentenceAt ?? span.to);
+  const growing = recording.state === 'recording' ? recording.lastWriteAt : null;
+  const latest = Math.max(span.to, growing ?? span.to);
   const following = toText === null;
   const from = parseLocalTime(fromText);
   const to = following ? latest : parseLocalTime(toText);

@@ -54,7 +54,12 @@ export function ShareSwitch({ compact = false }: { compact?: boolean }) {
       }}
     >
       <FormControlLabel
-        sx={compact ? { mr: 0, '& .MuiFormControlLabel-label': { fontSize: '0.875rem' } } : {}}
+        // The label's own pull to the left (11 px, for the switch's touch room) is more than
+        // the row's 8 px of padding: it would start the switch off the screen's edge.
+        sx={{
+          ml: -1,
+          ...(compact && { mr: 0, '& .MuiFormControlLabel-label': { fontSize: '0.875rem' } }),
+        }}
         control={
           <Switch
             size={compact ? 'small' : 'medium'}

@@ -363,7 +363,10 @@ describeBrowser('sharing the location', (harness) => {
           const r = el!.getBoundingClientRect();
           return { top: r.top, bottom: r.bottom };
         };
+        // The switch's own box, touch room included, and the screen's left edge.
+        const toggle = document.querySelector('[data-screen="LocationData"] .MuiSwitch-root')!;
         return {
+          switchLeft: toggle.getBoundingClientRect().left,
           share: box(document.querySelector('[data-screen="LocationData"] [data-share]')),
           cards: [...document.querySelectorAll('[data-card]')].map(box),
           log: box(document.querySelector('[data-part="nmea-log"]')),
@@ -374,6 +377,7 @@ describeBrowser('sharing the location', (harness) => {
       const cardsTop = Math.min(...boxes.cards.map((c) => c.top));
       const cardsBottom = Math.max(...boxes.cards.map((c) => c.bottom));
       assert.ok(boxes.share.bottom <= cardsTop + 0.5, `${at}: switch above the cards`);
+      assert.ok(boxes.switchLeft >= 0, `${at}: the switch on the screen (${boxes.switchLeft})`);
       assert.ok(boxes.log.top >= cardsBottom - 0.5, `${at}: log under the cards`);
       assert.ok(boxes.log.bottom <= boxes.room.bottom + 0.5, `${at}: log within the screen`);
       if (viewport.width > viewport.height) {

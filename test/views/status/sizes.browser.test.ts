@@ -36,6 +36,8 @@ interface Scenario {
   prepare?(page: Page): Promise<void>;
   /** The strip's source as drawn at the widest size. */
   source: string;
+  /** Started with --record: the details offer the download, and only then ask for the list. */
+  records?: boolean;
 }
 
 const SCENARIOS: Scenario[] = [
@@ -55,6 +57,7 @@ const SCENARIOS: Scenario[] = [
       return app.url;
     },
     source: 'gnss',
+    records: true,
   },
   {
     name: 'two sources, one read from a long path',
@@ -109,6 +112,8 @@ describeBrowser('the status at every size', (harness) => {
     it(`${scenario.name}: the strip and every value of the details whole`, async () => {
       const url = await scenario.start(harness);
       const { page } = await harness.openPage(url, { viewport: SIZES[0] });
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
       await scenario.prepare?.(page);
       await page.waitForFunction(
         () =>
@@ -139,6 +144,7 @@ describeBrowser('the status at every size', (harness) => {
 
           await page.click('[data-testid="status-strip"]');
           await page.waitForSelector('[data-testid="status-details"] dd');
+          if (scenario.records) await page.getByTestId('recording-download').waitFor();
           const values = await page.evaluate(() =>
             [...document.querySelectorAll('[data-testid="status-details"] dd')].map((dd) => {
               const box = dd.getBoundingClientRect();
@@ -162,6 +168,10 @@ describeBrowser('the status at every size', (harness) => {
           await page.waitForSelector('[data-testid="status-details"]', { state: 'detached' });
         }
       }
+      // The list of recordings is asked for as the details open: a request made after they
+      // opened comes after it.
+      await page.evaluate(() => fetch('/api/status?after-the-details'));
+      assert.equal(asked.includes('/api/recordings'), scenario.records === true, 'the list asked');
       // The check sees a split word where there is one: let the layout break anywhere.
       await resize(page, SIZES[0]);
       await page.click('[data-testid="status-strip"]');
