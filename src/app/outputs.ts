@@ -22,9 +22,16 @@ import { tcpServerOutput } from '../platform/tcpServer.js';
 import { recordOutput } from '../platform/recordOutput.js';
 import { filteredOutput } from '../network/filteredOutput.js';
 import { tcpClientOutput } from '../platform/tcpClientOutput.js';
+import { serialOutput } from '../platform/serialOutput.js';
 
 /** In the order --help lists them and every sentence reaches them: the UDP fan-out first. */
-export const OUTPUT_KINDS = [udpOutput, tcpServerOutput, recordOutput, tcpClientOutput];
+export const OUTPUT_KINDS = [
+  udpOutput,
+  tcpServerOutput,
+  recordOutput,
+  serialOutput,
+  tcpClientOutput,
+];
 
 type Kinds = (typeof OUTPUT_KINDS)[number];
 type SettingsOf<K> = K extends OutputKind<infer Settings, string> ? Settings : never;

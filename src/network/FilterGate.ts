@@ -11,15 +11,14 @@
 // forgotten, and few groups are gathered at once. What goes out is the message offered, never
 // one made again from its text: its bytes and its source reach the output as they came.
 import { passes, rateKey, type Filter } from '../protocol/filter.js';
-import { groupPart, partGapMs } from '../protocol/sentenceGroup.js';
+import { groupPart, MAX_GROUP_PARTS, partGapMs } from '../protocol/sentenceGroup.js';
 import { realTimers, type Timers } from '../protocol/timers.js';
 
 /** At most this many windows open at once; a sentence of yet another type is not limited. */
 export const MAX_RATE_WINDOWS = 256;
 /** Groups gathered at once; one more lets the oldest go unsent. */
 export const MAX_GATHERED_GROUPS = 16;
-/** A group of more parts than this is no group any receiver sends: its parts count one by one. */
-export const MAX_GROUP_PARTS = 32;
+export { MAX_GROUP_PARTS };
 
 export type GateOutcome = 'sent' | 'held' | 'dropped';
 

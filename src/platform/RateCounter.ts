@@ -16,11 +16,11 @@ export class RateCounter {
     this.counts = new Float64Array(this.buckets);
   }
 
-  /** One event at `at` (milliseconds, on the clock the rate is read on). */
-  add(at: number): void {
+  /** `count` events (one when left out) at `at` (milliseconds, on the clock the rate is read on). */
+  add(at: number, count = 1): void {
     const second = Math.floor(at / 1000);
     if (second !== this.second) this.moveTo(second);
-    this.counts[second % this.buckets]!++;
+    this.counts[second % this.buckets]! += count;
   }
 
   /** Events per second over the window's whole seconds before `now`. */

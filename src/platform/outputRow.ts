@@ -29,7 +29,7 @@ export class OutputRow {
   /** `count` sentences written at `at`. */
   wrote(count: number, at: number): void {
     this.sent += count;
-    for (let i = 0; i < count; i++) this.rate.add(at);
+    this.rate.add(at, count);
   }
 
   failed(reason: string): void {

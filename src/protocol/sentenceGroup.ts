@@ -18,6 +18,8 @@ export interface GroupPart {
  * as 4,800 baud, where one sentence of up to 82 characters takes 171 ms.
  */
 export const AIS_PART_GAP_MS = 100;
+/** A group of more parts than this is no group any receiver sends: its parts count one by one. */
+export const MAX_GROUP_PARTS = 32;
 export const GSV_PART_GAP_MS = 200;
 
 export function partGapMs(part: GroupPart): number {
