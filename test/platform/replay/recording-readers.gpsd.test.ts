@@ -1,8 +1,9 @@
 // A recording is read by programs nobody here wrote as they read the stream it was made of:
 // a chart server's NMEA 0183 parser takes every sentence (those that came with a TAG block of
-// their own included) to the same values, and Debian's gpsd reports the same fixes.
+// their own included) to the same values, and Debian's gpsd and gpsfake report the same fixes.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -191,6 +192,43 @@ describe('readers of a recording', () => {
       );
       assert.equal(direct.length, 10);
       assert.deepEqual(await fixes(record()), direct);
+    },
+  );
+
+  it(
+    'gpsfake plays the recording to the same fixes as the stream',
+    { skip: gpsdSkip('the gpsfake read-back of a recording') },
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), 'fixcaster-gpsfake-'));
+      const fixes = (name: string, text: string): string[] => {
+        const log = join(dir, name);
+        writeFileSync(log, text, 'latin1');
+        // Once through the log, a sentence every 10 ms, gpsd's reports on standard output.
+        const run = spawnSync('gpsfake', ['-1', '-p', '-q', '-c', '0.01', log], {
+          encoding: 'utf8',
+          timeout: 60_000,
+        });
+        assert.equal(run.status, 0, run.stderr);
+        return run.stdout
+          .split('\n')
+          .filter((line) => line.startsWith('{"class":"TPV"') && line.includes('"time"'))
+          .map((line) => {
+            const { time, lat, lon } = JSON.parse(line) as {
+              time: string;
+              lat: number;
+              lon: number;
+            };
+            return `${time} ${lat.toFixed(6)} ${lon.toFixed(6)}`;
+          });
+      };
+      const direct = fixes(
+        'stream.nmea',
+        stream()
+          .map(([, , s]) => s)
+          .join(''),
+      );
+      assert.equal(new Set(direct).size, 10);
+      assert.deepEqual(fixes('recording.nmea', record()), direct);
     },
   );
 });
