@@ -52,7 +52,7 @@ export interface Options {
   discovery: boolean;
   /** Replace the kept access token with a fresh one. */
   newToken: boolean;
-  /** The outputs asked for beside the UDP fan-out (which is always there), from their table. */
+  /** The outputs, from their table: the UDP fan-out (always there) first, then those asked for. */
   outputs: OutputPlan;
   /** Serve the UI over HTTPS (--https); plain HTTP when absent. */
   https: HttpsSetting | undefined;

@@ -18,7 +18,8 @@ import { FilePreferenceStore, preferencePathProblem } from '../platform/preferen
 import { readSecretFile } from '../platform/secretFile.js';
 import { lockStore, type LockResult } from '../platform/storeLock.js';
 import { defaultStorePath } from '../platform/userFolders.js';
-import { errorText, systemErrorText } from '../platform/console.js';
+import { errorLine, errorText, systemErrorText } from '../platform/console.js';
+import { realTimers, type Timers } from '../protocol/timers.js';
 import { hostPort, isPort, parseHostPort } from '../protocol/hostPort.js';
 import { isJsonObject } from '../protocol/json.js';
 import { parseFilter } from '../protocol/filter.js';
@@ -343,7 +344,7 @@ async function throughApi(command: Runnable, holder: number | undefined): Promis
 async function onStore(command: Runnable): Promise<Outcome> {
   const problem = preferencePathProblem(command.storePath);
   if (problem !== undefined) return { ok: false, message: problem };
-  const log = (line: string): void => void process.stderr.write(`fixcaster: ${line}\n`);
+  const log = errorLine;
   const ip = new IP({
     openPreferences: () => FilePreferenceStore.open(command.storePath, { log }),
     // Nothing is sent from here: the socket is never asked for.
@@ -386,11 +387,11 @@ const LOCK_RETRY_MS = 100;
  * The store's lock, or who holds it and keeps an address: a relay that is starting, or another
  * of these commands, holds the lock without one for a moment.
  */
-async function lockOrAddress(storePath: string): Promise<LockResult> {
+async function lockOrAddress(storePath: string, timers: Timers = realTimers): Promise<LockResult> {
   let lock = lockStore(storePath);
   for (let waited = 0; !lock.ok && waited < LOCK_WAIT_MS; waited += LOCK_RETRY_MS) {
     if ((await readUiAddress(storePath).catch(() => undefined)) !== undefined) return lock;
-    await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    await new Promise<void>((resolve) => timers.setTimeout(resolve, LOCK_RETRY_MS));
     lock = lockStore(storePath);
   }
   return lock;
@@ -404,7 +405,7 @@ export async function destinationsMain(argv: readonly string[]): Promise<number>
     return 0;
   }
   if (command.kind === 'error') {
-    process.stderr.write(`fixcaster: ${command.message}\n`);
+    errorLine(command.message);
     return 2;
   }
   let outcome: Outcome;
@@ -430,11 +431,10 @@ export async function destinationsMain(argv: readonly string[]): Promise<number>
     outcome = { ok: false, message: systemErrorText(error) };
   }
   if (!outcome.ok) {
-    process.stderr.write(`fixcaster: destinations: ${outcome.message}\n`);
+    errorLine(`destinations: ${outcome.message}`);
     return 1;
   }
   if (outcome.lines.length > 0) process.stdout.write(outcome.lines.join('\n') + '\n');
-  if (outcome.note !== undefined)
-    process.stderr.write(`fixcaster: destinations: ${outcome.note}\n`);
+  if (outcome.note !== undefined) errorLine(`destinations: ${outcome.note}`);
   return 0;
 }

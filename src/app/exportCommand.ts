@@ -9,7 +9,7 @@ import { basename } from 'node:path';
 import { cleanParseError } from './cli.js';
 import { gpxDocument, type TimeRange } from './gpx.js';
 import { plainChunks, recordedBatches } from './recordedLog.js';
-import { systemErrorText } from '../platform/console.js';
+import { errorLine, systemErrorText } from '../platform/console.js';
 import { parseIsoTime } from '../protocol/timeText.js';
 
 export const EXPORT_HELP = `Usage: fixcaster export --gpx FILE [--from TIME] [--to TIME] RECORDING...
@@ -105,7 +105,7 @@ export async function runExport(
   stdout: Writable = process.stdout,
 ): Promise<number> {
   const fail = (line: string): number => {
-    process.stderr.write(`fixcaster: ${line}\n`);
+    errorLine(line);
     return 1;
   };
   const option = `--${command.format}`;

@@ -15,8 +15,8 @@ const running = startBinary(['--source', 'demo'], store);
 const result: Record<string, unknown> = {};
 try {
   await running.waitForLine(/in use by another program/);
-  // A few sentences while the port is taken.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  // A sentence while the port is taken: it had nowhere to go.
+  await running.waitForLine(/^Error while sending UDP the socket is not initialised$/);
   result['whileTaken'] = running.lines.slice();
   result['receivedWhileTaken'] = receiver.datagrams.length;
   await new Promise<void>((resolve) => blocker.close(resolve));
@@ -24,6 +24,8 @@ try {
   await receiver.waitFor(3, 5000);
   result['lines'] = running.lines.slice();
   result['fromPort'] = receiver.datagrams[0]!.from.port;
+  // One sent while the port was taken, from another socket, would have come before these.
+  result['fromPorts'] = [...new Set(receiver.datagrams.map((d) => d.from.port))];
 } catch (error) {
   result['error'] = String(error);
   result['lines'] = running.lines.slice();

@@ -20,6 +20,7 @@ test(
       receivedWhileTaken: number;
       lines: string[];
       fromPort: number;
+      fromPorts: number[];
     }>(scenario);
     assert.equal(outcome.error, undefined, outcome.lines.join('\n'));
     const relayLines = (lines: string[]) =>
@@ -31,5 +32,6 @@ test(
     assert.equal(outcome.receivedWhileTaken, 0);
     assert.deepEqual(relayLines(outcome.lines).slice(2, 3), ['UDP port 33333 is bound now']);
     assert.equal(outcome.fromPort, 33333);
+    assert.deepEqual(outcome.fromPorts, [33333]);
   },
 );
