@@ -59,7 +59,8 @@ async function makeRecording(path: string): Promise<number> {
 async function run(
   args: string[],
 ): Promise<{ status: number | null; stderr: string; peak: number }> {
-  const child = spawn(BIN, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // Killed, and so failed, long after any machine should have finished.
+  const child = spawn(BIN, args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 400_000 });
   let stderr = '';
   child.stderr.on('data', (chunk) => (stderr += chunk));
   let peak = 0;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { formatSentence } from '../../src/platform/nmea/checksum.js';
-import { receiveTimeTag } from '../../src/platform/recorder.js';
+import { Recorder, receiveTimeTag } from '../../src/platform/recorder.js';
 import { NOT_RECORDING, recordingRoutes } from '../../src/app/recordingApi.js';
 import { bearerHeader, httpGet, startFixture } from '../support/uiFixture.js';
 import { gpsbabelRows, gpsbabelSkip } from '../support/gpsbabel.js';
@@ -229,4 +229,44 @@ test('the recordings keep the API access rules, and say so where nothing is reco
     });
     assert.deepEqual([answer.status, answer.body], [404, NOT_RECORDING + '\n'], path);
   }
+});
+
+test('a recording of two sources downloads as a track each, and plain as it was received', async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'fixcaster-recording-api-'));
+  const dir = join(root, 'recordings');
+  let time = T0;
+  const recorder = new Recorder({ dir, log: () => {}, now: () => time, flushEveryMs: null });
+  recorder.start();
+  const sent: string[] = [];
+  for (let n = 0; n < 2; n++) {
+    for (const [source, sentence] of [
+      ['gnss', formatSentence(`GPRMC,10000${n}.00,A,4807.0380,N,01131.0000,E,0.0,0.0,211226,,,A`)],
+      [
+        'backup',
+        formatSentence(`GNGGA,10000${n}.00,4808.0000,N,01132.0000,E,1,08,0.9,545.4,M,46.9,M,,`),
+      ],
+      ['ais', '\\g:1-1-73874*62\\!AIVDM,1,1,,A,13aEOK?P00PD2wVMdLDRhgvL289?,0*26\r\n'],
+    ] as const) {
+      time += 100;
+      recorder.send(Buffer.from(sentence, 'latin1'), source);
+      sent.push(sentence);
+    }
+  }
+  recorder.close();
+  const fx = await startFixture({ server: { routes: [recordingRoutes({ dir })] } });
+  t.after(() => fx.close());
+  const get = (path: string) =>
+    httpGet('127.0.0.1', fx.port, path, { host: `127.0.0.1:${fx.port}`, ...bearerHeader(fx.url) });
+
+  const plain = await get('/api/recordings/export?format=plain');
+  assert.equal(plain.body, sent.join(''));
+  const gpx = await get('/api/recordings/export?format=gpx');
+  const tracks = [...gpx.body.matchAll(/<name>([^<]*)<\/name>([\s\S]*?)<\/trk>/g)].map(
+    ([, name, body]) => [name, [...body!.matchAll(/<time>([^<]*)<\/time>/g)].map(([, at]) => at)],
+  );
+  assert.deepEqual(tracks, [
+    ['gnss', ['2026-12-21T10:00:00.000Z', '2026-12-21T10:00:01.000Z']],
+    // The backup's GGA has no date of its own: its receive day gives it.
+    ['backup', ['2026-12-21T10:00:00.000Z', '2026-12-21T10:00:01.000Z']],
+  ]);
 });
