@@ -265,14 +265,16 @@ export class NMEA {
     message: NmeaMessage | DeliveredSentence,
     source: IntakeSource = this.sources[0]!,
   ): void {
+    // Among several sources the log says whose each sentence is; one source's log is as ever.
+    const logged = this.merger === undefined ? message : new LoggedSentence(message, source.name);
     // The ring drops the oldest entry itself once 200 are held: one removal per append at most.
-    this.nmeaList.push(message);
+    this.nmeaList.push(logged);
     source.fix.sentence();
     const out = relayed(message, source.name);
     this.sender.send(out);
     // Read only once every output has it: the relay never waits on the decoding.
     this.traffic.sentence(out.bytes, source.name);
-    for (const listener of this.listeners) listener.message?.(message);
+    for (const listener of this.listeners) listener.message?.(logged);
   }
 
   handlePosition(position: Position, source: IntakeSource = this.sources[0]!): void {
@@ -337,6 +339,32 @@ export class NMEA {
  * beside it, still undecoded; one that came as text alone gets its bytes, made once for every
  * output.
  */
+/**
+ * A sentence of the log with the name of its source. Its text is read only when a page asks
+ * for it, as the sentence's own is.
+ */
+class LoggedSentence implements NmeaMessage {
+  constructor(
+    private readonly sentence: NmeaMessage,
+    readonly source: string,
+  ) {}
+
+  get message(): string {
+    return this.sentence.message;
+  }
+
+  get timestamp(): number | undefined {
+    return this.sentence.timestamp;
+  }
+
+  toJSON(): NmeaMessage {
+    const { message, timestamp } = this.sentence;
+    return timestamp === undefined
+      ? { message, source: this.source }
+      : { message, timestamp, source: this.source };
+  }
+}
+
 function relayed(message: NmeaMessage | DeliveredSentence, source: string): SentenceMessage {
   if (message instanceof ReceivedSentence) return new NamedSentence(message, source);
   const bytes = 'bytes' in message ? message.bytes : Buffer.from(message.message, 'latin1');

@@ -24,6 +24,8 @@ export const NmeaMessageSchema = Type.Object({
   message: Type.String(),
   /** Milliseconds since the Unix epoch, UTC; absent when the source gives none. */
   timestamp: Type.Optional(Type.Number()),
+  /** Only in the log of several sources: the name of the one it came from. */
+  source: Type.Optional(Type.String()),
 });
 export type NmeaMessage = Static<typeof NmeaMessageSchema>;
 

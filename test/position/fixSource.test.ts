@@ -131,3 +131,38 @@ test('the satellites shown are those of the source the fix is from', async () =>
   b.emitPosition(makePosition({ latitude: 5, longitude: 5 }));
   assert.deepEqual(nmea.satellites, [sat(2)]);
 });
+
+test("the log of several sources names each sentence's source, as the pages get it; one source's log names none", async () => {
+  const clock = new FakeClock();
+  const sentences = ['$GPRMC,a*00\r\n', '!AIVDM,1,1,,A,b,0*00\r\n'];
+  const logOf = async (named: boolean) => {
+    const a = new StatefulService('gpsd://127.0.0.1:2947', clock.now);
+    const b = new StatefulService('udp://0.0.0.0:10110', clock.now);
+    const nmea = new NMEA(
+      named
+        ? [
+            { name: 'gpsd://127.0.0.1:2947', service: a },
+            { name: 'ais', service: b },
+          ]
+        : a,
+      { send: () => undefined },
+      { timers: clock, now: clock.now },
+    );
+    const heard: unknown[] = [];
+    nmea.listeners.add({ message: (m) => heard.push(JSON.parse(JSON.stringify(m))) });
+    await nmea.initNmeaReading();
+    a.emitNmea({ message: sentences[0]!, timestamp: 1 });
+    (named ? b : a).emitNmea({ message: sentences[1]! });
+    clock.advance(2000);
+    return { log: JSON.parse(JSON.stringify(nmea.nmeaList.toArray())) as unknown, heard };
+  };
+  const several = await logOf(true);
+  const expected = [
+    { message: sentences[0], timestamp: 1, source: 'gpsd://127.0.0.1:2947' },
+    { message: sentences[1], source: 'ais' },
+  ];
+  assert.deepEqual(several, { log: expected, heard: expected });
+  const one = await logOf(false);
+  const plain = [{ message: sentences[0], timestamp: 1 }, { message: sentences[1] }];
+  assert.deepEqual(one, { log: plain, heard: plain });
+});

@@ -140,6 +140,15 @@ describeBrowser('status', (harness) => {
     );
     assert.deepEqual(await brokenWords(page), [], 'values break only between words');
     await page.keyboard.press('Escape');
+    // The log says whose each sentence is.
+    await pressTab(page, 'Info');
+    const names = await page.waitForFunction(() => {
+      const found = new Set(
+        [...document.querySelectorAll('[data-entry-source]')].map((el) => el.textContent),
+      );
+      return found.has(' demo') && found.has(' backup') ? [...found].sort() : null;
+    });
+    assert.deepEqual(await names.jsonValue(), [' backup', ' demo']);
   });
 
   it('a UDP source reads listening in amber until its first datagram, and then the satellites seen before a fix', async () => {

@@ -49,6 +49,8 @@ const entryStyles = (theme: Theme) =>
       backgroundRepeat: 'no-repeat',
     },
     '& [data-stamp]': { fontWeight: 700, fontStyle: 'italic' },
+    // The source's name is a name, not part of the time.
+    '& [data-entry-source]': { fontStyle: 'normal' },
     // Sentences have no spaces to break at; a long one wraps anywhere rather than widen the
     // card past its room. Its line terminator stays in the text and, like any white space at
     // the end of a line, takes no room.
@@ -76,7 +78,10 @@ export function nmeaLogger(
   for (const entry of nmeaList) {
     entries.push(
       <div key={keyOf(entry)} data-entry="" role="listitem">
-        <div data-stamp="">{`${timestampText(entry.timestamp)} :`}</div>
+        <div data-stamp="">
+          {`${timestampText(entry.timestamp)} :`}
+          {entry.source !== undefined && <span data-entry-source="">{` ${entry.source}`}</span>}
+        </div>
         <div data-sentence="">{entry.message}</div>
       </div>,
     );
