@@ -23,6 +23,7 @@ import { recordOutput } from '../platform/recordOutput.js';
 import { filteredOutput } from '../network/filteredOutput.js';
 import { tcpClientOutput } from '../platform/tcpClientOutput.js';
 import { serialOutput } from '../platform/serialOutput.js';
+import { mqttOutput } from '../platform/mqttOutput.js';
 
 /** In the order --help lists them and every sentence reaches them: the UDP fan-out first. */
 export const OUTPUT_KINDS = [
@@ -31,6 +32,7 @@ export const OUTPUT_KINDS = [
   recordOutput,
   serialOutput,
   tcpClientOutput,
+  mqttOutput,
 ];
 
 type Kinds = (typeof OUTPUT_KINDS)[number];
