@@ -36,7 +36,7 @@ import { OwnAddresses, listensAt, ownDatagramTest } from '../platform/ownAddress
 import { MIN_PROCESSORS_EXCLUSIVE } from '../network/NetworkDiscovery.js';
 import { lockStore } from '../platform/storeLock.js';
 import { StatusBuilder, type StatusInputs } from './status.js';
-import { createOutputs, outputBindOptions, outputProblem } from './outputs.js';
+import { createOutputs, outputBindOptions, outputProblem, outputSources } from './outputs.js';
 import type { SentenceOutput } from '../platform/output.js';
 import { backgroundTimers } from '../protocol/timers.js';
 import {
@@ -128,11 +128,15 @@ export function main(argv: readonly string[]): void {
   let socket: BoundDatagramSocket | undefined;
   const ownAddresses = new OwnAddresses();
   const isOwn = ownDatagramTest(() => socket?.port, ownAddresses);
-  const sources = options.sources.map(({ name, label, config }) => ({
-    name,
-    ...(label !== undefined && { label }),
-    service: createPositioningService(config, reportError, log, isOwn),
-  }));
+  const sources = [
+    ...options.sources.map(({ name, label, config }) => ({
+      name,
+      ...(label !== undefined && { label }),
+      service: createPositioningService(config, reportError, log, isOwn),
+    })),
+    // What the outputs bring in (the TCP server's clients) comes after every --source.
+    ...outputSources(options.outputs, log, reportError),
+  ];
   const services = sources.map((source) => source.service);
   // Its fixes come over the UI's bridge, and the status counts the ones it refused.
   const phone = services.find((service) => service.bridgeHook !== undefined)?.bridgeHook;
@@ -151,6 +155,8 @@ export function main(argv: readonly string[]): void {
           reportError,
         )),
       log,
+      // A destination listed before anything came back gets it only by asking for it by name.
+      optInSources: options.outputs.addedSourceNames,
       ...(listening.length > 0 && {
         isOwnSource: (ip: string, port: bigint) => listening.some((test) => test(ip, port)),
       }),

@@ -14,6 +14,7 @@ import {
   type OutputReadContext,
 } from '../platform/outputKind.js';
 import type { ConsoleLine } from '../platform/console.js';
+import type { ErrorReport } from '../protocol/errorReport.js';
 import { LABELLED } from '../platform/sources.js';
 import type { SentenceOutput } from '../platform/output.js';
 import type { BindOptions } from '../platform/datagram.js';
@@ -229,9 +230,13 @@ export function readOutputs(
 }
 
 /** The sources the outputs add, made once; their outputs are handed them when made. */
-export function outputSources(plan: OutputPlan, log: ConsoleLine): AddedSource[] {
+export function outputSources(
+  plan: OutputPlan,
+  log: ConsoleLine,
+  reportError: ErrorReport,
+): AddedSource[] {
   return plan.planned.flatMap((entry) => {
-    entry.addedSource ??= entry.kind.source?.(entry.settings, { log });
+    entry.addedSource ??= entry.kind.source?.(entry.settings, { log, reportError });
     return entry.addedSource ?? [];
   });
 }

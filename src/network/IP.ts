@@ -46,6 +46,8 @@ export interface IPDependencies {
    * refused. Left out, a filter's choice of sources is not checked.
    */
   sourceNames?: readonly string[];
+  /** Sources a destination gets only when its filter names them (see UdpFanOut). */
+  optInSources?: readonly string[];
   /** The local port `bindSocket` binds, for the lines about it; 33333 when left out. */
   localPort?: number;
   /** Retries of a bind that found the port taken; unref'd real timers when left out. */

@@ -30,6 +30,11 @@ export interface UdpFanOutDependencies {
   /** Retries of a bind that found the port taken, and filters' windows; unref'd real timers when left out. */
   timers?: Timers;
   now?: () => number;
+  /**
+   * Sources whose sentences go only to destinations whose filter chooses them by name (what
+   * the TCP server's clients send back): a list made before they existed never gets them.
+   */
+  optInSources?: readonly string[];
 }
 
 /** One listed destination as a pass sees it; a record listed twice has two that share a delivery. */
@@ -41,6 +46,12 @@ interface Slot {
 }
 
 const NO_SLOTS: readonly Slot[] = Object.freeze([]);
+
+function offerChosen(message: SentenceMessage, slots: readonly Slot[]): void {
+  for (const slot of slots) {
+    if (slot.gate?.filter.sources.includes(message.source) === true) slot.gate.offer(message);
+  }
+}
 
 export class UdpFanOut implements SentenceOutput {
   sender: DatagramSocket | undefined;
@@ -54,6 +65,7 @@ export class UdpFanOut implements SentenceOutput {
   /** The filter at work for a filtered destination; it goes with the destination or its filter. */
   private readonly gates = new Map<IPConf, FilterGate<SentenceMessage>>();
   private list: readonly IPConf[] = [];
+  private readonly optIn: ReadonlySet<string> | undefined;
   private udpSlots = NO_SLOTS;
   private multicastSlots = NO_SLOTS;
 
@@ -63,6 +75,10 @@ export class UdpFanOut implements SentenceOutput {
   ) {
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? backgroundTimers;
+    this.optIn =
+      deps.optInSources === undefined || deps.optInSources.length === 0
+        ? undefined
+        : new Set(deps.optInSources);
     const failures = new FailureLines(deps.log, this.now);
     this.failures = failures;
     this.deliveries = new Deliveries(
@@ -133,14 +149,22 @@ export class UdpFanOut implements SentenceOutput {
 
   /** Both passes for one sentence, UDP destinations first. */
   send(message: SentenceMessage): void {
+    if (this.optIn?.has(message.source) === true) return this.sendChosen(message, undefined);
     this.pass(message, this.udpSlots, UDP_PREFIX);
     this.pass(message, this.multicastSlots, MULTICAST_PREFIX);
   }
 
   /** One pass over the destinations of one kind. */
   sendKind(message: SentenceMessage, kind: NetworkType): void {
+    if (this.optIn?.has(message.source) === true) return this.sendChosen(message, kind);
     if (kind === NetworkType.UDP) this.pass(message, this.udpSlots, UDP_PREFIX);
     else this.pass(message, this.multicastSlots, MULTICAST_PREFIX);
+  }
+
+  // A sentence of an opt-in source: only the filters that name its source are offered it.
+  private sendChosen(message: SentenceMessage, kind: NetworkType | undefined): void {
+    if (kind !== NetworkType.MULTICAST) offerChosen(message, this.udpSlots);
+    if (kind !== NetworkType.UDP) offerChosen(message, this.multicastSlots);
   }
 
   /** What became of a destination's datagrams; all zero for a record that is not listed. */

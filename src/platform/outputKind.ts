@@ -7,6 +7,7 @@ import type { SentenceOutput } from './output.js';
 import type { BindOptions } from './datagram.js';
 import type { Timers } from '../protocol/timers.js';
 import type { PositioningService } from './positioning.js';
+import type { ErrorReport } from '../protocol/errorReport.js';
 import {
   isEmptyFilter,
   parseFilter,
@@ -106,7 +107,10 @@ export interface OutputKind<Settings extends object, Kind extends string = strin
    */
   sourceNames?(values: OptionValues): readonly string[] | string;
   /** The source it adds, made once before the relay; handed to `create` as `addedSource`. */
-  source?(settings: Settings, context: { log: ConsoleLine }): AddedSource | undefined;
+  source?(
+    settings: Settings,
+    context: { log: ConsoleLine; reportError: ErrorReport },
+  ): AddedSource | undefined;
   /** Why it cannot work from the first sentence, said before the relay starts. */
   problem?(settings: Settings): string | undefined;
   /** What it needs of the relay's one datagram socket. */

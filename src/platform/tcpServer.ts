@@ -2,8 +2,14 @@
 // can reach the listening address may connect, as with any such server, so it runs only when
 // asked for and only on the address given. A client that falls behind is dropped rather than
 // buffered without end, so it never slows the relay or the other clients; one that reads
-// nothing at all gives its slot back after a while; what clients send is read and thrown away.
-// Clients come and go as they like, so their lines are limited as every line from outside is.
+// nothing at all gives its slot back after a while. What clients send is read and thrown away,
+// unless the server is asked to take some of it (--tcp-accept, for a chart plotter that sends
+// autopilot sentences back): then each line a client sends is taken only when it is one
+// sentence with a valid checksum that the accept filter allows, within a rate a client may
+// send at, and becomes a sentence of the source the server adds; the rest is dropped and
+// counted. Whatever a client sends, it is read at a bounded pace, and a sentence it sent is
+// never written back to it. Clients come and go as they like, so their lines are limited as
+// every line from outside is.
 import { createServer, type Server, type Socket } from 'node:net';
 import type { ConsoleLine } from './console.js';
 import { LimitedLines } from './LimitedLines.js';
@@ -23,6 +29,11 @@ import {
   type OutputKind,
 } from './outputKind.js';
 import { hostPort } from '../protocol/hostPort.js';
+import { isEmptyFilter, parseFilter, passes, type Filter } from '../protocol/filter.js';
+import { LineSplitter } from './LineSplitter.js';
+import { checkedBody } from './nmea/checksum.js';
+import { LABELLED } from './sources.js';
+import { TCP_CLIENTS_SOURCE, TcpClientsSource } from './tcpClientsSource.js';
 
 /** How far a client may fall behind, in bytes waiting to be written to it. */
 export const CLIENT_QUEUE_BYTES = 256 * 1024;
@@ -38,6 +49,30 @@ export const STALLED_CLIENT_MS = 60_000;
 /** How often the clients with sentences waiting are looked at. */
 export const STALL_CHECK_MS = 5000;
 
+/** A client's line longer than this is no sentence (82 characters is the standard's longest). */
+export const ACCEPT_LINE_BYTES = 164;
+/** Sentences a second a client may send that are taken; more are dropped. */
+export const ACCEPT_RATE = 20;
+/** Bytes a second read of one client; a client that sends more is read no faster. */
+export const READ_BYTES_PER_SECOND = 16 * 1024;
+/** A sentence a client sent is kept this long, at most `ECHOES` of them, so as not to send it back. */
+const ECHO_MS = 5000;
+const ECHOES = 64;
+
+const DROP_WORDS = {
+  checksum: 'is not one sentence with a valid checksum',
+  filter: 'the --tcp-accept filter does not take',
+  rate: `came faster than ${ACCEPT_RATE} sentences a second`,
+  'too long': `is longer than ${ACCEPT_LINE_BYTES} bytes`,
+} as const;
+type DropReason = keyof typeof DROP_WORDS;
+
+/** What the server takes of what its clients send, and the source it hands it to. */
+export interface TcpAccept {
+  filter: Filter;
+  source: TcpClientsSource;
+}
+
 export interface TcpServerOptions {
   host: string;
   port: number;
@@ -45,10 +80,19 @@ export interface TcpServerOptions {
   queueBytes?: number;
   maxClients?: number;
   timers?: Timers;
+  accept?: TcpAccept;
 }
 
 interface Client {
   name: string;
+  /** What it sent and was taken, by text, with when: never written back to it. */
+  echoes: Map<string, number>;
+  /** Sentences it may still send now, refilled at ACCEPT_RATE. */
+  tokens: number;
+  tokensAt: number;
+  /** Bytes read of it in the second that started at `readSince`. */
+  read: number;
+  readSince: number;
   /** Bytes the system had taken from us when the client was last seen to take some. */
   taken: number;
   /** When sentences were first seen waiting without the client taking any; undefined while none wait. */
@@ -70,6 +114,8 @@ export class NmeaTcpServer implements SentenceOutput {
   private port: number;
   private corked = false;
   private starting: Promise<void> | undefined;
+  private accepted = 0;
+  private readonly dropped: Partial<Record<DropReason, number>> = {};
   private readonly uncorkAll = (): void => {
     this.corked = false;
     for (const socket of this.clients.keys()) socket.uncork();
@@ -98,10 +144,18 @@ export class NmeaTcpServer implements SentenceOutput {
   }
 
   get status(): TcpServerStatus {
+    const accept = this.options.accept;
     return {
       listen: hostPort(this.options.host, this.port),
       clients: this.clients.size,
       detail: this.detail,
+      ...(accept && {
+        accept: {
+          source: accept.source.sourceState.uri,
+          accepted: this.accepted,
+          dropped: { ...this.dropped },
+        },
+      }),
     };
   }
 
@@ -130,6 +184,7 @@ export class NmeaTcpServer implements SentenceOutput {
     }
     const payload = message.bytes;
     for (const [socket, client] of this.clients) {
+      if (client.echoes.size > 0 && this.isEcho(client, message)) continue;
       if (socket.writableLength + payload.length > this.queueBytes) {
         this.drop(
           socket,
@@ -177,6 +232,7 @@ export class NmeaTcpServer implements SentenceOutput {
       const line = `TCP server cannot listen on ${hostPort(host, this.port)}: ${failureWords(error)}; retrying every ${LISTEN_RETRY_MS / 1000} s`;
       if (this.detail !== line) log(line);
       this.detail = line;
+      this.options.accept?.source.sourceState.unavailable(line, LISTEN_RETRY_MS);
       this.retryTimer = this.timers.setTimeout(() => {
         this.retryTimer = undefined;
         this.listen(() => undefined);
@@ -193,6 +249,9 @@ export class NmeaTcpServer implements SentenceOutput {
       this.port = (server.address() as { port: number }).port;
       this.detail = null;
       log(`TCP server listening on ${hostPort(host, this.port)}`);
+      this.options.accept?.source.sourceState.connected(
+        `what clients of ${hostPort(host, this.port)} send`,
+      );
       onAttempt();
     });
   }
@@ -204,11 +263,21 @@ export class NmeaTcpServer implements SentenceOutput {
       return;
     }
     socket.setNoDelay(true);
-    this.clients.set(socket, { name, taken: 0, stalledSince: undefined });
+    const now = this.now();
+    const client: Client = {
+      name,
+      echoes: new Map(),
+      tokens: ACCEPT_RATE,
+      tokensAt: now,
+      read: 0,
+      readSince: now,
+      taken: 0,
+      stalledSince: undefined,
+    };
+    this.clients.set(socket, client);
     this.lines.line('connected', `TCP client ${name} connected (${this.clients.size} connected)`);
     this.watchStalls();
-    // What a client sends is not for us: read and thrown away, never kept.
-    socket.on('data', () => undefined);
+    this.read(socket, client);
     socket.on('error', () => undefined);
     socket.once('close', () => {
       if (!this.clients.delete(socket)) return;
@@ -217,6 +286,77 @@ export class NmeaTcpServer implements SentenceOutput {
         `TCP client ${name} disconnected (${this.clients.size} connected)`,
       );
     });
+  }
+
+  // Read at a bounded pace whatever the client sends; without --tcp-accept thrown away.
+  private read(socket: Socket, client: Client): void {
+    const accept = this.options.accept;
+    const lines =
+      accept &&
+      new LineSplitter((line) => this.take(accept, client, line), {
+        maxLineBytes: ACCEPT_LINE_BYTES,
+        splitAtCr: true,
+        timers: this.timers,
+        onOverlong: () => this.refuse(client, 'too long'),
+      });
+    socket.on('data', (chunk: Buffer) => {
+      const now = this.now();
+      if (now - client.readSince >= 1000) {
+        client.readSince = now;
+        client.read = 0;
+      }
+      client.read += chunk.length;
+      lines?.push(chunk);
+      if (client.read <= READ_BYTES_PER_SECOND || socket.isPaused()) return;
+      // The system's buffers then hold the rest, and the client is slowed as TCP slows it.
+      socket.pause();
+      this.lines.line(
+        'flood',
+        `TCP client ${client.name} sends more than ${READ_BYTES_PER_SECOND / 1024} KiB a second; read no faster`,
+      );
+      this.timers.setTimeout(
+        () => {
+          if (this.clients.has(socket)) socket.resume();
+        },
+        Math.max(1, client.readSince + 1000 - now),
+      );
+    });
+  }
+
+  private take(accept: TcpAccept, client: Client, line: Buffer): void {
+    const text = line.toString('latin1');
+    if (checkedBody(text) === undefined) return this.refuse(client, 'checksum');
+    if (!passes(accept.filter, text)) return this.refuse(client, 'filter');
+    const now = this.now();
+    client.tokens = Math.min(
+      ACCEPT_RATE,
+      client.tokens + ((now - client.tokensAt) * ACCEPT_RATE) / 1000,
+    );
+    client.tokensAt = now;
+    if (client.tokens < 1) return this.refuse(client, 'rate');
+    client.tokens -= 1;
+    if (client.echoes.size >= ECHOES) client.echoes.delete(client.echoes.keys().next().value!);
+    client.echoes.set(text, now);
+    this.accepted++;
+    accept.source.accept(line);
+  }
+
+  private refuse(client: Client, reason: DropReason): void {
+    const count = (this.dropped[reason] ?? 0) + 1;
+    this.dropped[reason] = count;
+    this.lines.line(
+      reason,
+      `TCP client ${client.name}: dropped what it sent that ${DROP_WORDS[reason]} (${count} since the start)`,
+    );
+  }
+
+  // A sentence the client itself sent, coming back through the relay.
+  private isEcho(client: Client, message: SentenceMessage): boolean {
+    const text = message.message;
+    const at = client.echoes.get(text);
+    if (at === undefined) return false;
+    client.echoes.delete(text);
+    return this.now() - at < ECHO_MS;
   }
 
   private drop(socket: Socket, cause: string, line: string): void {
@@ -261,11 +401,39 @@ export class NmeaTcpServer implements SentenceOutput {
 export interface TcpServerSettings extends FilterSetting {
   host: string;
   port: number;
+  /** With --tcp-accept: what is taken of what clients send, and the source it becomes. */
+  accept?: { name: string; label?: string; filter: Filter };
+}
+
+/** The source --tcp-accept names: its label, or tcp-clients. */
+function acceptName(text: string): { name: string; label?: string; filterText: string } {
+  const labelled = LABELLED.exec(text);
+  return labelled
+    ? { name: labelled[1]!, label: labelled[1]!, filterText: labelled[2]! }
+    : { name: TCP_CLIENTS_SOURCE, filterText: text };
+}
+
+function readAccept(text: string): TcpServerSettings['accept'] | string {
+  const { filterText, ...named } = acceptName(text);
+  const parsed = parseFilter(filterText);
+  if (!parsed.ok) return `--tcp-accept: ${parsed.reason}`;
+  const filter = parsed.filter;
+  if (isEmptyFilter(filter) || !filter.rules.some((rule) => rule.allow)) {
+    return '--tcp-accept: name the sentences to take, e.g. "allow APB,RMB,XTE,BOD,BWC"';
+  }
+  if (filter.rates.length > 0 || filter.sources.length > 0) {
+    return '--tcp-accept: takes allow and deny rules only, e.g. "allow APB,RMB,XTE,BOD,BWC"';
+  }
+  return { ...named, filter };
 }
 
 export const tcpServerOutput: OutputKind<TcpServerSettings, 'tcpServer'> = {
   kind: 'tcpServer',
-  options: { 'tcp-server': { type: 'string' }, 'tcp-filter': { type: 'string' } },
+  options: {
+    'tcp-server': { type: 'string' },
+    'tcp-filter': { type: 'string' },
+    'tcp-accept': { type: 'string' },
+  },
   help: [
     '  --tcp-server HOST:PORT',
     '                     also serve every sentence as NMEA over TCP, e.g. 0.0.0.0:10110;',
@@ -276,18 +444,49 @@ export const tcpServerOutput: OutputKind<TcpServerSettings, 'tcpServer'> = {
     '                     with --tcp-server: its clients get only what FILTER lets',
     "                       through, in the language of a destination's filter, e.g.",
     '                       "allow RMC,GGA; rate 1" (see the README)',
+    '  --tcp-accept [LABEL=]FILTER',
+    '                     with --tcp-server: what clients send that FILTER allows',
+    '                       (e.g. "allow APB,RMB,XTE,BOD,BWC", one checksummed',
+    '                       sentence a line, at most 20 a second a client) becomes a',
+    '                       source named LABEL (tcp-clients without one); the rest is',
+    '                       dropped. A UDP destination gets it only with "from LABEL"',
+    '                       in its filter, and no client gets its own back',
   ],
+  sourceNames(values) {
+    const text = stringValue(values, 'tcp-accept');
+    if (text === undefined || stringValue(values, 'tcp-server') === undefined) return [];
+    return [acceptName(text).name];
+  },
   read(values, context) {
     const listen = stringValue(values, 'tcp-server');
     const filterText = stringValue(values, 'tcp-filter');
+    const acceptText = stringValue(values, 'tcp-accept');
     if (listen === undefined) {
-      return filterText === undefined ? undefined : '--tcp-filter: only with --tcp-server';
+      if (filterText !== undefined) return '--tcp-filter: only with --tcp-server';
+      return acceptText === undefined ? undefined : '--tcp-accept: only with --tcp-server';
     }
     const address = context.listenAddress('--tcp-server', listen);
     if (typeof address === 'string') return address;
     const filter = readOutputFilter('--tcp-filter', filterText, context.sourceNames);
     if (typeof filter === 'string') return filter;
-    return { ...address, ...(filter && { filter }) };
+    const accept = acceptText === undefined ? undefined : readAccept(acceptText);
+    if (typeof accept === 'string') return accept;
+    return { ...address, ...(filter && { filter }), ...(accept && { accept }) };
   },
-  create: ({ host, port }, { log }) => new NmeaTcpServer({ host, port, log }),
+  source: ({ accept }, { reportError }) =>
+    accept && {
+      name: accept.name,
+      ...(accept.label !== undefined && { label: accept.label }),
+      service: new TcpClientsSource(reportError, accept.name),
+    },
+  create: ({ host, port, accept }, { log, addedSource }) =>
+    new NmeaTcpServer({
+      host,
+      port,
+      log,
+      ...(accept &&
+        addedSource?.service instanceof TcpClientsSource && {
+          accept: { filter: accept.filter, source: addedSource.service },
+        }),
+    }),
 };

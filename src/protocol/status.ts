@@ -118,6 +118,21 @@ export const TcpServerStatusSchema = Type.Object({
   clients: Type.Number(),
   /** Null while listening; otherwise why not, as the console said it. */
   detail: nullable(Type.String()),
+  /** Only with --tcp-accept: what clients sent, taken as the source it names or dropped. */
+  accept: Type.Optional(
+    Type.Object({
+      /** The source what is taken comes from: tcp-clients, or the label given. */
+      source: Type.String(),
+      /** Sentences taken since the start. */
+      accepted: Type.Number(),
+      /**
+       * Sent but dropped since the start, by why: "checksum" (not one sentence with a valid
+       * checksum), "filter" (not what the filter takes), "rate" (faster than a client may
+       * send), "too long".
+       */
+      dropped: Type.Record(Type.String(), Type.Number()),
+    }),
+  ),
 });
 export type TcpServerStatus = Static<typeof TcpServerStatusSchema>;
 

@@ -52,6 +52,31 @@ test('each --output is one output, named by its label or its URI, with the filte
   );
 });
 
+test('--tcp-accept adds a source that a filter may choose, by its label or as tcp-clients', () => {
+  for (const [accept, name] of [
+    ['allow APB,RMB', 'tcp-clients'],
+    ['plotter=allow APB,RMB', 'plotter'],
+  ] as const) {
+    const line = parseCommandLine(
+      [
+        '--tcp-server',
+        '127.0.0.1:10110',
+        '--tcp-accept',
+        accept,
+        '--output',
+        'ap=serial:/dev/ttyS0',
+        '--filter',
+        `ap=from ${name}`,
+      ],
+      env,
+    );
+    assert.equal(line.kind, 'run', JSON.stringify(line));
+    if (line.kind !== 'run') continue;
+    assert.deepEqual(line.options.outputs.addedSourceNames, [name]);
+    assert.equal(line.options.outputs.settings.tcpServer?.accept?.name, name);
+  }
+});
+
 test('every malformed --output and --filter is refused in one line naming the option', () => {
   const cases: [string[], string][] = [
     [['--output', 'ftp://x'], '--output: expected '],
