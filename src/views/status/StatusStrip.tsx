@@ -49,6 +49,7 @@ const unseen = {
  * readers, and the details have it).
  */
 export const FIT_STEPS = 3;
+/** Styles of a short form: drawn from step `from` of the fit on. */
 const shortForm = (from: number) =>
   Object.fromEntries(
     Array.from({ length: FIT_STEPS + 1 }, (_, step) => [
@@ -56,6 +57,7 @@ const shortForm = (from: number) =>
       { display: step >= from ? 'inline' : 'none' },
     ]),
   );
+/** Styles of a long form: drawn until step `until` of the fit. */
 const longUntil = (until: number) =>
   Object.fromEntries(
     Array.from({ length: FIT_STEPS + 1 - until }, (_, k) => [
@@ -64,23 +66,26 @@ const longUntil = (until: number) =>
     ]),
   );
 
-/** Steps through the forms until the strip's texts fit in it, at every render and resize. */
-function useFit(dependency: string) {
+function fitStrip(element: HTMLElement): void {
+  for (let step = 0; step <= FIT_STEPS; step++) {
+    element.dataset['fit'] = String(step);
+    if (element.scrollWidth <= element.clientWidth) return;
+  }
+}
+
+/** Steps through the forms until the strip's texts fit in it, at each change and resize. */
+function useFit(texts: string) {
   const ref = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    if (ref.current !== null) fitStrip(ref.current);
+  }, [texts]);
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    const fit = () => {
-      for (let step = 0; step <= FIT_STEPS; step++) {
-        element.dataset['fit'] = String(step);
-        if (element.scrollWidth <= element.clientWidth) return;
-      }
-    };
-    fit();
-    const observer = new ResizeObserver(fit);
+    const observer = new ResizeObserver(() => fitStrip(element));
     observer.observe(element);
     return () => observer.disconnect();
-  }, [dependency]);
+  }, []);
   return ref;
 }
 
