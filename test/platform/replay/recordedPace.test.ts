@@ -1,20 +1,19 @@
-// A 10 Hz receiver, recorded and replayed through the relay to a loopback receiver, arrives
-// with the gaps it was received with: not in one-second bursts.
+// A 10 Hz receiver, recorded and replayed, goes out with the gaps it was received with: not in
+// one-second bursts. On a fake clock, so the schedule itself is checked to the millisecond; what a
+// loaded machine's timers add on top is the replay benchmark's to measure (npm run bench:replay).
 import assert from 'node:assert/strict';
-import { createSocket } from 'node:dgram';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { formatSentence } from '../../../src/platform/nmea/checksum.js';
 import { Recorder } from '../../../src/platform/recorder.js';
 import { FileReplayService } from '../../../src/platform/replay/FileReplayService.js';
-import { loopbackRelay } from '../../support/loopbackRelay.js';
+import { FakeClock } from '../../support/fakeClock.js';
 import { eventually } from '../../support/eventually.js';
 
 const T0 = Date.UTC(2026, 11, 21, 10, 0, 0);
 const EPOCHS = 25;
-const TOLERANCE_MS = 20;
 
 // Each epoch's GGA and RMC a few ms apart, the epochs 100 ms apart with a receiver's jitter.
 function recording(): { path: string; times: number[] } {
@@ -40,32 +39,28 @@ function recording(): { path: string; times: number[] } {
   return { path: join(dir, part), times };
 }
 
-const closers: (() => void)[] = [];
-after(() => closers.forEach((close) => close()));
-
-async function arrivals(path: string, speed: number, count: number): Promise<number[]> {
-  const socket = createSocket('udp4');
-  const times: number[] = [];
-  socket.on('message', () => times.push(performance.now()));
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+/** When each sentence went out, in ms on the fake clock, stepping it a millisecond at a time. */
+async function sendTimes(path: string, speed: number, count: number): Promise<number[]> {
+  const clock = new FakeClock();
   const service = new FileReplayService({
     path,
     loop: false,
     speed,
     reportError: (error) => assert.fail(String(error)),
+    now: clock.now,
+    timers: clock,
   });
-  const running = await loopbackRelay(service, [socket.address().port]);
-  closers.push(() => {
+  try {
+    const sent: number[] = [];
+    service.subscribeNmea(() => sent.push(clock.time));
+    await eventually(() => clock.nextDueIn !== undefined || sent.length > 0, 'the replay to start');
+    // Bounded: the whole recording lasts under 3 s of replay time at speed 1.
+    for (let step = 0; step < 10_000 && sent.length < count; step++) clock.advance(1);
+    assert.equal(sent.length, count, 'every recorded sentence went out');
+    return sent;
+  } finally {
     service.close();
-    running.close();
-    socket.close();
-  });
-  await eventually(
-    () => times.length >= count,
-    () => `${count} datagrams, got ${times.length}`,
-    10_000,
-  );
-  return times;
+  }
 }
 
 const gaps = (times: readonly number[]) => times.slice(1).map((time, i) => time - times[i]!);
@@ -73,12 +68,12 @@ const gaps = (times: readonly number[]) => times.slice(1).map((time, i) => time 
 describe('a recording replayed at its receive times', () => {
   const { path, times } = recording();
   for (const speed of [1, 4]) {
-    it(`keeps every gap within ${TOLERANCE_MS} ms at speed ${speed}`, async () => {
-      const received = await arrivals(path, speed, times.length);
+    it(`keeps every gap of a 10 Hz receiver to the millisecond at speed ${speed}`, async () => {
+      const sent = await sendTimes(path, speed, times.length);
       const expected = gaps(times).map((gap) => gap / speed);
-      const off = gaps(received)
-        .map((gap, i) => ({ i, gap: Math.round(gap), expected: expected[i]! }))
-        .filter(({ gap, expected }) => Math.abs(gap - expected) > TOLERANCE_MS);
+      const off = gaps(sent)
+        .map((gap, i) => ({ i, gap, expected: expected[i]! }))
+        .filter(({ gap, expected }) => Math.abs(gap - expected) > 1);
       assert.deepEqual(off, []);
     });
   }
