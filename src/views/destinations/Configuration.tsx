@@ -25,6 +25,7 @@ import { showCommandError } from './commandError.js';
 import { confFilterWords } from './FilterField.js';
 import { FilterDialog } from './FilterDialog.js';
 import { countersText } from './destinationCounters.js';
+import { OutputList, useHasOutputs } from './OutputList.js';
 
 type AddForm = typeof import('./AddingConfiguration.js').AddingConfiguration;
 let addForm: AddForm | undefined;
@@ -58,6 +59,9 @@ const VISUALLY_HIDDEN = {
 
 export const EMPTY_LIST_TEXT =
   'No destinations yet — nothing is being sent. Tap + to add the address and UDP port of a program that listens for NMEA.';
+/** Without destinations, the outputs listed below still send. */
+export const EMPTY_LIST_WITH_OUTPUTS_TEXT =
+  'No UDP destinations yet. Tap + to add the address and UDP port of a program that listens for NMEA.';
 
 /**
  * The core changes its list when a command arrives and answers a moment later; the screen
@@ -216,6 +220,7 @@ export function Configuration() {
   const [adding, setAdding] = useState(false);
   const [filtering, setFiltering] = useState<number | undefined>();
   const rows = getConfList(screen, (conf) => setFiltering(conf.id));
+  const hasOutputs = useHasOutputs();
   // The row may have gone meanwhile (deleted from another page): the dialog goes with it.
   const filtered = IP.confList.find((conf) => conf.id === filtering);
   // Every build of the list sorts it, in the core too; the command leaves after the render.
@@ -250,7 +255,7 @@ export function Configuration() {
             py: 0,
             textAlign: 'start',
             // Room under the last row, so the floating button does not cover its delete button.
-            pb: rows.length > 0 ? 11 : 0,
+            pb: rows.length > 0 && !hasOutputs ? 11 : 0,
           }}
         >
           {rows}
@@ -260,8 +265,14 @@ export function Configuration() {
             data-testid="conf-empty"
             sx={{ maxWidth: DESTINATIONS_MAX_WIDTH, mx: 'auto', px: 2, py: 3, textAlign: 'start' }}
           >
-            {EMPTY_LIST_TEXT}
+            {hasOutputs ? EMPTY_LIST_WITH_OUTPUTS_TEXT : EMPTY_LIST_TEXT}
           </Typography>
+        )}
+        {hasOutputs && (
+          // Room under the last row for the floating button.
+          <Box sx={{ pb: 11 }}>
+            <OutputList />
+          </Box>
         )}
       </Box>
       {/* The tooltip describes the button; its name says what it does. */}

@@ -14,6 +14,7 @@ import type { SourceEntryStatus, Status } from '../../protocol/status.js';
 import { useNow, useUiStatus } from './useStatus.js';
 import { ageText } from './statusText.js';
 import { recordingRows } from './recordingRow.js';
+import { outputRows } from './outputRows.js';
 import { ReplayControls, replaySources } from '../replay/ReplayControls.js';
 import { RecordingDownload } from '../replay/RecordingDownload.js';
 import { ShareSwitch } from '../share/ShareSwitch.js';
@@ -57,6 +58,7 @@ export function detailRows(status: Status, elapsedMs: number): [string, string][
       ? []
       : [['Fixes refused', refusedText(status.phone.refused)] as [string, string]]),
     ...recordingRows(status, elapsedMs),
+    ...outputRows(status, elapsedMs),
     ['UDP port', udp.state === 'bound' ? 'bound' : (udp.detail ?? 'retrying')],
     ['Fixcaster', `${status.version}, up ${ageText(status.uptimeSeconds * 1000 + elapsedMs)}`],
   ];
