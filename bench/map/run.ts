@@ -1,5 +1,6 @@
 // The map screen under scripted input in Chromium: 300 pan steps and 100 pinch steps, one per
-// animation frame, over a warm tile cache, next to the same page idle in the same run.
+// animation frame, over a warm tile cache, next to the same page idle in the same run; then the
+// same three with 1,000 AIS targets in view, each moving once a second.
 // Everything runs on loopback: the program, a local tile service and the browser.
 //
 //   npm run bench:map [-- --bin PATH]     (PATH: the launcher to run, bin/fixcaster.js by default)
@@ -16,10 +17,37 @@ import {
 import { startTileFixture } from '../../test/support/tilesFixture.js';
 import { runScenario, type ScenarioResult, type Step } from './page-script.js';
 import { formatSentence as sentence } from '../../src/platform/nmea/checksum.js';
+import { classA, staticVoyage, vdm } from '../../test/support/aisMessages.js';
 
 const FRAME_BUDGET_MS = 16.7;
 const PAN_STEPS = 300;
 const ZOOM_STEPS = 100;
+const TARGETS = 1000;
+
+/**
+ * A second of traffic, twice: the fix, then a position report of each of TARGETS ships around
+ * it (every tenth named), the second second each a little further on; replayed at one second
+ * each, looped.
+ */
+function trafficLog(fix: string): string {
+  const lines: string[] = [];
+  for (let i = 0; i < TARGETS; i += 10)
+    lines.push(...vdm(staticVoyage({ mmsi: 211_000_000 + i, name: `SHIP ${i}` }), { id: i % 10 }));
+  for (const step of [0, 1]) {
+    lines.push(fix);
+    for (let i = 0; i < TARGETS; i++) {
+      // A 40 x 25 grid over the 400 x 800 area at zoom 14.
+      const lon = 11.5167 - 0.0156 + (i % 40) * 0.0008 + step * 0.0001;
+      const lat = 48.1173 - 0.012 + Math.floor(i / 40) * 0.001;
+      lines.push(
+        ...vdm(
+          classA({ mmsi: 211_000_000 + i, status: 0, lon, lat, sog: 60, cog: 900, heading: 90 }),
+        ),
+      );
+    }
+  }
+  return lines.join('');
+}
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
@@ -78,6 +106,7 @@ async function main(): Promise<void> {
     ...(values.bin !== undefined && { bin: values.bin }),
   });
   const browser = await launchBrowser();
+  const apps = [app];
   try {
     const { page } = await openPage(browser, app.url, { viewport: { width: 400, height: 800 } });
     await page.waitForFunction(
@@ -114,6 +143,47 @@ async function main(): Promise<void> {
     await reset();
     results.push(await run('idle again', idle));
 
+    // The same with the traffic: a second program whose log moves every target once a second.
+    const trafficApp = await startFixcaster({
+      source: `file:${writeFixture(work, 'traffic.nmea', trafficLog(fix))}?rate=${TARGETS + 1}&loop`,
+      args: ['--tiles', fixture.base],
+      env: { ...process.env, XDG_CACHE_HOME: join(work, 'cache') },
+      ...(values.bin !== undefined && { bin: values.bin }),
+    });
+    apps.push(trafficApp);
+    const trafficPage = (
+      await openPage(browser, trafficApp.url, { viewport: { width: 400, height: 800 } })
+    ).page;
+    await trafficPage.waitForFunction(
+      (count) => document.querySelectorAll('[data-target]').length >= count,
+      TARGETS * 0.9,
+      { timeout: 30_000 },
+    );
+    await trafficPage.waitForSelector('[data-map-area] img');
+    const runTraffic = (name: string, steps: Step[]): Promise<ScenarioResult> =>
+      trafficPage.evaluate(
+        `(${runScenario.toString()})(${JSON.stringify(name)}, ${JSON.stringify(steps)})`,
+      ) as Promise<ScenarioResult>;
+    await runTraffic('traffic warm-up', [...pan, ...zoom]);
+    const resetTraffic = () =>
+      trafficPage.evaluate(() => {
+        const state = window.fixcaster.screens['CustomMap'] as unknown as {
+          viewport: { zoom: number };
+          gotoDefault(): void;
+        };
+        state.viewport.zoom = 14;
+        state.gotoDefault();
+      });
+    await resetTraffic();
+    results.push(await runTraffic(`idle + ${TARGETS} targets`, idle));
+    await resetTraffic();
+    results.push(await runTraffic(`pan ${PAN_STEPS} + ${TARGETS} targets`, pan));
+    await resetTraffic();
+    results.push(await runTraffic(`zoom ${ZOOM_STEPS} + ${TARGETS} targets`, zoom));
+    const drawn = await trafficPage.evaluate(
+      () => document.querySelectorAll('[data-target]').length,
+    );
+
     console.log('Map screen, 400 x 800 viewport, one input event per animation frame, warm cache');
     console.log('work = frame start to end of its rendering; interval = frame to frame (ms)\n');
     console.log(
@@ -140,6 +210,7 @@ async function main(): Promise<void> {
     console.log(
       `\ntile service requests during the measured runs: ${upstream} (warm cache: expected 0)`,
     );
+    console.log(`targets drawn at the end of the traffic runs: ${drawn}`);
     let ok = true;
     for (const result of results.slice(1)) {
       const p95 = stats(result.work).p95;
@@ -154,7 +225,7 @@ async function main(): Promise<void> {
     process.exitCode = ok ? 0 : 1;
   } finally {
     await browser.close();
-    await app.stop();
+    for (const each of apps) await each.stop();
     await fixture.close();
     rmSync(work, { recursive: true, force: true });
   }

@@ -2,7 +2,9 @@
 // sends no heading), a line to where it will be in 6 minutes, coloured by kind, greyed once
 // lost, red and ringed when it will come close; names beside them where they do not overlap.
 // Each target is a button: a tap or Enter opens its card.
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { worldX, worldY } from '../../protocol/mercator.js';
+import { TILE_SIZE } from '../location/map/screenProjection.js';
 import {
   approach,
   isDangerous,
@@ -29,8 +31,13 @@ const LABEL_HEIGHT = 16;
 const CHAR_WIDTH = 7;
 
 export interface TrafficLayerProps {
-  targets: Iterable<Target>;
+  targets: ReadonlyMap<number, Target>;
+  /** Counts the changes of `targets`: the layer is laid out again only when it moves on. */
+  version: number;
   project: (latitude: number, longitude: number) => Offset;
+  /** The map's centre and zoom now. */
+  center: { latitude: number; longitude: number };
+  zoom: number;
   size: { width: number; height: number };
   own: OwnShip | undefined;
   now: number;
@@ -41,6 +48,7 @@ export interface TrafficLayerProps {
 
 interface Drawn {
   target: Target;
+  /** From the layout's anchor, in pixels: the same for as long as the zoom stays. */
   at: Offset;
   ahead: Offset | undefined;
   rotation: number | undefined;
@@ -62,6 +70,9 @@ function aheadOf(target: Target, minutes: number): [number, number] | undefined 
   ];
 }
 
+/** Lost and close approach are read again this often, not at every frame. */
+const CLOCK_STEP_MS = 5000;
+
 function shape(kind: TargetKind, rotation: number | undefined, colour: string, danger: boolean) {
   const stroke = danger ? DANGER_COLOUR : '#ffffff';
   if (kind === 'aid') return <path d="M0,-7 L7,0 L0,7 L-7,0 Z" fill={colour} stroke={stroke} />;
@@ -80,6 +91,11 @@ function shape(kind: TargetKind, rotation: number | undefined, colour: string, d
   );
 }
 
+/**
+ * Laid out around an anchor (the map's centre when laid out) and moved as a whole while the
+ * map pans: a pan redraws one transform, not a thousand targets. A new zoom, a change of the
+ * targets or of the own fix, or a pan of more than the map's own size lays it out again.
+ */
 export function TrafficLayer(props: TrafficLayerProps) {
   const ref = useRef<SVGSVGElement>(null);
   // A press on a target is the target's, not the start of a pan or a tap on the map.
@@ -92,19 +108,81 @@ export function TrafficLayer(props: TrafficLayerProps) {
     return () => svg.removeEventListener('pointerdown', stop);
   }, []);
   const { width, height } = props.size;
+  const [anchor, setAnchor] = useState(() => ({ ...props.center }));
+  const origin = props.project(anchor.latitude, anchor.longitude);
+  if (Math.abs(origin.x - width / 2) > width || Math.abs(origin.y - height / 2) > height) {
+    setAnchor({ ...props.center });
+  }
+  const { targets, version, zoom, own, cpaNm, tcpaMin, onSelect } = props;
+  const now = Math.floor(props.now / CLOCK_STEP_MS) * CLOCK_STEP_MS;
+  const content = useMemo(
+    () =>
+      laidOut(
+        { targets, anchor, zoom, width, height, own, now, cpaNm, tcpaMin, onSelect },
+        version,
+      ),
+    [targets, version, anchor, zoom, width, height, own, now, cpaNm, tcpaMin, onSelect],
+  );
+  return (
+    <svg
+      ref={ref}
+      data-map-traffic=""
+      role="group"
+      aria-label="Traffic"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        overflow: 'visible',
+        pointerEvents: 'none',
+      }}
+    >
+      <g transform={`translate(${origin.x.toFixed(2)},${origin.y.toFixed(2)})`}>{content}</g>
+    </svg>
+  );
+}
+
+interface LayoutInputs {
+  targets: ReadonlyMap<number, Target>;
+  anchor: { latitude: number; longitude: number };
+  zoom: number;
+  width: number;
+  height: number;
+  own: OwnShip | undefined;
+  now: number;
+  cpaNm: number;
+  tcpaMin: number;
+  onSelect: (mmsi: number) => void;
+}
+
+/**
+ * Every target within a map's size of the anchor, in pixels from it at this zoom (the map's
+ * own Mercator world points, so the same as its projection less the anchor's). `_version`
+ * stands for the targets' changes, which the map itself does not show.
+ */
+function laidOut(inputs: LayoutInputs, _version: number): ReactElement[] {
+  const { width, height, own, now } = inputs;
+  const scale = TILE_SIZE * 2 ** inputs.zoom;
+  const ax = worldX(inputs.anchor.longitude);
+  const ay = worldY(inputs.anchor.latitude);
+  const relative = (latitude: number, longitude: number): Offset => ({
+    x: (worldX(longitude) - ax) * scale,
+    y: (worldY(latitude) - ay) * scale,
+  });
   const drawn: Drawn[] = [];
-  for (const target of props.targets) {
+  for (const target of inputs.targets.values()) {
     if (target.latitude === undefined || target.longitude === undefined) continue;
-    const at = props.project(target.latitude, target.longitude);
-    if (at.x < -50 || at.y < -50 || at.x > width + 50 || at.y > height + 50) continue;
+    const at = relative(target.latitude, target.longitude);
+    if (Math.abs(at.x) > 2 * width || Math.abs(at.y) > 2 * height) continue;
     const future = aheadOf(target, VECTOR_MINUTES);
-    const near = props.own && approach(props.own, target);
-    const lost = isLost(target, props.now);
-    const danger = !lost && isDangerous(near, props.cpaNm, props.tcpaMin);
+    const near = own && approach(own, target);
+    const lost = isLost(target, now);
+    const danger = !lost && isDangerous(near, inputs.cpaNm, inputs.tcpaMin);
     drawn.push({
       target,
       at,
-      ahead: future && props.project(future[0], future[1]),
+      ahead: future && relative(future[0], future[1]),
       rotation: target.heading ?? target.cog,
       colour: lost ? LOST_COLOUR : danger ? DANGER_COLOUR : KIND_COLOUR[target.kind],
       danger,
@@ -137,70 +215,53 @@ export function TrafficLayer(props: TrafficLayerProps) {
     named.add(entry);
     if (placed.length >= 150) break;
   }
-  return (
-    <svg
-      ref={ref}
-      data-map-traffic=""
-      role="group"
-      aria-label="Traffic"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        overflow: 'visible',
-        pointerEvents: 'none',
+  return drawn.map((entry) => (
+    <g
+      key={entry.target.mmsi}
+      data-target={entry.target.mmsi}
+      role="button"
+      tabIndex={0}
+      aria-label={entry.label}
+      style={{ pointerEvents: 'all', cursor: 'pointer' }}
+      onClick={() => inputs.onSelect(entry.target.mmsi)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          inputs.onSelect(entry.target.mmsi);
+        }
       }}
     >
-      {drawn.map((entry) => (
-        <g
-          key={entry.target.mmsi}
-          data-target={entry.target.mmsi}
-          role="button"
-          tabIndex={0}
-          aria-label={entry.label}
-          style={{ pointerEvents: 'all', cursor: 'pointer' }}
-          onClick={() => props.onSelect(entry.target.mmsi)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' || event.key === ' ') {
-              event.preventDefault();
-              props.onSelect(entry.target.mmsi);
-            }
-          }}
+      {entry.ahead && (
+        <line
+          x1={entry.at.x}
+          y1={entry.at.y}
+          x2={entry.ahead.x}
+          y2={entry.ahead.y}
+          stroke={entry.colour}
+          strokeWidth={2}
+        />
+      )}
+      <g transform={`translate(${entry.at.x.toFixed(2)},${entry.at.y.toFixed(2)})`}>
+        {entry.danger && <circle r={14} fill="none" stroke={DANGER_COLOUR} strokeWidth={2} />}
+        {/* A larger, unseen area to tap. */}
+        <circle r={16} fill="transparent" />
+        {shape(entry.target.kind, entry.rotation, entry.colour, entry.danger)}
+      </g>
+      {named.has(entry) && (
+        <text
+          x={entry.at.x + 10}
+          y={entry.at.y - 6}
+          fontSize={12}
+          fontWeight={700}
+          fill="#212121"
+          stroke="#ffffff"
+          strokeWidth={3}
+          paintOrder="stroke"
+          aria-hidden="true"
         >
-          {entry.ahead && (
-            <line
-              x1={entry.at.x}
-              y1={entry.at.y}
-              x2={entry.ahead.x}
-              y2={entry.ahead.y}
-              stroke={entry.colour}
-              strokeWidth={2}
-            />
-          )}
-          <g transform={`translate(${entry.at.x.toFixed(2)},${entry.at.y.toFixed(2)})`}>
-            {entry.danger && <circle r={14} fill="none" stroke={DANGER_COLOUR} strokeWidth={2} />}
-            {/* A larger, unseen area to tap. */}
-            <circle r={16} fill="transparent" />
-            {shape(entry.target.kind, entry.rotation, entry.colour, entry.danger)}
-          </g>
-          {named.has(entry) && (
-            <text
-              x={entry.at.x + 10}
-              y={entry.at.y - 6}
-              fontSize={12}
-              fontWeight={700}
-              fill="#212121"
-              stroke="#ffffff"
-              strokeWidth={3}
-              paintOrder="stroke"
-              aria-hidden="true"
-            >
-              {entry.target.name}
-            </text>
-          )}
-        </g>
-      ))}
-    </svg>
-  );
+          {entry.target.name}
+        </text>
+      )}
+    </g>
+  ));
 }

@@ -118,14 +118,14 @@ export function TargetCard({
               style={{
                 margin: 0,
                 display: 'grid',
-                gridTemplateColumns: 'auto 1fr',
+                gridTemplateColumns: 'auto minmax(0, 1fr)',
                 gap: '4px 16px',
               }}
             >
               {rows(target, near, now).map(([name, value]) => (
                 <div key={name} style={{ display: 'contents' }}>
                   <dt style={{ fontWeight: 700 }}>{name}</dt>
-                  <dd style={{ margin: 0 }}>{value}</dd>
+                  <dd style={{ margin: 0, overflowWrap: 'anywhere' }}>{value}</dd>
                 </div>
               ))}
             </dl>

@@ -250,4 +250,108 @@ describeBrowser('AIS traffic on the map', (harness) => {
     await page.waitForFunction(() => document.querySelector('[data-map-traffic]') === null);
     assert.equal(await toggle.getAttribute('aria-pressed'), 'false');
   });
+
+  it('at the five sizes the controls sit inside the map clear of the others, and the card and list fit', async () => {
+    const path = writeFixture(harness.tempDir(), 'ais.nmea', log());
+    const app = await harness.startFixcaster({ source: `file:${path}?rate=20` });
+    const { page } = await harness.openPage(app.url, { viewport: SIZES[0] });
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-target]').length === 3,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
+    for (const size of SIZES) {
+      const at = `${size.width} x ${size.height}`;
+      await page.setViewportSize(size);
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const boxes = await page.evaluate(() => {
+        const rect = (el: Element | null) => {
+          const { left, top, right, bottom } = el!.getBoundingClientRect();
+          return { left, top, right, bottom };
+        };
+        const button = (name: string) =>
+          rect(document.querySelector(`button[aria-label="${name}"]`));
+        return {
+          area: rect(document.querySelector('[data-map-area]')),
+          parts: {
+            'Show traffic': button('Show traffic'),
+            'Traffic list': button('Traffic list'),
+            Track: button('Track'),
+            'My Location': button('My Location'),
+          },
+        };
+      });
+      const names = Object.keys(boxes.parts) as (keyof typeof boxes.parts)[];
+      for (const [i, name] of names.entries()) {
+        assert.ok(inside(boxes.parts[name], boxes.area), `${at}: ${name} inside the map`);
+        for (const other of names.slice(i + 1))
+          assert.ok(
+            !overlaps(boxes.parts[name], boxes.parts[other]),
+            `${at}: ${name} over ${other}`,
+          );
+      }
+      for (const open of [
+        () => page.locator(`[data-target="${CROSSER.mmsi}"] circle[r="16"]`).click(),
+        () => page.getByRole('button', { name: 'Traffic list' }).click(),
+      ]) {
+        await open();
+        const dialog = page.getByRole('dialog');
+        await dialog.waitFor();
+        const fits = await dialog.evaluate((element) => {
+          const paper = element;
+          const box = paper.getBoundingClientRect();
+          const texts = [...paper.querySelectorAll('dd, dt, .MuiListItemText-root')];
+          return {
+            inView:
+              box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight,
+            textInside: texts.every((text) => {
+              const r = text.getBoundingClientRect();
+              return r.left >= box.left - 0.5 && r.right <= box.right + 0.5;
+            }),
+            scrollsSideways: paper.scrollWidth > paper.clientWidth + 1,
+          };
+        });
+        assert.deepEqual(fits, { inView: true, textInside: true, scrollsSideways: false }, at);
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'hidden' });
+      }
+    }
+  });
 });
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+function inside(inner: Box, outer: Box): boolean {
+  return (
+    inner.left >= outer.left - 0.5 &&
+    inner.right <= outer.right + 0.5 &&
+    inner.top >= outer.top - 0.5 &&
+    inner.bottom <= outer.bottom + 0.5
+  );
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return (
+    a.left < b.right - 0.5 &&
+    b.left < a.right - 0.5 &&
+    a.top < b.bottom - 0.5 &&
+    b.top < a.bottom - 0.5
+  );
+}
