@@ -1,10 +1,11 @@
 // The AIS targets on the map: each a small ship turned to its heading (its course when it
 // sends no heading), a line to where it will be in 6 minutes, coloured by kind, greyed once
 // lost, red and ringed when it will come close; names beside them where they do not overlap.
-// Each target is a button: a tap or Enter opens its card.
-import { useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { worldX, worldY } from '../../protocol/mercator.js';
-import { TILE_SIZE } from '../location/map/screenProjection.js';
+// They are painted on one canvas, every frame the map is drawn: a thousand targets moving or
+// a pinch cost one pass of drawing, not a thousand elements to lay out. For the keyboard and
+// screen readers each target is also a button (out of sight, its focus ringed on the map);
+// a tap on a target, Enter or Space on its button opens its card.
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   approach,
   isDangerous,
@@ -26,18 +27,20 @@ export const LOST_COLOUR = '#9e9e9e';
 export const DANGER_COLOUR = '#d32f2f';
 /** How far ahead the vector reaches. */
 export const VECTOR_MINUTES = 6;
+/** A tap this close to a target (px) is on it. */
+export const TAP_RADIUS = 20;
 
 const LABEL_HEIGHT = 16;
-const CHAR_WIDTH = 7;
+const LABEL_FONT = '700 12px Roboto, Helvetica, Arial, sans-serif';
+const MAX_LABELS = 150;
+/** Lost and close approach are read again this often, not at every frame. */
+const CLOCK_STEP_MS = 5000;
 
 export interface TrafficLayerProps {
   targets: ReadonlyMap<number, Target>;
-  /** Counts the changes of `targets`: the layer is laid out again only when it moves on. */
+  /** Counts the changes of `targets`. */
   version: number;
   project: (latitude: number, longitude: number) => Offset;
-  /** The map's centre and zoom now. */
-  center: { latitude: number; longitude: number };
-  zoom: number;
   size: { width: number; height: number };
   own: OwnShip | undefined;
   now: number;
@@ -46,11 +49,12 @@ export interface TrafficLayerProps {
   onSelect: (mmsi: number) => void;
 }
 
-interface Drawn {
+/** What a target looks like, whatever the map's centre and zoom. */
+interface Mark {
   target: Target;
-  /** From the layout's anchor, in pixels: the same for as long as the zoom stays. */
-  at: Offset;
-  ahead: Offset | undefined;
+  latitude: number;
+  longitude: number;
+  ahead: [number, number] | undefined;
   rotation: number | undefined;
   colour: string;
   danger: boolean;
@@ -70,119 +74,25 @@ function aheadOf(target: Target, minutes: number): [number, number] | undefined 
   ];
 }
 
-/** Lost and close approach are read again this often, not at every frame. */
-const CLOCK_STEP_MS = 5000;
-
-function shape(kind: TargetKind, rotation: number | undefined, colour: string, danger: boolean) {
-  const stroke = danger ? DANGER_COLOUR : '#ffffff';
-  if (kind === 'aid') return <path d="M0,-7 L7,0 L0,7 L-7,0 Z" fill={colour} stroke={stroke} />;
-  if (kind === 'base')
-    return <rect x={-6} y={-6} width={12} height={12} fill={colour} stroke={stroke} />;
-  if (rotation === undefined) return <circle r={6} fill={colour} stroke={stroke} />;
-  return (
-    <path
-      d="M0,-10 L6,7 L0,4 L-6,7 Z"
-      transform={`rotate(${rotation})`}
-      fill={colour}
-      stroke={stroke}
-      strokeWidth={1.5}
-      strokeLinejoin="round"
-    />
-  );
-}
-
-/**
- * Laid out around an anchor (the map's centre when laid out) and moved as a whole while the
- * map pans: a pan redraws one transform, not a thousand targets. A new zoom, a change of the
- * targets or of the own fix, or a pan of more than the map's own size lays it out again.
- */
-export function TrafficLayer(props: TrafficLayerProps) {
-  const ref = useRef<SVGSVGElement>(null);
-  // A press on a target is the target's, not the start of a pan or a tap on the map.
-  useLayoutEffect(() => {
-    const svg = ref.current!;
-    const stop = (event: PointerEvent): void => {
-      if ((event.target as Element).closest('[data-target]') !== null) event.stopPropagation();
-    };
-    svg.addEventListener('pointerdown', stop);
-    return () => svg.removeEventListener('pointerdown', stop);
-  }, []);
-  const { width, height } = props.size;
-  const [anchor, setAnchor] = useState(() => ({ ...props.center }));
-  const origin = props.project(anchor.latitude, anchor.longitude);
-  if (Math.abs(origin.x - width / 2) > width || Math.abs(origin.y - height / 2) > height) {
-    setAnchor({ ...props.center });
-  }
-  const { targets, version, zoom, own, cpaNm, tcpaMin, onSelect } = props;
-  const now = Math.floor(props.now / CLOCK_STEP_MS) * CLOCK_STEP_MS;
-  const content = useMemo(
-    () =>
-      laidOut(
-        { targets, anchor, zoom, width, height, own, now, cpaNm, tcpaMin, onSelect },
-        version,
-      ),
-    [targets, version, anchor, zoom, width, height, own, now, cpaNm, tcpaMin, onSelect],
-  );
-  return (
-    <svg
-      ref={ref}
-      data-map-traffic=""
-      role="group"
-      aria-label="Traffic"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        overflow: 'visible',
-        pointerEvents: 'none',
-      }}
-    >
-      <g transform={`translate(${origin.x.toFixed(2)},${origin.y.toFixed(2)})`}>{content}</g>
-    </svg>
-  );
-}
-
-interface LayoutInputs {
-  targets: ReadonlyMap<number, Target>;
-  anchor: { latitude: number; longitude: number };
-  zoom: number;
-  width: number;
-  height: number;
-  own: OwnShip | undefined;
-  now: number;
-  cpaNm: number;
-  tcpaMin: number;
-  onSelect: (mmsi: number) => void;
-}
-
-/**
- * Every target within a map's size of the anchor, in pixels from it at this zoom (the map's
- * own Mercator world points, so the same as its projection less the anchor's). `_version`
- * stands for the targets' changes, which the map itself does not show.
- */
-function laidOut(inputs: LayoutInputs, _version: number): ReactElement[] {
-  const { width, height, own, now } = inputs;
-  const scale = TILE_SIZE * 2 ** inputs.zoom;
-  const ax = worldX(inputs.anchor.longitude);
-  const ay = worldY(inputs.anchor.latitude);
-  const relative = (latitude: number, longitude: number): Offset => ({
-    x: (worldX(longitude) - ax) * scale,
-    y: (worldY(latitude) - ay) * scale,
-  });
-  const drawn: Drawn[] = [];
-  for (const target of inputs.targets.values()) {
-    if (target.latitude === undefined || target.longitude === undefined) continue;
-    const at = relative(target.latitude, target.longitude);
-    if (Math.abs(at.x) > 2 * width || Math.abs(at.y) > 2 * height) continue;
-    const future = aheadOf(target, VECTOR_MINUTES);
+function marksOf(
+  targets: ReadonlyMap<number, Target>,
+  own: OwnShip | undefined,
+  now: number,
+  cpaNm: number,
+  tcpaMin: number,
+): Mark[] {
+  const marks: Mark[] = [];
+  for (const target of targets.values()) {
+    const { latitude, longitude } = target;
+    if (latitude === undefined || longitude === undefined) continue;
     const near = own && approach(own, target);
     const lost = isLost(target, now);
-    const danger = !lost && isDangerous(near, inputs.cpaNm, inputs.tcpaMin);
-    drawn.push({
+    const danger = !lost && isDangerous(near, cpaNm, tcpaMin);
+    marks.push({
       target,
-      at,
-      ahead: future && relative(future[0], future[1]),
+      latitude,
+      longitude,
+      ahead: aheadOf(target, VECTOR_MINUTES),
       rotation: target.heading ?? target.cog,
       colour: lost ? LOST_COLOUR : danger ? DANGER_COLOUR : KIND_COLOUR[target.kind],
       danger,
@@ -193,75 +103,287 @@ function laidOut(inputs: LayoutInputs, _version: number): ReactElement[] {
         (danger ? ', close approach' : ''),
     });
   }
-  // Names where they fit: the close ones first, then the rest in order, none over another.
-  drawn.sort((a, b) => Number(b.danger) - Number(a.danger));
-  const placed: { x: number; y: number; w: number }[] = [];
-  const named = new Set<Drawn>();
-  for (const entry of drawn) {
-    if (entry.target.name === undefined) continue;
-    const box = {
-      x: entry.at.x + 10,
-      y: entry.at.y - LABEL_HEIGHT,
-      w: entry.target.name.length * CHAR_WIDTH,
-    };
-    const clash = placed.some(
+  // The close ones are drawn last, over the others, and named first.
+  return marks.sort((a, b) => Number(a.danger) - Number(b.danger));
+}
+
+interface Placed {
+  mmsi: number;
+  x: number;
+  y: number;
+}
+
+/** The ship's outline, bow up, turned to `rotation` (degrees) about its position. */
+const SHIP: readonly [number, number][] = [
+  [0, -10],
+  [6, 7],
+  [0, 4],
+  [-6, 7],
+];
+
+function addShape(path: Path2D, mark: Mark, x: number, y: number): void {
+  const kind = mark.target.kind;
+  if (kind === 'aid') {
+    path.moveTo(x, y - 7);
+    path.lineTo(x + 7, y);
+    path.lineTo(x, y + 7);
+    path.lineTo(x - 7, y);
+    path.closePath();
+  } else if (kind === 'base') {
+    path.rect(x - 6, y - 6, 12, 12);
+  } else if (mark.rotation === undefined) {
+    path.moveTo(x + 6, y);
+    path.arc(x, y, 6, 0, 2 * Math.PI);
+  } else {
+    const rad = (mark.rotation * Math.PI) / 180;
+    const cos = Math.cos(rad);
+    const sin = Math.sin(rad);
+    for (const [i, [px, py]] of SHIP.entries()) {
+      const tx = x + px * cos - py * sin;
+      const ty = y + px * sin + py * cos;
+      if (i === 0) path.moveTo(tx, ty);
+      else path.lineTo(tx, ty);
+    }
+    path.closePath();
+  }
+}
+
+/** One colour's vectors and shapes, each drawn with one call, however many targets. */
+interface Batch {
+  vectors: Path2D;
+  shapes: Path2D;
+  edge: string;
+}
+
+/** Paints every mark within the map (and a margin), names where they fit; says where each went. */
+function paint(
+  canvas: HTMLCanvasElement,
+  marks: readonly Mark[],
+  project: TrafficLayerProps['project'],
+  size: { width: number; height: number },
+  focused: number | undefined,
+): Placed[] {
+  const ratio = globalThis.devicePixelRatio || 1;
+  const width = Math.round(size.width * ratio);
+  const height = Math.round(size.height * ratio);
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  const context = canvas.getContext('2d');
+  const placed: Placed[] = [];
+  if (context === null) return placed;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.clearRect(0, 0, size.width, size.height);
+  const margin = 40;
+  const labels: { x: number; y: number; w: number; text: string }[] = [];
+  context.font = LABEL_FONT;
+  // The close ones last, so that they are drawn over the others.
+  const batches = new Map<string, Batch>();
+  const rings = new Path2D();
+  const focus: Offset[] = [];
+  for (const mark of marks) {
+    const at = project(mark.latitude, mark.longitude);
+    if (
+      at.x < -margin ||
+      at.y < -margin ||
+      at.x > size.width + margin ||
+      at.y > size.height + margin
+    )
+      continue;
+    placed.push({ mmsi: mark.target.mmsi, x: at.x, y: at.y });
+    const key = mark.colour + (mark.danger ? '!' : '');
+    let batch = batches.get(key);
+    if (batch === undefined) {
+      batch = {
+        vectors: new Path2D(),
+        shapes: new Path2D(),
+        edge: mark.danger ? DANGER_COLOUR : '#ffffff',
+      };
+      batches.set(key, batch);
+    }
+    if (mark.ahead !== undefined) {
+      const end = project(mark.ahead[0], mark.ahead[1]);
+      batch.vectors.moveTo(at.x, at.y);
+      batch.vectors.lineTo(end.x, end.y);
+    }
+    addShape(batch.shapes, mark, at.x, at.y);
+    if (mark.danger) {
+      rings.moveTo(at.x + 14, at.y);
+      rings.arc(at.x, at.y, 14, 0, 2 * Math.PI);
+    }
+    if (mark.target.mmsi === focused) focus.push(at);
+    const name = mark.target.name;
+    if (name !== undefined && labels.length < MAX_LABELS) labels.push(labelBox(context, at, name));
+  }
+  for (const [key, batch] of batches) {
+    const colour = key.endsWith('!') ? key.slice(0, -1) : key;
+    context.strokeStyle = colour;
+    context.lineWidth = 2;
+    context.stroke(batch.vectors);
+    context.fillStyle = colour;
+    context.fill(batch.shapes);
+    context.strokeStyle = batch.edge;
+    context.lineWidth = 1.5;
+    context.stroke(batch.shapes);
+  }
+  context.strokeStyle = DANGER_COLOUR;
+  context.lineWidth = 2;
+  context.stroke(rings);
+  // Two rings, dark and light, seen on any map.
+  for (const at of focus) {
+    for (const [colour, radius] of [
+      ['#000000', 19],
+      ['#ffffff', 21],
+    ] as const) {
+      context.strokeStyle = colour;
+      context.lineWidth = 2;
+      context.beginPath();
+      context.arc(at.x, at.y, radius, 0, 2 * Math.PI);
+      context.stroke();
+    }
+  }
+  // Names where they fit: the close ones first (drawn last above), none over another.
+  const shown: typeof labels = [];
+  for (let i = labels.length - 1; i >= 0; i--) {
+    const box = labels[i]!;
+    const clash = shown.some(
       (other) =>
         box.x < other.x + other.w &&
         other.x < box.x + box.w &&
         Math.abs(box.y - other.y) < LABEL_HEIGHT,
     );
-    if (clash) continue;
-    placed.push(box);
-    named.add(entry);
-    if (placed.length >= 150) break;
+    if (!clash) shown.push(box);
   }
-  return drawn.map((entry) => (
-    <g
-      key={entry.target.mmsi}
-      data-target={entry.target.mmsi}
-      role="button"
-      tabIndex={0}
-      aria-label={entry.label}
-      style={{ pointerEvents: 'all', cursor: 'pointer' }}
-      onClick={() => inputs.onSelect(entry.target.mmsi)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          inputs.onSelect(entry.target.mmsi);
-        }
-      }}
-    >
-      {entry.ahead && (
-        <line
-          x1={entry.at.x}
-          y1={entry.at.y}
-          x2={entry.ahead.x}
-          y2={entry.ahead.y}
-          stroke={entry.colour}
-          strokeWidth={2}
-        />
-      )}
-      <g transform={`translate(${entry.at.x.toFixed(2)},${entry.at.y.toFixed(2)})`}>
-        {entry.danger && <circle r={14} fill="none" stroke={DANGER_COLOUR} strokeWidth={2} />}
-        {/* A larger, unseen area to tap. */}
-        <circle r={16} fill="transparent" />
-        {shape(entry.target.kind, entry.rotation, entry.colour, entry.danger)}
-      </g>
-      {named.has(entry) && (
-        <text
-          x={entry.at.x + 10}
-          y={entry.at.y - 6}
-          fontSize={12}
-          fontWeight={700}
-          fill="#212121"
-          stroke="#ffffff"
-          strokeWidth={3}
-          paintOrder="stroke"
-          aria-hidden="true"
-        >
-          {entry.target.name}
-        </text>
-      )}
-    </g>
-  ));
+  context.lineWidth = 3;
+  context.strokeStyle = '#ffffff';
+  context.fillStyle = '#212121';
+  context.lineJoin = 'round';
+  for (const box of shown) {
+    context.strokeText(box.text, box.x, box.y);
+    context.fillText(box.text, box.x, box.y);
+  }
+  return placed;
 }
+
+/** Text widths by name: measured once, not at every frame. */
+const widths = new Map<string, number>();
+
+function labelBox(context: CanvasRenderingContext2D, at: Offset, text: string) {
+  let width = widths.get(text);
+  if (width === undefined) {
+    width = context.measureText(text).width;
+    if (widths.size > 10_000) widths.clear();
+    widths.set(text, width);
+  }
+  return { x: at.x + 10, y: at.y - 6, w: width, text };
+}
+
+const hidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+export function TrafficLayer(props: TrafficLayerProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const placed = useRef<Placed[]>([]);
+  const [focused, setFocused] = useState<number | undefined>(undefined);
+  const { targets, version, own, cpaNm, tcpaMin, onSelect, project, size } = props;
+  const now = Math.floor(props.now / CLOCK_STEP_MS) * CLOCK_STEP_MS;
+  const marks = useMemo(
+    () => (version >= 0 ? marksOf(targets, own, now, cpaNm, tcpaMin) : []),
+    [targets, version, own, now, cpaNm, tcpaMin],
+  );
+  // Painted after every render: the map renders once a frame while it moves.
+  useLayoutEffect(() => {
+    placed.current = paint(canvas.current!, marks, project, size, focused);
+  });
+  // A short tap within reach of a target opens it; a drag or a pinch is the map's.
+  useLayoutEffect(() => {
+    const area = canvas.current!.parentElement!;
+    let down: { x: number; y: number; t: number; id: number } | undefined;
+    const offset = (event: PointerEvent): Offset => {
+      const box = area.getBoundingClientRect();
+      return { x: event.clientX - box.left, y: event.clientY - box.top };
+    };
+    const onDown = (event: PointerEvent): void => {
+      down = event.isPrimary
+        ? { ...offset(event), t: event.timeStamp, id: event.pointerId }
+        : undefined;
+    };
+    const onUp = (event: PointerEvent): void => {
+      const start = down;
+      down = undefined;
+      if (start === undefined || start.id !== event.pointerId) return;
+      const at = offset(event);
+      if (Math.hypot(at.x - start.x, at.y - start.y) > 8 || event.timeStamp - start.t > 500) return;
+      let best: Placed | undefined;
+      let bestDistance = TAP_RADIUS;
+      for (const entry of placed.current) {
+        const distance = Math.hypot(entry.x - at.x, entry.y - at.y);
+        if (distance <= bestDistance) {
+          best = entry;
+          bestDistance = distance;
+        }
+      }
+      if (best !== undefined) onSelect(best.mmsi);
+    };
+    area.addEventListener('pointerdown', onDown);
+    area.addEventListener('pointerup', onUp);
+    return () => {
+      area.removeEventListener('pointerdown', onDown);
+      area.removeEventListener('pointerup', onUp);
+    };
+  }, [onSelect]);
+  return (
+    <>
+      <canvas
+        ref={canvas}
+        data-map-traffic=""
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          pointerEvents: 'none',
+        }}
+      />
+      <div role="group" aria-label="Traffic" style={hidden}>
+        {marks.map((mark) => (
+          <TargetButton
+            key={mark.target.mmsi}
+            mmsi={mark.target.mmsi}
+            label={mark.label}
+            onSelect={onSelect}
+            onFocus={setFocused}
+          />
+        ))}
+      </div>
+    </>
+  );
+}
+
+/** A target for the keyboard and screen readers; changes only with its label. */
+const TargetButton = memo(function TargetButton(props: {
+  mmsi: number;
+  label: string;
+  onSelect: (mmsi: number) => void;
+  onFocus: (mmsi: number | undefined) => void;
+}) {
+  const { mmsi, onSelect, onFocus } = props;
+  return (
+    <button
+      type="button"
+      data-target={mmsi}
+      aria-label={props.label}
+      onClick={() => onSelect(mmsi)}
+      onFocus={() => onFocus(mmsi)}
+      onBlur={() => onFocus(undefined)}
+    />
+  );
+});

@@ -102,32 +102,65 @@ interface Seen {
   center: { latitude: number; longitude: number };
   zoom: number;
   size: { width: number; height: number };
-  targets: Record<string, { x: number; y: number; label: string }>;
+  labels: Record<string, string>;
 }
 
+/** The map's viewport and each target's label, as its button gives it. */
 function seen(page: Page): Promise<Seen> {
   return page.evaluate(() => {
     const state = window.fixcaster.screens['CustomMap'] as unknown as {
       viewport: { zoom: number; center: { latitude: number; longitude: number } };
       size: { width: number; height: number };
     };
-    const area = document.querySelector('[data-map-area]')!.getBoundingClientRect();
-    const targets: Record<string, { x: number; y: number; label: string }> = {};
-    for (const element of document.querySelectorAll('[data-target]')) {
-      const box = element.querySelector('circle[r="16"]')!.getBoundingClientRect();
-      targets[element.getAttribute('data-target')!] = {
-        x: box.left + box.width / 2 - area.left,
-        y: box.top + box.height / 2 - area.top,
-        label: element.getAttribute('aria-label')!,
-      };
-    }
+    const labels: Record<string, string> = {};
+    for (const element of document.querySelectorAll('[data-target]'))
+      labels[element.getAttribute('data-target')!] = element.getAttribute('aria-label')!;
     return {
       center: { ...state.viewport.center },
       zoom: state.viewport.zoom,
       size: { ...state.size },
-      targets,
+      labels,
     };
   });
+}
+
+interface Reach {
+  left: number;
+  right: number;
+  up: number;
+  down: number;
+}
+
+/**
+ * How far the colour reaches from the point (px) in each direction on the traffic's canvas,
+ * within 40 px: a shape drawn centred on the point reaches as far either way.
+ */
+function reach(page: Page, at: { x: number; y: number }, colour: string): Promise<Reach> {
+  return page.evaluate(
+    ({ at, colour }) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-map-traffic]')!;
+      const ratio = canvas.width / canvas.clientWidth;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const rgb = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+      const matches = (x: number, y: number): boolean => {
+        const i = (Math.round(y * ratio) * canvas.width + Math.round(x * ratio)) * 4;
+        return (
+          data[i + 3]! > 160 &&
+          Math.abs(data[i]! - rgb[0]!) +
+            Math.abs(data[i + 1]! - rgb[1]!) +
+            Math.abs(data[i + 2]! - rgb[2]!) <
+            90
+        );
+      };
+      const along = (dx: number, dy: number): number => {
+        let far = -1;
+        for (let k = 0; k <= 40; k++) if (matches(at.x + dx * k, at.y + dy * k)) far = k;
+        return far;
+      };
+      return { left: along(-1, 0), right: along(1, 0), up: along(0, -1), down: along(0, 1) };
+    },
+    { at, colour },
+  );
 }
 
 describeBrowser('AIS traffic on the map', (harness) => {
@@ -149,26 +182,42 @@ describeBrowser('AIS traffic on the map', (harness) => {
       geoPoint(view.center.latitude, view.center.longitude),
       view.zoom,
     );
-    for (const target of [CROSSER, SAILOR, BUOY]) {
-      const expected = viewport.screenOffsetOf(
-        geoPoint(target.latitude, target.longitude),
-        view.size,
-      );
-      const drawn = view.targets[String(target.mmsi)]!;
-      assert.ok(
-        Math.abs(drawn.x - expected.x) <= 1 && Math.abs(drawn.y - expected.y) <= 1,
-        `${target.mmsi} drawn at ${JSON.stringify(drawn)}, projected at ${JSON.stringify(expected)}`,
-      );
-    }
-    assert.match(
-      view.targets[String(CROSSER.mmsi)]!.label,
-      /^CROSSER, Class A, 0\.30 nm, close approach$/,
+    const projected = (target: { latitude: number; longitude: number }) =>
+      viewport.screenOffsetOf(geoPoint(target.latitude, target.longitude), view.size);
+    // Each drawn centred on its projected position: its shape reaches as far either way (to
+    // within a pixel) across its course; along it, its vector goes one way.
+    const buoy = await reach(page, projected(BUOY), '#ad1457');
+    assert.ok(buoy.left >= 4 && Math.abs(buoy.left - buoy.right) <= 2, JSON.stringify(buoy));
+    assert.ok(Math.abs(buoy.up - buoy.down) <= 2, `buoy ${JSON.stringify(buoy)}`);
+    // Heading north: the vector goes up; below it the notch of its stern, 4 px less its edge.
+    const sailor = await reach(page, projected(SAILOR), '#6a1b9a');
+    assert.ok(
+      sailor.left >= 2 && Math.abs(sailor.left - sailor.right) <= 2,
+      JSON.stringify(sailor),
     );
-    assert.match(view.targets[String(SAILOR.mmsi)]!.label, /^MMSI 244000002, Class B, 0\.81 nm$/);
-    assert.match(
-      view.targets[String(BUOY.mmsi)]!.label,
-      /^WEST BUOY, Aid to navigation, 0\.54 nm$/,
+    assert.ok(
+      sailor.down >= 2 && sailor.down <= 4 && sailor.up > 40 - 1,
+      `sailor ${JSON.stringify(sailor)}`,
     );
+    // Close: red, ringed at 14 px (2 px wide); its vector goes west.
+    const crosser = await reach(page, projected(CROSSER), '#d32f2f');
+    assert.ok(
+      Math.abs(crosser.up - crosser.down) <= 2 && crosser.up >= 13,
+      JSON.stringify(crosser),
+    );
+    assert.ok(crosser.right >= 13 && crosser.right <= 15, `crosser ${JSON.stringify(crosser)}`);
+    assert.equal(view.labels[String(CROSSER.mmsi)], 'CROSSER, Class A, 0.30 nm, close approach');
+    assert.equal(view.labels[String(SAILOR.mmsi)], 'MMSI 244000002, Class B, 0.81 nm');
+    assert.equal(view.labels[String(BUOY.mmsi)], 'WEST BUOY, Aid to navigation, 0.54 nm');
+
+    // A tap on the map beside the buoy opens its card.
+    const area = await page.locator('[data-map-area]').boundingBox();
+    const buoyAt = projected(BUOY);
+    await page.mouse.click(area!.x + buoyAt.x + 3, area!.y + buoyAt.y - 2);
+    const buoyCard = page.getByRole('dialog', { name: 'WEST BUOY' });
+    await buoyCard.waitFor();
+    await page.keyboard.press('Escape');
+    await buoyCard.waitFor({ state: 'hidden' });
 
     // The card, by keyboard.
     await page.locator(`[data-target="${CROSSER.mmsi}"]`).focus();
@@ -209,7 +258,11 @@ describeBrowser('AIS traffic on the map', (harness) => {
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       assert.deepEqual(await seriousViolations(page, '[role="dialog"]'), [], `card, ${scheme}`);
-      assert.deepEqual(await seriousViolations(page, '[data-map-traffic]'), [], `map, ${scheme}`);
+      assert.deepEqual(
+        await seriousViolations(page, '[role="group"][aria-label="Traffic"]'),
+        [],
+        `map, ${scheme}`,
+      );
     }
     await card.getByRole('button', { name: 'Close' }).click();
     await card.waitFor({ state: 'hidden' });
@@ -295,7 +348,7 @@ describeBrowser('AIS traffic on the map', (harness) => {
           );
       }
       for (const open of [
-        () => page.locator(`[data-target="${CROSSER.mmsi}"] circle[r="16"]`).click(),
+        () => page.locator(`[data-target="${CROSSER.mmsi}"]`).press('Enter'),
         () => page.getByRole('button', { name: 'Traffic list' }).click(),
       ]) {
         await open();
