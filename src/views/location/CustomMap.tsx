@@ -290,6 +290,8 @@ export function CustomMap() {
         project={(latitude, longitude) =>
           state.viewport.screenOffsetOf(geoPoint(latitude, longitude), state.size)
         }
+        center={state.viewport.center}
+        zoom={state.viewport.zoom}
         size={state.size}
         hasFix={track.hasFix}
       />

@@ -12,10 +12,14 @@ import { coreNow } from './targetText.js';
 
 export function MapTraffic({
   project,
+  center,
+  zoom,
   size,
   hasFix,
 }: {
   project: (latitude: number, longitude: number) => Offset;
+  center: { latitude: number; longitude: number };
+  zoom: number;
   size: { width: number; height: number };
   hasFix: boolean;
 }) {
@@ -33,6 +37,8 @@ export function MapTraffic({
           targets={TRAFFIC.targets}
           version={version}
           project={project}
+          center={center}
+          zoom={zoom}
           size={size}
           own={own}
           now={now}

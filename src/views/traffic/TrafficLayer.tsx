@@ -35,12 +35,22 @@ const LABEL_FONT = '700 12px Roboto, Helvetica, Arial, sans-serif';
 const MAX_LABELS = 150;
 /** Lost and close approach are read again this often, not at every frame. */
 const CLOCK_STEP_MS = 5000;
+/** The canvas reaches this far (px) beyond the map, so a pan only moves it until it is near. */
+const MARGIN = 256;
+/** Targets that moved are painted again at most this often. */
+const REPAINT_MS = 250;
+/** The zoom a painting is scaled over before it is painted again, and how long it must rest. */
+const ZOOM_REPAINT = 0.25;
+const ZOOM_SETTLE_MS = 150;
 
 export interface TrafficLayerProps {
   targets: ReadonlyMap<number, Target>;
   /** Counts the changes of `targets`. */
   version: number;
   project: (latitude: number, longitude: number) => Offset;
+  /** The map's centre and zoom now. */
+  center: { latitude: number; longitude: number };
+  zoom: number;
   size: { width: number; height: number };
   own: OwnShip | undefined;
   now: number;
@@ -164,8 +174,8 @@ function paint(
   focused: number | undefined,
 ): Placed[] {
   const ratio = globalThis.devicePixelRatio || 1;
-  const width = Math.round(size.width * ratio);
-  const height = Math.round(size.height * ratio);
+  const width = Math.round((size.width + 2 * MARGIN) * ratio);
+  const height = Math.round((size.height + 2 * MARGIN) * ratio);
   if (canvas.width !== width || canvas.height !== height) {
     canvas.width = width;
     canvas.height = height;
@@ -173,9 +183,10 @@ function paint(
   const context = canvas.getContext('2d');
   const placed: Placed[] = [];
   if (context === null) return placed;
-  context.setTransform(ratio, 0, 0, ratio, 0, 0);
-  context.clearRect(0, 0, size.width, size.height);
-  const margin = 40;
+  // Drawn in the map's own pixels; the canvas reaches MARGIN beyond it on every side.
+  context.setTransform(ratio, 0, 0, ratio, MARGIN * ratio, MARGIN * ratio);
+  context.clearRect(-MARGIN, -MARGIN, size.width + 2 * MARGIN, size.height + 2 * MARGIN);
+  const margin = MARGIN;
   const labels: { x: number; y: number; w: number; text: string }[] = [];
   context.font = LABEL_FONT;
   // The close ones last, so that they are drawn over the others.
@@ -288,20 +299,96 @@ const hidden = {
   whiteSpace: 'nowrap',
 } as const;
 
+/** What the canvas shows now: painted with the map at `zoom`, the anchor at `at`. */
+interface Painting {
+  anchor: { latitude: number; longitude: number };
+  at: Offset;
+  zoom: number;
+  marks: readonly Mark[];
+  width: number;
+  height: number;
+  focused: number | undefined;
+  time: number;
+  placed: Placed[];
+}
+
+/**
+ * The canvas is painted when the targets or the zoom change (the targets at most four times a
+ * second, the zoom once a pinch rests or has gone a quarter step) and in between moved and
+ * scaled as a whole with the map: a pan or a pinch costs no painting at all. Positions stay
+ * exact under the scaling: the projection is linear in the zoom's scale about any point.
+ */
 export function TrafficLayer(props: TrafficLayerProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const placed = useRef<Placed[]>([]);
+  const painting = useRef<Painting | undefined>(undefined);
+  const latest = useRef<(() => void) | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** How the canvas has moved and scaled since it was painted. */
+  const moved = useRef({ dx: 0, dy: 0, scale: 1 });
   const [focused, setFocused] = useState<number | undefined>(undefined);
-  const { targets, version, own, cpaNm, tcpaMin, onSelect, project, size } = props;
+  const { targets, version, own, cpaNm, tcpaMin, onSelect, project, size, zoom, center } = props;
   const now = Math.floor(props.now / CLOCK_STEP_MS) * CLOCK_STEP_MS;
   const marks = useMemo(
     () => (version >= 0 ? marksOf(targets, own, now, cpaNm, tcpaMin) : []),
     [targets, version, own, now, cpaNm, tcpaMin],
   );
-  // Painted after every render: the map renders once a frame while it moves.
   useLayoutEffect(() => {
-    placed.current = paint(canvas.current!, marks, project, size, focused);
+    const element = canvas.current!;
+    const paintNow = (): void => {
+      clearTimeout(timer.current);
+      timer.current = undefined;
+      const anchor = { latitude: center.latitude, longitude: center.longitude };
+      painting.current = {
+        anchor,
+        at: project(anchor.latitude, anchor.longitude),
+        zoom,
+        marks,
+        width: size.width,
+        height: size.height,
+        focused,
+        time: performance.now(),
+        placed: paint(element, marks, project, size, focused),
+      };
+      element.style.transform = '';
+      moved.current = { dx: 0, dy: 0, scale: 1 };
+      // How many it shows, for whoever waits for a painting to be current.
+      element.dataset['painted'] = String(painting.current.placed.length);
+    };
+    latest.current = paintNow;
+    const later = (ms: number): void => {
+      if (timer.current !== undefined) return;
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        latest.current?.();
+      }, ms);
+    };
+    const last = painting.current;
+    if (
+      last === undefined ||
+      last.width !== size.width ||
+      last.height !== size.height ||
+      last.focused !== focused ||
+      Math.abs(zoom - last.zoom) > ZOOM_REPAINT
+    ) {
+      paintNow();
+      return;
+    }
+    const at = project(last.anchor.latitude, last.anchor.longitude);
+    const dx = at.x - last.at.x;
+    const dy = at.y - last.at.y;
+    const scale = 2 ** (zoom - last.zoom);
+    if (Math.abs(dx) > MARGIN / 2 || Math.abs(dy) > MARGIN / 2) {
+      paintNow();
+      return;
+    }
+    moved.current = { dx, dy, scale };
+    element.style.transformOrigin = `${last.at.x + MARGIN}px ${last.at.y + MARGIN}px`;
+    element.style.transform =
+      dx === 0 && dy === 0 && scale === 1 ? '' : `translate(${dx}px, ${dy}px) scale(${scale})`;
+    if (zoom !== last.zoom) later(ZOOM_SETTLE_MS);
+    else if (marks !== last.marks) later(Math.max(0, last.time + REPAINT_MS - performance.now()));
   });
+  useLayoutEffect(() => () => clearTimeout(timer.current), []);
   // A short tap within reach of a target opens it; a drag or a pinch is the map's.
   useLayoutEffect(() => {
     const area = canvas.current!.parentElement!;
@@ -321,10 +408,18 @@ export function TrafficLayer(props: TrafficLayerProps) {
       if (start === undefined || start.id !== event.pointerId) return;
       const at = offset(event);
       if (Math.hypot(at.x - start.x, at.y - start.y) > 8 || event.timeStamp - start.t > 500) return;
+      const shown = painting.current;
+      if (shown === undefined) return;
+      // The tap where the painting was made: it has moved and scaled with the map since.
+      const { dx, dy, scale } = moved.current;
+      const tap = {
+        x: shown.at.x + (at.x - shown.at.x - dx) / scale,
+        y: shown.at.y + (at.y - shown.at.y - dy) / scale,
+      };
       let best: Placed | undefined;
-      let bestDistance = TAP_RADIUS;
-      for (const entry of placed.current) {
-        const distance = Math.hypot(entry.x - at.x, entry.y - at.y);
+      let bestDistance = TAP_RADIUS / scale;
+      for (const entry of shown.placed) {
+        const distance = Math.hypot(entry.x - tap.x, entry.y - tap.y);
         if (distance <= bestDistance) {
           best = entry;
           bestDistance = distance;
@@ -347,9 +442,10 @@ export function TrafficLayer(props: TrafficLayerProps) {
         aria-hidden="true"
         style={{
           position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
+          left: -MARGIN,
+          top: -MARGIN,
+          width: size.width + 2 * MARGIN,
+          height: size.height + 2 * MARGIN,
           pointerEvents: 'none',
         }}
       />

@@ -140,10 +140,16 @@ function reach(page: Page, at: { x: number; y: number }, colour: string): Promis
     ({ at, colour }) => {
       const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-map-traffic]')!;
       const ratio = canvas.width / canvas.clientWidth;
+      // The canvas reaches beyond the map area: map pixels are shifted into its own.
+      const area = document.querySelector('[data-map-area]')!.getBoundingClientRect();
+      const box = canvas.getBoundingClientRect();
+      const shiftX = area.left - box.left;
+      const shiftY = area.top - box.top;
       const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
       const rgb = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
       const matches = (x: number, y: number): boolean => {
-        const i = (Math.round(y * ratio) * canvas.width + Math.round(x * ratio)) * 4;
+        const i =
+          (Math.round((y + shiftY) * ratio) * canvas.width + Math.round((x + shiftX) * ratio)) * 4;
         return (
           data[i + 3]! > 160 &&
           Math.abs(data[i]! - rgb[0]!) +
@@ -175,8 +181,12 @@ describeBrowser('AIS traffic on the map', (harness) => {
         timeout: 15_000,
       },
     );
-    // The own fix came: the map is centred on it.
+    // The own fix came: the map is centred on it; the three are painted.
     await page.waitForFunction(() => document.querySelector('[data-map-marker]') !== null);
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLElement>('canvas[data-map-traffic]')?.dataset['painted'] === '3',
+    );
     const view = await seen(page);
     const viewport = new MapViewport(
       geoPoint(view.center.latitude, view.center.longitude),
