@@ -1,19 +1,19 @@
 // Program entry. Importing this module has no side effects; `main` does the work.
 import { readFileSync } from 'node:fs';
-import { parseCommandLine, type Options } from './cli.js';
-import { createRelay } from './relay.js';
-import { createUiServer, type UiServer, type UiServerOptions } from './server.js';
-import { keptAccessToken, tokenPath } from './accessToken.js';
-import { isLoopbackHost } from './security.js';
-import { terminalQrLines } from './qrCode.js';
-import { installStopSignals } from './shutdown.js';
-import { tileRoutes } from './tiles.js';
+import { parseCommandLine, type Options } from './cli/cli.js';
+import { createRelay } from './relay/relay.js';
+import { createUiServer, type UiServer, type UiServerOptions } from './web/server.js';
+import { keptAccessToken, tokenPath } from './web/accessToken.js';
+import { isLoopbackHost } from './web/security.js';
+import { terminalQrLines } from './cli/qrCode.js';
+import { installStopSignals } from './cli/shutdown.js';
+import { tileRoutes } from './tiles/tiles.js';
 import { TileCache } from '../platform/tileCache.js';
-import { readOnlyCacheLine } from './tileOptions.js';
-import { parseTilesCommand } from './tilesCommand.js';
-import { prefetchTiles, summaryLine } from './prefetch.js';
+import { readOnlyCacheLine } from './tiles/tileOptions.js';
+import { parseTilesCommand } from './cli/tilesCommand.js';
+import { prefetchTiles, summaryLine } from './tiles/prefetch.js';
 import { userAgent } from '../protocol/project.js';
-import { installUnhandledErrorReport } from './errorReport.js';
+import { installUnhandledErrorReport } from './cli/errorReport.js';
 import { errorLine, errorText, stdoutLine } from '../platform/console.js';
 import { FilePreferenceStore, preferencePathProblem } from '../platform/preferences.js';
 import {
@@ -35,8 +35,8 @@ import { programExists } from '../platform/programs.js';
 import { OwnAddresses, listensAt, ownDatagramTest } from '../platform/ownAddresses.js';
 import { MIN_PROCESSORS_EXCLUSIVE } from '../network/NetworkDiscovery.js';
 import { lockStore } from '../platform/storeLock.js';
-import { StatusBuilder, type StatusInputs } from './status.js';
-import { createOutputs, outputBindOptions, outputProblem, outputSources } from './outputs.js';
+import { StatusBuilder, type StatusInputs } from './relay/status.js';
+import { createOutputs, outputBindOptions, outputProblem, outputSources } from './relay/outputs.js';
 import type { SentenceOutput } from '../platform/output.js';
 import { backgroundTimers } from '../protocol/timers.js';
 import {
@@ -44,16 +44,16 @@ import {
   keptCertificate,
   readCertificateFiles,
   type TlsIdentity,
-} from './tlsCertificate.js';
+} from './web/tlsCertificate.js';
 import { announce, type Announcer } from '../platform/announcer.js';
-import { announcedLine, announcedNames, announcements } from './announce.js';
-import { reportLine } from './errorReport.js';
-import { recordingRoutes } from './recordingApi.js';
-import { targetsRoutes } from './targetsApi.js';
-import { parseExportCommand, runExport } from './exportCommand.js';
-import { destinationsMain } from './destinationsCommand.js';
-import { destinationsRoutes } from './destinationsApi.js';
-import { forgetUiAddress, keepUiAddress, keptUiAddress } from './uiAddress.js';
+import { announcedLine, announcedNames, announcements } from './web/announce.js';
+import { reportLine } from './cli/errorReport.js';
+import { recordingRoutes } from './recordings/recordingApi.js';
+import { targetsRoutes } from './web/targetsApi.js';
+import { parseExportCommand, runExport } from './cli/exportCommand.js';
+import { destinationsMain } from './cli/destinationsCommand.js';
+import { destinationsRoutes } from './web/destinationsApi.js';
+import { forgetUiAddress, keepUiAddress, keptUiAddress } from './web/uiAddress.js';
 import type { IP } from '../network/IP.js';
 
 let version: string | undefined;

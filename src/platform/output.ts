@@ -1,5 +1,5 @@
 // What every output of the relay is: the UDP fan-out, the NMEA-over-TCP server, a recorder.
-// The relay owns the list of them (made from the table of `src/app/outputs.ts`, the UDP fan-out
+// The relay owns the list of them (made from the table of `src/app/relay/outputs.ts`, the UDP fan-out
 // always first) and hands each sentence to every output in the
 // order listed, in the turn of the loop the source delivered it in. An output:
 // - sends `message.bytes`, the sentence exactly as relayed, terminator included as it came;
@@ -10,7 +10,7 @@
 // - is started once when the relay starts and closed once when it stops;
 // - may say what the relay announces of it on the LAN once started (a port others connect to).
 // A new output is one file implementing this with its `OutputKind` (src/platform/outputKind.ts)
-// and one row in the table of `src/app/outputs.ts`.
+// and one row in the table of `src/app/relay/outputs.ts`.
 import type { SourceSentence } from './positioning.js';
 import type { NmeaMessage } from '../protocol/records.js';
 import type { Status } from '../protocol/status.js';

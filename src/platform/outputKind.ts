@@ -1,7 +1,7 @@
 // What a kind of output is to the program: its options and their lines in --help, how its
 // settings are read from them (or refused with one line), what it needs checked before the
 // relay starts, and how its output is made. Each kind is defined beside its output and listed
-// once in the table in src/app/outputs.ts.
+// once in the table in src/app/relay/outputs.ts.
 import type { ConsoleLine } from './console.js';
 import type { SentenceOutput } from './output.js';
 import type { BindOptions } from './datagram.js';

@@ -14,7 +14,7 @@ import {
   PASSWORD_IN_URL,
   type MqttSettings,
 } from '../../src/platform/mqttOutput.js';
-import { parseCommandLine } from '../../src/app/cli.js';
+import { parseCommandLine } from '../../src/app/cli/cli.js';
 import { filterText } from '../../src/protocol/filter.js';
 import { formatSentence } from '../../src/platform/nmea/checksum.js';
 import type { SentenceMessage } from '../../src/platform/output.js';

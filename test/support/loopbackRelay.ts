@@ -1,7 +1,7 @@
 // A whole relay in the test process: the given source, a stored list of loopback UDP
 // destinations and a socket bound on loopback, so a sentence can be followed from the source
 // to the datagram.
-import { createRelay, type Relay } from '../../src/app/relay.js';
+import { createRelay, type Relay } from '../../src/app/relay/relay.js';
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
 import type { PositioningService } from '../../src/platform/positioning.js';
 import type { NamedService } from '../../src/position/NMEA.js';

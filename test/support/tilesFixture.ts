@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { TILE_PATH_PREFIX, TILE_PATH_SUFFIX } from '../../src/protocol/tileUrl.js';
-import { parseTileService, type TileService } from '../../src/app/tileService.js';
+import { parseTileService, type TileService } from '../../src/app/tiles/tileService.js';
 
 export interface FixtureRequest {
   level: number;

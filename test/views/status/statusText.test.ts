@@ -5,7 +5,7 @@ import { parseSentence } from '../../../src/platform/nmea/sentence.js';
 import { QualityAssembler } from '../../../src/platform/nmea/QualityAssembler.js';
 import { SourceMonitor } from '../../../src/platform/sourceState.js';
 import { FixTracker } from '../../../src/position/FixTracker.js';
-import { StatusBuilder } from '../../../src/app/status.js';
+import { StatusBuilder } from '../../../src/app/relay/status.js';
 import { demoSentences } from '../../../src/platform/demo/sentences.js';
 import { trackPoint } from '../../../src/platform/demo/track.js';
 import { ageText, stripTexts, withoutSpeed } from '../../../src/views/status/statusText.js';
