@@ -25,6 +25,8 @@ import { DEFAULT_BAUD, PRESENCE_CHECK_MS } from './stream/SerialNmeaService.js';
 
 /** Bits on the wire for each byte: a start bit, eight data bits and a stop bit. */
 export const BITS_PER_BYTE = 10;
+/** The longest sentence the standard allows, terminator included. */
+const MAX_SENTENCE_BYTES = 82;
 /** Groups gathered at once; one more lets the oldest go as it came. */
 export const MAX_GATHERED_GROUPS = 16;
 
@@ -119,7 +121,9 @@ export class SerialOutput implements SentenceOutput {
     this.openPort = options.openPort ?? openSerialPort;
     this.checkDevice = options.checkDevice ?? characterDevice;
     this.bytesPerSecond = options.baud / BITS_PER_BYTE;
-    this.burstBytes = Math.max(this.bytesPerSecond / 10, 1);
+    // Two sentences of the longest the standard allows may go at once (a fix's RMC and GGA):
+    // the system's buffer holds them while the line carries them out.
+    this.burstBytes = Math.max(this.bytesPerSecond / 10, 2 * MAX_SENTENCE_BYTES);
     const uri = `serial:${options.path}?baud=${options.baud}`;
     this.row = new OutputRow(options.name, 'serial', uri, options.log, this.now);
   }
@@ -307,7 +311,8 @@ export class SerialOutput implements SentenceOutput {
         return;
       }
       this.backoff.reset();
-      this.credit = 0;
+      // A line just opened is idle: it has its burst to spend.
+      this.credit = this.burstBytes;
       this.creditAt = this.now();
       this.writable = true;
       this.row.state.connected(`${baud} baud`);

@@ -86,8 +86,8 @@ test('a 10 Hz flood on a 4800-baud line: the budget kept, the newest of each kin
   // Settle what waits: at most one unit of each kind.
   clock.advance(5000);
   const written = port.writes.join('');
-  // 10 s at 480 bytes a second, and the last unit under way.
-  assert.ok(duringFlood <= 4800 + 120, `${duringFlood} bytes in 10 s`);
+  // 10 s at 480 bytes a second, a burst of two sentences and the last unit under way.
+  assert.ok(duringFlood <= 4800 + 164 + 120, `${duringFlood} bytes in 10 s`);
   assert.ok(duringFlood >= 4800 - 120, `the line is kept busy: ${duringFlood} bytes`);
   // Every write is one sentence, or one satellite view whole and in its order.
   for (const write of port.writes) {
@@ -152,9 +152,9 @@ test('under the budget every sentence goes at once and in order, nothing waits',
       output.send(message(text));
       sent.push(text);
     }
+    assert.deepEqual(port.writes, sent, 'written as they came');
     clock.advance(1000);
   }
-  assert.deepEqual(port.writes, sent);
   assert.equal(output.row.dropped, 0);
   await output.close();
 });
