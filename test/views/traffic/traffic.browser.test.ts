@@ -267,12 +267,7 @@ describeBrowser('AIS traffic on the map', (harness) => {
     assert.match(values[11]!, / s ago$/);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      assert.deepEqual(await seriousViolations(page, '[role="dialog"]'), [], `card, ${scheme}`);
-      assert.deepEqual(
-        await seriousViolations(page, '[role="group"][aria-label="Traffic"]'),
-        [],
-        `map, ${scheme}`,
-      );
+      assert.deepEqual(await seriousViolations(page), [], scheme);
     }
     await card.getByRole('button', { name: 'Close' }).click();
     await card.waitFor({ state: 'hidden' });
@@ -302,7 +297,7 @@ describeBrowser('AIS traffic on the map', (harness) => {
       () => !document.querySelector('[data-row]')?.textContent?.startsWith('Close approach'),
     );
     assert.equal(await page.evaluate(() => localStorage.getItem('fixcaster.cpaNm')), '0.01');
-    assert.deepEqual(await seriousViolations(page, '[role="dialog"]'), []);
+    assert.deepEqual(await seriousViolations(page), []);
     await list.getByRole('button', { name: 'Close' }).click();
     await list.waitFor({ state: 'hidden' });
 
