@@ -27,21 +27,20 @@ export type SentenceMessage = SourceSentence & { readonly source: string };
  * object is left as it came, and its text is still decoded only when something reads it.
  */
 export class NamedSentence implements SentenceMessage {
+  // Copied, not read through: every output reads the bytes of every sentence.
+  readonly bytes: Uint8Array;
+  readonly timestamp: number | undefined;
+
   constructor(
     private readonly sentence: SourceSentence,
     readonly source: string,
-  ) {}
+  ) {
+    this.bytes = sentence.bytes;
+    this.timestamp = sentence.timestamp;
+  }
 
   get message(): string {
     return this.sentence.message;
-  }
-
-  get bytes(): Uint8Array {
-    return this.sentence.bytes;
-  }
-
-  get timestamp(): number | undefined {
-    return this.sentence.timestamp;
   }
 
   // What a page or a test's comparison sees: the record and its source, without the bytes.
