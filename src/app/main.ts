@@ -1,13 +1,13 @@
 // Program entry. Importing this module has no side effects; `main` does the work.
 import { readFileSync } from 'node:fs';
+import { UiListener } from './web/uiListener.js';
+import type { UiStackInputs } from './web/uiStack.js';
+import type { UiServer } from './web/server.js';
 import { parseCommandLine, type Options } from './cli/cli.js';
 import { createRelay } from './relay/relay.js';
-import { createUiServer, type UiServer, type UiServerOptions } from './web/server.js';
 import { keptAccessToken, tokenPath } from './web/accessToken.js';
 import { isLoopbackHost } from './web/security.js';
-import { terminalQrLines } from './cli/qrCode.js';
 import { installStopSignals } from './cli/shutdown.js';
-import { tileRoutes } from './tiles/tiles.js';
 import { TileCache } from '../platform/tileCache.js';
 import { readOnlyCacheLine } from './tiles/tileOptions.js';
 import { parseTilesCommand } from './cli/tilesCommand.js';
@@ -35,7 +35,6 @@ import { programExists } from '../platform/programs.js';
 import { OwnAddresses, listensAt, ownDatagramTest } from '../platform/ownAddresses.js';
 import { MIN_PROCESSORS_EXCLUSIVE } from '../network/NetworkDiscovery.js';
 import { lockStore } from '../platform/storeLock.js';
-import { StatusBuilder, type StatusInputs } from './relay/status.js';
 import { createOutputs, outputBindOptions, outputProblem, outputSources } from './relay/outputs.js';
 import type { SentenceOutput } from '../platform/output.js';
 import { backgroundTimers } from '../protocol/timers.js';
@@ -48,13 +47,9 @@ import {
 import { announce, type Announcer } from '../platform/announcer.js';
 import { announcedLine, announcedNames, announcements } from './web/announce.js';
 import { reportLine } from './cli/errorReport.js';
-import { recordingRoutes } from './recordings/recordingApi.js';
-import { targetsRoutes } from './web/targetsApi.js';
 import { parseExportCommand, runExport } from './cli/exportCommand.js';
 import { destinationsMain } from './cli/destinationsCommand.js';
-import { destinationsRoutes } from './web/destinationsApi.js';
 import { forgetUiAddress, keepUiAddress, keptUiAddress } from './web/uiAddress.js';
-import type { IP } from '../network/IP.js';
 
 let version: string | undefined;
 
@@ -207,11 +202,9 @@ export function main(argv: readonly string[]): void {
     },
     phone,
     replay: (uri) => relay.nmea.sources.find((source) => source.state.uri === uri)?.state.replay,
-    routes: [
-      tileRoutes({ service: tiles.service, cache }),
-      recordingRoutes({ dir: options.outputs.settings.record?.dir }),
-      targetsRoutes({ nmea: relay.nmea }),
-    ],
+    tiles: { service: tiles.service, cache },
+    targets: { nmea: relay.nmea },
+    recordDir: options.outputs.settings.record?.dir,
     destinations: relay.ip,
   });
   const announced = options.announce
@@ -223,7 +216,7 @@ export function main(argv: readonly string[]): void {
       // slow every step below, and no sentence is wanted any more.
       for (const service of services) service.close?.();
       const ui = await server;
-      ui?.bridge.stop();
+      ui?.stop();
       await relay.ip.settled();
       await ui?.close();
       await Promise.all((await announced).map((announcer) => announcer.close()));
@@ -250,40 +243,47 @@ function checkDiscovery(options: Options): void {
   }
 }
 
+/** The UI's port as the rest of the program sees it: the stack behind it may not be loaded. */
+interface RunningUi {
+  port(): number | undefined;
+  /** Stops the bridge's feeds, if pages ever came. */
+  stop(): void;
+  close(): Promise<void>;
+}
+
 /**
- * The UI server with the kept access token, its address shown as a QR code on a terminal.
- * A UI that cannot listen stops the program with status 1, so that a service manager sees
- * the failure instead of a relay nobody can reach; so does a certificate that cannot serve.
+ * The UI's port with the kept access token, its address shown as a QR code on a terminal; the
+ * web stack behind it is loaded on the first request. A UI that cannot listen stops the
+ * program with status 1, so that a service manager sees the failure instead of a relay nobody
+ * can reach; so does a certificate that cannot serve.
  */
-async function startUi(
-  options: Options,
-  serverOptions: Omit<UiServerOptions, 'accessToken' | 'status' | 'tls'> & {
-    status: StatusInputs;
-    /** The list the destinations API changes. */
-    destinations: IP;
-  },
-): Promise<UiServer> {
-  const { destinations, ...uiOptions } = serverOptions;
+async function startUi(options: Options, inputs: UiStackInputs): Promise<RunningUi> {
   // Asked for on loopback too: any local user can reach a loopback port.
   const kept = await keptAccessToken(tokenPath(options.storePath), options.newToken);
   if (kept.problem !== undefined) errorLine(kept.problem);
   const accessToken = kept.token;
-  let server: UiServer;
+  let listener: UiListener;
   let url: string;
   let tls: TlsIdentity | undefined;
+  let stack: UiServer | undefined;
+  let closing = false;
   try {
     tls = options.https && (await httpsIdentity(options));
-    server = await createUiServer({
-      ...uiOptions,
-      routes: [...(uiOptions.routes ?? []), destinationsRoutes({ ip: destinations })],
-      status: new StatusBuilder({
-        ...uiOptions.status,
-        ...(tls && { certificateFingerprint: tls.fingerprint }),
-      }),
+    listener = new UiListener({
+      listen: inputs.listen,
+      log: inputs.log,
       accessToken,
       ...(tls && { tls }),
     });
-    url = await server.listen((shown) => keepAddress(options, shown, tls));
+    const own = listener;
+    own.loadOnFirstRequest(async () => {
+      const { loadUiStack } = await import('./web/uiStack.js');
+      const loaded = await loadUiStack(own, inputs);
+      // A stop that came while it loaded found nothing to close.
+      if (closing) await loaded.close();
+      else stack = loaded;
+    }, inputs.report);
+    url = await listener.listen((shown) => keepAddress(options, shown, tls));
   } catch (error) {
     // A port taken or a certificate that cannot serve says so in its message, as any error.
     errorLine(errorText(error));
@@ -291,11 +291,19 @@ async function startUi(
   }
   // A phone cannot reach a loopback address, so a code for one would only fill the screen.
   if (!isLoopbackHost(options.listen.host) && process.stdout.isTTY) {
+    const { terminalQrLines } = await import('./cli/qrCode.js');
     process.stdout.write(terminalQrLines(url).join('\n') + '\n');
     // Under the code, so that it is on screen when the phone's browser asks about it.
     if (tls) process.stdout.write(`Certificate SHA-256: ${tls.fingerprint}\n`);
   }
-  return server;
+  return {
+    port: () => listener.port(),
+    stop: () => stack?.bridge.stop(),
+    close: async () => {
+      closing = true;
+      await (stack === undefined ? listener.close() : stack.close());
+    },
+  };
 }
 
 /** Where `fixcaster destinations` finds this relay; without it, only the store is changed. */
@@ -316,15 +324,13 @@ async function keepAddress(
 /** Announces what listens off loopback, once the ports are known (they may be the system's pick). */
 async function startAnnouncing(
   options: Options,
-  server: Promise<UiServer>,
+  server: Promise<RunningUi>,
   outputs: readonly SentenceOutput[],
   outputsStarted: Promise<void>,
   log: (line: string) => void,
 ): Promise<Announcer[]> {
-  const address = (await server).app.server.address();
+  const uiPort = (await server).port() ?? options.listen.port;
   await outputsStarted;
-  const uiPort =
-    typeof address === 'object' && address !== null ? address.port : options.listen.port;
   const groups = announcements({
     ui: { host: options.listen.host, port: uiPort, secure: options.https !== undefined },
     outputs: outputs.flatMap((output) => output.announced?.() ?? []),

@@ -10,14 +10,11 @@ import type {
   SourceSentence as DeliveredSentence,
 } from '../platform/positioning.js';
 import { NamedSentence, type SentenceMessage } from '../platform/output.js';
-import {
-  NMEA_LOG_LIMIT,
-  makePosition,
-  type NmeaMessage,
-  type Position,
-} from '../protocol/records.js';
+import type { NmeaMessage, Position } from '../protocol/records.js';
+import { NMEA_LOG_LIMIT, makePosition } from '../protocol/positionRecord.js';
 import type { Satellite } from '../protocol/sky.js';
-import { appendTrackPoint, type TrackPoint } from '../protocol/track.js';
+import type { TrackPoint } from '../protocol/track.js';
+import { appendTrackPoint } from '../protocol/trackRule.js';
 import { SourceMonitor } from '../platform/sourceState.js';
 import { ReceivedSentence } from '../platform/ReceivedSentence.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';

@@ -4,8 +4,7 @@ import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import { Check } from '@sinclair/typebox/value';
 
-export const MIN_SPEED = 0.5;
-export const MAX_SPEED = 50;
+export { MIN_SPEED, MAX_SPEED } from './replaySpeed.js';
 
 const nullable = <T extends Type.TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 

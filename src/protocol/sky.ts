@@ -1,19 +1,9 @@
 // The satellites a source reports in view, as the core keeps them and the UI draws them.
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
+import { CONSTELLATIONS } from './constellations.js';
 
-/** In the order the views list them. */
-export const CONSTELLATIONS = [
-  'GPS',
-  'GLONASS',
-  'Galileo',
-  'BeiDou',
-  'QZSS',
-  'NavIC',
-  'SBAS',
-  'other',
-] as const;
-export type Constellation = (typeof CONSTELLATIONS)[number];
+export { CONSTELLATIONS, compareSatellites, type Constellation } from './constellations.js';
 
 export const ConstellationSchema = Type.Union(CONSTELLATIONS.map((name) => Type.Literal(name)));
 
@@ -31,11 +21,3 @@ export const SatelliteSchema = Type.Object({
   used: Type.Boolean(),
 });
 export type Satellite = Static<typeof SatelliteSchema>;
-
-/** Constellation first, then number: the same order for the sky plot and the signal bars. */
-export function compareSatellites(a: Satellite, b: Satellite): number {
-  return (
-    CONSTELLATIONS.indexOf(a.constellation) - CONSTELLATIONS.indexOf(b.constellation) ||
-    a.number - b.number
-  );
-}

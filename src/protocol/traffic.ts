@@ -3,6 +3,9 @@
 // again as its own fix moves, so the rule lives here once.
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
+import { LOST_FAST_MS, LOST_SLOW_MS } from './trafficTimes.js';
+
+export { LOST_FAST_MS, LOST_SLOW_MS, GONE_MS, MAX_TARGETS } from './trafficTimes.js';
 
 export const TARGET_KINDS = ['A', 'B', 'aid', 'base'] as const;
 export type TargetKind = (typeof TARGET_KINDS)[number];
@@ -47,13 +50,6 @@ export const TargetSchema = Type.Object({
   heardAt: Type.Number(),
 });
 export type Target = Static<typeof TargetSchema>;
-
-/** A target not heard for this long reads as lost (greyed), then goes. */
-export const LOST_FAST_MS = 3 * 60_000;
-export const LOST_SLOW_MS = 6 * 60_000;
-export const GONE_MS = 20 * 60_000;
-/** The targets kept at most; the stalest goes first. */
-export const MAX_TARGETS = 5000;
 
 /** At anchor (1) and moored (5): such a ship reports less often. */
 const STILL_STATUSES = new Set([1, 5]);

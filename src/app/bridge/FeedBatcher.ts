@@ -3,7 +3,8 @@
 // sentence handler only appends, and the relay's own sends never wait behind one message per
 // sentence per page.
 import { BoundedQueue } from '../../protocol/BoundedQueue.js';
-import { NMEA_LOG_LIMIT, type NmeaMessage, type Position } from '../../protocol/records.js';
+import type { NmeaMessage, Position } from '../../protocol/records.js';
+import { NMEA_LOG_LIMIT } from '../../protocol/positionRecord.js';
 import type { Satellite } from '../../protocol/sky.js';
 import type { Timers } from '../../protocol/timers.js';
 import type { Target } from '../../protocol/traffic.js';

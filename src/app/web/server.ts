@@ -1,9 +1,7 @@
 // The UI server: the built pages, the live bridge at /bridge and any further routes, all in
 // the relay's own process and all behind the same access checks.
 import { fileURLToPath } from 'node:url';
-import { networkInterfaces } from 'node:os';
-import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
-import { isIP } from 'node:net';
+import type { Server } from 'node:http';
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -21,29 +19,26 @@ import {
 } from '../bridge/bridge.js';
 import { browserName } from './browserName.js';
 import type { StatusBuilder } from '../relay/status.js';
-import { AccessGuard, API_PREFIX, isWildcardHost, type RequestFacts } from './security.js';
-import { bracketed, hostPort } from '../../protocol/hostPort.js';
-import type { ListenAddress } from '../cli/cli.js';
-import { SecureServer } from './secureServer.js';
+import { API_PREFIX, type RequestFacts } from './security.js';
 import { isChallenge, PROOF_PATH, proofOf } from './relayProof.js';
-import {
-  connectionLimits,
-  HEADERS_TIMEOUT_MS,
-  limitConnections,
-  TIMEOUT_CHECK_INTERVAL_MS,
-  type ConnectionLimits,
-} from './connectionLimits.js';
+import type { ConnectionLimits } from './connectionLimits.js';
 import type { TlsIdentity } from './tlsCertificate.js';
-import { errorText, type ConsoleLine } from '../../platform/console.js';
+import type { ConsoleLine } from '../../platform/console.js';
 import type { ErrorReport } from '../../protocol/errorReport.js';
 import type { TileReachability } from '../../platform/tileCache.js';
 import { MAX_CLIENT_MESSAGE_BYTES, type Attribution } from '../../protocol/messages.js';
+import type { ListenAddress } from '../cli/cli.js';
+import { UiListener } from './uiListener.js';
+
+export {
+  FINGERPRINT_LINE_PREFIX,
+  ListenError,
+  listenFailureText,
+  START_LINE_PREFIX,
+} from './uiListener.js';
 
 export const BRIDGE_PATH = '/bridge';
 export const STATUS_PATH = '/api/status';
-export const START_LINE_PREFIX = 'Fixcaster UI: ';
-/** Printed right after the start line under --https, for comparing with a browser's warning. */
-export const FINGERPRINT_LINE_PREFIX = 'Fixcaster UI certificate SHA-256: ';
 export const MAX_FRAME_BYTES = 16 * MAX_CLIENT_MESSAGE_BYTES;
 
 export interface UiServerOptions {
@@ -79,6 +74,11 @@ export interface UiServerOptions {
   maxBufferedBytes?: number;
   maxFeedQueueBytes?: number;
   pingIntervalMs?: number;
+  /**
+   * The port already open (the relay opens it at start and loads this stack on the first
+   * request); the listen, token and connection options are then its own.
+   */
+  listener?: UiListener;
 }
 
 export interface UiServer {
@@ -90,6 +90,8 @@ export interface UiServer {
    * `beforeLine` is given the address first, so that whoever reads the line finds what it kept.
    */
   listen(beforeLine?: (url: string) => Promise<void>): Promise<string>;
+  /** Serves the requests of a listener that was already open (and those that waited). */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -103,15 +105,6 @@ const SECURITY_HEADERS: Record<string, string> = {
 
 function defaultUiRoot(): string {
   return fileURLToPath(new URL('../../ui/', import.meta.url));
-}
-
-/** For a wildcard listen, an address a user can actually type: the first outside one. */
-function displayHost(host: string): string {
-  if (!isWildcardHost(host)) return bracketed(host);
-  const outside = Object.values(networkInterfaces())
-    .flat()
-    .find((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4');
-  return outside?.address ?? (isIP(host) === 6 ? '[::1]' : '127.0.0.1');
 }
 
 /** Sends the browser on to `location` (a path of this server) in place of itself. */
@@ -175,32 +168,17 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
 }
 
 export async function createUiServer(options: UiServerOptions): Promise<UiServer> {
-  // Made once the port is known; nothing can arrive before that.
-  let guard: AccessGuard | undefined;
-  const tls = options.tls;
-  const limits = options.connectionLimits ?? connectionLimits();
-  const serve = (handler: RequestListener): Server => {
-    const server = tls
-      ? new SecureServer(tls, handler, (request) =>
-          guard?.secureLocation(firstHeader(request.headers.host), request.url ?? '/'),
-        )
-      : createHttpServer(
-          {
-            headersTimeout: HEADERS_TIMEOUT_MS,
-            requestTimeout: HEADERS_TIMEOUT_MS,
-            connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
-          },
-          handler,
-        );
-    limitConnections(server, limits);
-    return server;
-  };
+  const listener = options.listener ?? new UiListener(options);
+  let handler: Parameters<FastifyServerFactory>[0] | undefined;
   // Fastify's types name one server kind; the TLS server answers the same requests.
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
     bodyLimit: 16 * 1024,
-    serverFactory: serve as unknown as FastifyServerFactory,
+    serverFactory: ((fastifyHandler: Parameters<FastifyServerFactory>[0]) => {
+      handler = fastifyHandler;
+      return listener.server;
+    }) as unknown as FastifyServerFactory,
   });
   const bridge = new BridgeServer(options.nmea, options.ip, {
     hasTileService: options.hasTileService,
@@ -219,7 +197,8 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
   await app.register(fastifyWebsocket, {
     // A message over the limit is read and answered with an error on its connection; only
     // one far beyond it is refused from its header, unread, with close code 1009.
-    options: { maxPayload: MAX_FRAME_BYTES },
+    // Upgrades come through the listener, which holds those that came while this loaded.
+    options: { maxPayload: MAX_FRAME_BYTES, server: listener.upgrades as unknown as Server },
     errorHandler: (_error, socket) => {
       if (socket.readyState === socket.OPEN) socket.terminate();
     },
@@ -237,7 +216,7 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
       upgrade: request.ws || firstHeader(headers.upgrade)?.toLowerCase() === 'websocket',
     };
     reply.headers(SECURITY_HEADERS);
-    const verdict = guard?.check(facts) ?? {
+    const verdict = listener.guard?.check(facts) ?? {
       kind: 'refuse',
       status: 421,
       text: 'Not listening yet.',
@@ -283,6 +262,7 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
   // Proves to `fixcaster destinations` that this is the relay that kept its address.
   app.get(PROOF_PATH, async (request, reply) => {
     const { challenge } = request.query as Record<string, unknown>;
+    const guard = listener.guard;
     const token = guard?.token;
     if (token === undefined) return reply.code(404).type('text/plain').send('No proof here.\n');
     if (!isChallenge(challenge)) {
@@ -300,54 +280,27 @@ export async function createUiServer(options: UiServerOptions): Promise<UiServer
   for (const route of options.routes ?? []) await app.register(route);
   app.addHook('onClose', async () => bridge.close());
 
-  const { host, port } = options.listen;
+  const ready = async (): Promise<void> => {
+    await app.ready();
+    listener.serve(handler!);
+  };
   return {
     app,
     bridge,
     async listen(beforeLine) {
+      await ready();
       try {
-        await app.listen({ host, port });
+        return await listener.listen(beforeLine);
       } catch (error) {
         await app.close().catch(() => undefined);
-        throw new ListenError(listenFailureText(host, port, error));
+        throw error;
       }
-      const address = app.server.address();
-      const boundPort = typeof address === 'object' && address !== null ? address.port : port;
-      guard = new AccessGuard({
-        listenHost: host,
-        port: boundPort,
-        requireToken: options.requireToken,
-        token: options.accessToken,
-        secure: tls !== undefined,
-      });
-      const url =
-        `${tls ? 'https' : 'http'}://${displayHost(host)}:${boundPort}/` +
-        (guard.token === undefined ? '' : `?token=${guard.token}`);
-      await beforeLine?.(url);
-      // The only place the token is ever shown.
-      options.log(START_LINE_PREFIX + url);
-      if (tls) options.log(FINGERPRINT_LINE_PREFIX + tls.fingerprint);
-      return url;
     },
-    close: () => app.close(),
+    ready,
+    async close() {
+      const closed = listener.close();
+      await app.close();
+      await closed;
+    },
   };
-}
-
-/** Why the UI could not listen, in one line that names the option to change. */
-export class ListenError extends Error {
-  override readonly name = 'ListenError';
-}
-
-export function listenFailureText(host: string, port: number, error: unknown): string {
-  const at = `--listen ${hostPort(host, port)}`;
-  switch ((error as NodeJS.ErrnoException | undefined)?.code) {
-    case 'EADDRINUSE':
-      return `${at}: the port is already in use`;
-    case 'EADDRNOTAVAIL':
-      return `${at}: this machine has no address ${host}`;
-    case 'EACCES':
-      return `${at}: not permitted (ports below 1024 need privileges)`;
-    default:
-      return `${at}: ${errorText(error)}`;
-  }
 }

@@ -1,9 +1,11 @@
 // What the lines on a gpsd connection mean. Raw sentences and JSON reports share the
 // connection; a sentence starts with '$' (or '!' for encapsulated ones such as AIS).
 
-import { makePosition, type Position } from '../../protocol/records.js';
+import type { Position } from '../../protocol/records.js';
+import { makePosition } from '../../protocol/positionRecord.js';
 import type { FixKind } from '../../protocol/status.js';
-import { compareSatellites, type Constellation, type Satellite } from '../../protocol/sky.js';
+import type { Satellite } from '../../protocol/sky.js';
+import { compareSatellites, type Constellation } from '../../protocol/constellations.js';
 import type { FixReport } from '../positioning.js';
 import { parseJsonObject } from '../../protocol/json.js';
 import { isSentence } from '../nmea/sentence.js';

@@ -4,7 +4,8 @@
 // A field that a sentence carries but leaves empty makes that value unknown again, so a
 // receiver that stops reporting a course does not leave a stale one behind.
 
-import { makePosition, type Position } from '../../protocol/records.js';
+import type { Position } from '../../protocol/records.js';
+import { makePosition } from '../../protocol/positionRecord.js';
 import {
   DAY_MS,
   dateField,

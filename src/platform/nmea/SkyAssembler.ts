@@ -3,7 +3,8 @@
 // several sentences; a group counts once its last sentence has arrived in order, and then
 // replaces what that talker and signal said before. A satellite heard on two signals is one
 // satellite, with the better of its two signal strengths.
-import { compareSatellites, type Constellation, type Satellite } from '../../protocol/sky.js';
+import type { Satellite } from '../../protocol/sky.js';
+import { compareSatellites, type Constellation } from '../../protocol/constellations.js';
 import { numberField } from './fields.js';
 import type { Sentence } from './sentence.js';
 

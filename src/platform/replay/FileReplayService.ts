@@ -29,7 +29,8 @@ import { failureWords } from '../sourceState.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
 import { Pacer } from '../Pacer.js';
 import { parseReplayStart, type ReplayStart } from './replayStart.js';
-import { MAX_SPEED, MIN_SPEED, type ReplayStatus } from '../../protocol/replay.js';
+import type { ReplayStatus } from '../../protocol/replay.js';
+import { MAX_SPEED, MIN_SPEED } from '../../protocol/replaySpeed.js';
 import type { ReplayControls } from './ReplayControls.js';
 import { pathAndQuery, type SourceKind } from '../sourceKind.js';
 

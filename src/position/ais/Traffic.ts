@@ -5,7 +5,8 @@
 import { groupPart } from '../../protocol/sentenceGroup.js';
 import { Payload } from './payload.js';
 import { readMessage, type AisRejection, type AisReport } from './messages.js';
-import { GONE_MS, MAX_TARGETS, type Target } from '../../protocol/traffic.js';
+import type { Target } from '../../protocol/traffic.js';
+import { GONE_MS, MAX_TARGETS } from '../../protocol/trafficTimes.js';
 
 /** What one source's AIS sentences came to, since the start. */
 export interface SourceTraffic {
