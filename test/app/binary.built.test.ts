@@ -19,7 +19,9 @@ test('--source demo relays simulated sentences to a stored destination from port
   );
   const running = startBinary(['--source', 'demo'], store);
   try {
-    await receiver.waitFor(8, 6000);
+    // The second epoch's first sentence; the bound is only a guard against a hang, as a start
+    // beside the rest of the suite can take several seconds.
+    await receiver.waitFor(8, 20_000);
     const texts = receiver.datagrams.map((d) => d.payload.toString('latin1'));
     assert.ok(
       texts.every((t) => /^[$!][A-Z]{5},.*\*[0-9A-F]{2}\r\n$/.test(t)),
@@ -95,7 +97,7 @@ test('a console that went away (stdout piped into head) neither stops nor spins 
     await running.waitForLine(/^Error while sending UDP /);
     running.child.stdout!.destroy();
     // Each relayed sentence writes its line again, now into the closed pipe.
-    await receiver.waitFor(receiver.datagrams.length + 2, 5000);
+    await receiver.waitFor(receiver.datagrams.length + 2, 20_000);
     const pid = running.child.pid!;
     const ticksBefore = cpuTicks(pid);
     const datagramsBefore = receiver.datagrams.length;
