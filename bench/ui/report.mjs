@@ -133,6 +133,16 @@ export function printReport(results, { seconds, target }) {
       at?.longest <= LONGEST_FRAME_TARGET_MS,
       `at ${target}/s no frame over ${LONGEST_FRAME_TARGET_MS} ms (longest ${f(at?.longest)} ms)`,
     ) && ok;
+  ok =
+    verdict(
+      at?.sentencesPerSecond >= target / 2,
+      `at ${target}/s the page keeps up (${f(at?.sentencesPerSecond, 0)} sentences/s arrived)`,
+    ) && ok;
+  ok =
+    verdict(
+      at?.rendersPerSecond >= at?.framesPerSecond / 4,
+      `at ${target}/s the screen keeps redrawing (${f(at?.rendersPerSecond)} renders/s at ${f(at?.framesPerSecond)} frames/s)`,
+    ) && ok;
   const bounded = [...summaries.values()].every((s) => s.maxEntries <= LOG_LIMIT);
   ok = verdict(bounded, `the log never holds more than ${LOG_LIMIT} entries in the DOM`) && ok;
   ok =

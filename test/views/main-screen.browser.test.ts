@@ -378,7 +378,10 @@ describeBrowser('main screen', (harness) => {
 });
 
 describeBrowser('redraw under a flood of sentences', (harness) => {
-  it('renders the info screen at most once a frame and keeps up at 1,000 sentences a second', async () => {
+  // How fast the page keeps up (sentences, frames and renders a second, the longest frame) is
+  // bench:ui's to measure; this proves the rule that holds at any speed: a flood is drawn at
+  // most once a frame, and a frame that brought sentences is drawn.
+  it('renders the info screen at most once a frame, and again for each frame that brought sentences', async () => {
     const path = writeFixture(harness.tempDir(), 'epoch.nmea', FIXTURE);
     const app = await harness.startFixcaster({ source: `file:${path}?rate=1000&loop` });
     const { page } = await harness.openPage(app.url);
@@ -388,57 +391,53 @@ describeBrowser('redraw under a flood of sentences', (harness) => {
     await page.waitForFunction(() => (window.fixcaster.renders['LocationData'] ?? 0) > 2);
 
     const run = await page.evaluate(
-      (durationMs) =>
+      ({ sentences, guardMs }) =>
         new Promise<{
           frames: number;
+          framesWithSentences: number;
           mostRendersInAFrame: number;
-          longestGapMs: number;
           renders: number;
           sentences: number;
-          lagMs: number;
         }>((resolve) => {
           const f = window.fixcaster;
           const startRenders = f.renders['LocationData'] ?? 0;
           const startSentences = f.bridge.sentences;
           const start = performance.now();
           let frames = 0;
-          let last = start;
-          let longestGapMs = 0;
+          let framesWithSentences = 0;
+          let sentencesSeen = startSentences;
           let rendersSeen = startRenders;
           let mostRendersInAFrame = 0;
           const tick = (now: number) => {
             frames++;
-            longestGapMs = Math.max(longestGapMs, now - last);
-            last = now;
             const renders = f.renders['LocationData'] ?? 0;
             mostRendersInAFrame = Math.max(mostRendersInAFrame, renders - rendersSeen);
             rendersSeen = renders;
-            if (now - start < durationMs) {
+            if (f.bridge.sentences > sentencesSeen) framesWithSentences++;
+            sentencesSeen = f.bridge.sentences;
+            // Ends on the flood's count; the time is only a guard against a page that hangs.
+            if (sentencesSeen - startSentences < sentences && now - start < guardMs) {
               requestAnimationFrame(tick);
               return;
             }
-            const log = [...f.NMEA.nmeaList];
             resolve({
               frames,
+              framesWithSentences,
               mostRendersInAFrame,
-              longestGapMs,
-              renders: (f.renders['LocationData'] ?? 0) - startRenders,
-              sentences: f.bridge.sentences - startSentences,
-              lagMs: Date.now() - (log[log.length - 1]?.timestamp ?? 0),
+              renders: renders - startRenders,
+              sentences: sentencesSeen - startSentences,
             });
           };
           requestAnimationFrame(tick);
         }),
-      3000,
+      { sentences: 1500, guardMs: 60_000 },
     );
     const report = JSON.stringify(run);
-    assert.ok(run.sentences > 1500, `the flood arrived: ${report}`);
+    assert.ok(run.sentences >= 1500, `the flood arrived: ${report}`);
     assert.ok(run.renders <= run.frames + 1, `at most one render a frame: ${report}`);
     assert.ok(run.mostRendersInAFrame <= 1, `never two renders in one frame: ${report}`);
-    assert.ok(run.renders > run.frames / 4, `the screen kept redrawing: ${report}`);
-    assert.ok(run.frames > 60, `frames kept coming: ${report}`);
-    assert.ok(run.longestGapMs < 500, `no frame starved: ${report}`);
-    assert.ok(run.lagMs < 500, `the page is not falling behind: ${report}`);
+    // A frame's sentences are drawn in it or in the next one.
+    assert.ok(run.renders >= run.framesWithSentences / 2, `the screen kept redrawing: ${report}`);
   });
 });
 
@@ -466,7 +465,12 @@ describeBrowser('bridge reconnect', (harness) => {
     await page.waitForFunction(() => window.fixcaster.bridge.connections === 2, null, {
       timeout: 10_000,
     });
-    await page.waitForFunction(() => window.fixcaster.NMEA.nmeaList.length > 0);
+    // The connection opens before its snapshot comes: the old log stands until the new
+    // server's first sentence is in, and then nothing of it may be left.
+    await page.waitForFunction(
+      (text) => [...window.fixcaster.NMEA.nmeaList].some((entry) => entry.message === text),
+      afterRestart,
+    );
     const log = await readFixcaster(page, (f) =>
       [...f.NMEA.nmeaList].map((entry) => entry.message),
     );
