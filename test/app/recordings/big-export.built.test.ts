@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { formatSentence } from '../../../src/platform/nmea/checksum.js';
 import { recordedLine } from '../../../src/platform/replay/receiveTime.js';
 import { BIN } from '../../support/binary.js';
+import { lacksRoom } from '../../support/diskRoom.js';
 
 const GIB = 1024 ** 3;
 const MAX_RSS = 150 * 1024 ** 2;
@@ -81,17 +82,22 @@ async function run(
 const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
 
 test('a GiB recording exports as GPX and as plain NMEA within 150 MB', async (t) => {
+  if (lacksRoom(t, 'the GiB export test', GIB)) return;
   const dir = await mkdtemp(join(tmpdir(), 'fixcaster-big-export-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   const path = join(dir, 'fixcaster-2026-12-21.nmea');
   const blocks = await makeRecording(path);
 
-  const gpx = await run(['export', '--gpx', '-', path]);
+  // Both at once, each with its own peak: the longest of the suite's files is no longer the
+  // two one after the other.
+  const [gpx, nmea] = await Promise.all([
+    run(['export', '--gpx', '-', path]),
+    run(['export', '--nmea', '-', path]),
+  ]);
   assert.deepEqual(
     [gpx.status, gpx.stderr],
     [0, `Wrote ${blocks * EPOCHS} track points to standard output\n`],
   );
-  const nmea = await run(['export', '--nmea', '-', path]);
   assert.deepEqual(
     [nmea.status, nmea.stderr],
     [0, `Wrote ${blocks * EPOCHS * 7} lines to standard output\n`],
