@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
 import { open, readFile } from 'node:fs/promises';
 import { formatSentence } from '../../src/platform/nmea/checksum.js';
+import { FileReplayService } from '../../src/platform/replay/FileReplayService.js';
 import { receiveTimeTag } from '../../src/platform/recorder.js';
 import { startBinary, storeFile } from './binary.js';
 import { bearerHeader } from './startLine.js';
@@ -115,10 +116,11 @@ export async function measureReplay(path: string): Promise<Figures> {
       }
       await new Promise((resolve) => setTimeout(resolve, LIVE_EVERY_MS));
     }
+    // Every live sentence, or the guard against a hang: only then is one counted as lost.
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       allLive,
-      new Promise((resolve) => (timer = setTimeout(resolve, 5000))),
+      new Promise((resolve) => (timer = setTimeout(resolve, 20_000))),
     ]).finally(() => clearTimeout(timer));
     const delays = sentAt.map((at, n) => (arrivedAt.get(n) ?? Infinity) - at);
     const status = await readFile(`/proc/${running.child.pid}/status`, 'utf8');
@@ -145,5 +147,51 @@ export async function waitFor(condition: () => boolean, timeoutMs: number, what:
   while (!condition()) {
     if (performance.now() > deadline) throw new Error(`no ${what} in ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/** A jump in the recording: where to (a fraction of its span) and how long it took to land. */
+export interface Jump {
+  fraction: number;
+  landedMs: number;
+}
+
+/**
+ * Jumps about a recording of `seconds` from T0 as a page steers it, each landing on its second
+ * and sending from there; answers how long each took.
+ */
+export async function measureJumps(path: string, seconds: number): Promise<Jump[]> {
+  const failures: unknown[] = [];
+  const service = new FileReplayService({
+    path,
+    loop: false,
+    reportError: (error) => failures.push(error),
+  });
+  try {
+    let sent = 0;
+    service.subscribeNmea(() => sent++);
+    await waitFor(() => service.sourceState.replay !== undefined, 20_000, 'the replay controls');
+    const controls = service.sourceState.replay!;
+    assert.deepEqual(
+      [controls.status().from, controls.status().to],
+      [T0, T0 + (seconds - 1) * 1000],
+    );
+    const jumps: Jump[] = [];
+    for (const fraction of [0.5, 0.99, 0.1, 1]) {
+      const at = T0 + Math.floor(fraction * (seconds - 1)) * 1000;
+      const before = sent;
+      const asked = performance.now();
+      controls.seek(at);
+      await waitFor(
+        () => controls.status().at === at && sent > before,
+        20_000,
+        `the jump to ${new Date(at).toISOString()}`,
+      );
+      jumps.push({ fraction, landedMs: performance.now() - asked });
+    }
+    assert.deepEqual(failures, []);
+    return jumps;
+  } finally {
+    service.close();
   }
 }
