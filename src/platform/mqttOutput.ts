@@ -8,6 +8,7 @@
 // password come from a file, never from the URL, so they show in no process list or log.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { Backoff } from '../protocol/backoff.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
@@ -104,6 +105,12 @@ export class MqttOutput implements SentenceOutput {
   private latestPublished = true;
   private positionAt = -Infinity;
   private positionTimer: unknown;
+  private corked: Writable | undefined;
+  private readonly uncork = (): void => {
+    const stream = this.corked;
+    this.corked = undefined;
+    stream?.uncork();
+  };
 
   constructor(private readonly options: MqttOutputOptions) {
     this.timers = options.timers ?? backgroundTimers;
@@ -153,6 +160,15 @@ export class MqttOutput implements SentenceOutput {
       );
       return;
     }
+    // The sentences of one turn of the loop go to the broker in one write.
+    if (!this.corked) {
+      const stream = client.stream as Partial<Writable> | undefined;
+      if (stream?.cork !== undefined) {
+        this.corked = stream as Writable;
+        stream.cork();
+        process.nextTick(this.uncork);
+      }
+    }
     client.publish(this.topicOf(message.source, bytes, start), toBuffer(bytes), PUBLISH);
     this.row.wrote(1, this.now());
   }
@@ -195,6 +211,8 @@ export class MqttOutput implements SentenceOutput {
       // The back-off below decides when to try again; nothing is queued while away.
       reconnectPeriod: 0,
       queueQoSZero: false,
+      // Its debugging calls cost on every packet even when nothing is shown.
+      log: () => undefined,
       will: { topic: this.statusTopic, payload: Buffer.from('offline'), qos: 1, retain: true },
       ...this.credentials,
     };
