@@ -60,6 +60,17 @@ export const SCENARIOS = [
     durationMs: 3000,
     repeat: 2,
   },
+  // A serial pseudo-terminal at 4,800 baud and an MQTT broker beside the ten UDP destinations;
+  // the relay's own run of 'fake 2000/s x10' is what this one is held against.
+  {
+    name: 'fake 2000/s x10 +serial +MQTT',
+    source: 'fake',
+    rate: 2000,
+    destinations: 10,
+    outputs: { serial: true, mqtt: true },
+    durationMs: 3000,
+    repeat: 2,
+  },
   {
     name: 'gpsd 200/s x1',
     source: 'gpsd',
@@ -139,11 +150,13 @@ export function programs(fixcaster, profileDir, extraFlags, floor = { why: 'not 
       // Run as installed, through the launcher's own interpreter line (it carries the heap
       // settings users get), unless node flags of the bench's own are asked for.
       tcpServer: true,
+      outputs: true,
       command: (run) => {
         const args = [
           ...relayArgs(run),
           ...(fixcaster.listen ? ['--listen', '127.0.0.1:0'] : []),
           ...(run.tcpServer ? ['--tcp-server', '127.0.0.1:0'] : []),
+          ...(run.extraArgs ?? []),
         ];
         return nodeFlags.length === 0
           ? [FIXCASTER, args]

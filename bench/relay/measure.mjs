@@ -14,6 +14,7 @@ import {
 } from './children.mjs';
 import { cpuSeconds, peakRssMb, rssMb as currentRssMb, udpCounters } from './procstat.mjs';
 import { newHistogram, mergeInto, quantile } from './histogram.mjs';
+import { outputsMissing, startOutputPeers } from './outputs.mjs';
 
 const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'source.mjs');
 const TCP_CLIENTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'tcp-clients.mjs');
@@ -57,6 +58,11 @@ export function cannotRun(ctx, program, scenario) {
   if (program.unavailable !== undefined) return program.unavailable;
   if (scenario.destinations > program.max) return `takes at most ${program.max} destinations`;
   if (scenario.tcpClients !== undefined && program.tcpServer !== true) return 'no TCP server';
+  if (scenario.outputs !== undefined) {
+    if (program.outputs !== true) return 'no serial or MQTT output';
+    const missing = outputsMissing();
+    if (missing !== undefined) return missing;
+  }
   if (scenario.source === 'gpsd' && ctx.gpsd.error !== undefined) return ctx.gpsd.error;
   return undefined;
 }
@@ -83,17 +89,31 @@ export async function runOne(ctx, program, scenario) {
     ({ source, port } = ctx.gpsd);
   }
   const tcpServer = scenario.tcpClients !== undefined;
+  let peers;
+  try {
+    if (scenario.outputs !== undefined)
+      peers = await startOutputPeers(ctx.dir, ctx.runs, scenario.outputs);
+  } catch (err) {
+    if (scenario.source === 'fake') await stop(source);
+    throw err;
+  }
   const [command, args] = program.command({
     url: `gpsd://127.0.0.1:${port}`,
     store,
     ports,
     port,
     tcpServer,
+    extraArgs: peers?.args ?? [],
   });
   const child = startProcess(command, args, { cwd: ctx.dir });
   const output = captureOutput(child);
   let tcpClients;
   try {
+    if (peers?.args.some((arg) => arg.startsWith('bench-mqtt='))) {
+      // Measured once the broker has the relay: sentences before that are not published.
+      if (!(await waitUntil(() => /Output bench-mqtt connected/.test(output()), 10000)))
+        throw new Error('the MQTT output did not connect within 10 s');
+    }
     if (tcpServer) {
       let listening;
       await waitUntil(
@@ -136,6 +156,7 @@ export async function runOne(ctx, program, scenario) {
     const sinkCpuBefore = sinks.map((s) => cpuSeconds(s.child.pid));
     const wallBefore = Date.now();
     const udpBefore = udpCounters();
+    const publishedBefore = peers?.published() ?? 0;
     const done = nextMessage(source, 'done', scenario.durationMs + 15000, 'source');
     source.send({ cmd: 'measure', rate: scenario.rate, durationMs: scenario.durationMs });
     const { sent } = await done;
@@ -155,6 +176,14 @@ export async function runOne(ctx, program, scenario) {
     }
     const cpuAfter = cpuSeconds(child.pid);
     const rssMb = peakRssMb(child.pid);
+    // The subscriber may still be reading what the broker forwards.
+    let published = peers === undefined ? undefined : peers.published() - publishedBefore;
+    if (peers !== undefined) {
+      for (let i = 0; i < 20 && published < sent; i++) {
+        await sleep(100);
+        published = peers.published() - publishedBefore;
+      }
+    }
     const wall = (Date.now() - wallBefore) / 1000;
     const sinkDrops = udpCounters().RcvbufErrors - udpBefore.RcvbufErrors;
     const sinkBusy = Math.max(
@@ -195,6 +224,8 @@ export async function runOne(ctx, program, scenario) {
       tcpLost:
         tcp === undefined ? undefined : tcp.reduce((n, c) => n + Math.max(0, sent - c.unique), 0),
       tcpDropped: tcp === undefined ? undefined : tcp.filter((c) => c.closed).length,
+      // Messages the MQTT subscriber got in the window: the sentences and the retained position.
+      mqttPublished: published,
     };
   } catch (err) {
     const tail = output().trim().split('\n').slice(-3).join(' | ');
@@ -202,6 +233,7 @@ export async function runOne(ctx, program, scenario) {
   } finally {
     if (tcpClients !== undefined) await stop(tcpClients);
     await stop(child);
+    await peers?.stop();
     ctx.notes.console.set(program.name, output());
     const memwatch = /memwatch peak .*/.exec(output());
     if (memwatch !== null) console.log(`    ${program.name} ${memwatch[0]}`);
@@ -240,6 +272,10 @@ export function combine(program, scenario, runs) {
       tcpExpected: sum((r) => r.sent) * scenario.tcpClients,
       tcpLost: sum((r) => r.tcpLost),
       tcpDropped: sum((r) => r.tcpDropped),
+    }),
+    ...(scenario.outputs?.mqtt && {
+      mqttSent: sum((r) => r.sent),
+      mqttPublished: sum((r) => r.mqttPublished),
     }),
   };
 }

@@ -103,8 +103,11 @@ export function printTable(results) {
 export function printTargets(results, program) {
   const everything = results.filter((r) => r.program === program);
   // The TCP-server scenario has no baseline of its own: it has a target of its own below.
-  const mine = everything.filter((r) => r.scenario.tcpClients === undefined);
+  const mine = everything.filter(
+    (r) => r.scenario.tcpClients === undefined && r.scenario.outputs === undefined,
+  );
   const withTcp = everything.filter((r) => r.scenario.tcpClients !== undefined);
+  const withOutputs = everything.filter((r) => r.scenario.outputs !== undefined);
   const lines = [];
   const check = (title, rows, value, ok, show) => {
     const measured = rows.filter((r) => !r.failed && Number.isFinite(value(r)));
@@ -177,6 +180,20 @@ export function printTargets(results, program) {
     (r) => r.tcpRatios?.cpu,
     () => true,
     fmt.ratio,
+  );
+  check(
+    'CPU per sentence with 1 serial + 1 MQTT output beside 10 UDP destinations <= 1.30x the same relay with the 10 alone',
+    withOutputs,
+    (r) => r.outputRatios?.cpu,
+    (v) => v <= 1.3,
+    fmt.ratio,
+  );
+  check(
+    'the MQTT subscriber gets every sentence with 1 serial + 1 MQTT output',
+    withOutputs,
+    (r) => (r.failed ? NaN : Math.max(0, r.mqttSent - r.mqttPublished)),
+    (v) => v === 0,
+    (v) => `${v} missing`,
   );
   const rss = everything.filter((r) => !r.failed && Number.isFinite(r.rssMb)).map((r) => r.rssMb);
   const peak = Math.max(...rss);

@@ -167,6 +167,20 @@ async function main() {
         r.withoutTcp = without?.scenario.name;
         r.tcpRatios = ratiosTo(without, r);
       }
+      // Nor has the baseline other outputs: the same relay with the UDP destinations alone.
+      if (!r.failed && r.scenario.outputs !== undefined) {
+        const without = results.find(
+          (b) =>
+            b.program === r.program &&
+            b.scenario.tcpClients === undefined &&
+            b.scenario.outputs === undefined &&
+            b.scenario.source === r.scenario.source &&
+            b.scenario.rate === r.scenario.rate &&
+            b.scenario.destinations === r.scenario.destinations,
+        );
+        r.withoutOutputs = without?.scenario.name;
+        r.outputRatios = ratiosTo(without, r);
+      }
     }
 
     console.log('');
@@ -205,6 +219,11 @@ async function main() {
     for (const r of results.filter((x) => !x.failed && x.scenario.tcpClients !== undefined)) {
       console.log(
         `${r.program} / ${r.scenario.name}: ${r.scenario.tcpClients} TCP clients missed ${r.tcpLost} of ${r.tcpExpected} sentences (${r.tcpDropped} dropped); CPU ${r.cpuPer100k.toFixed(2)} s per 100k sentences, ${Number.isFinite(r.tcpRatios?.cpu) ? `${r.tcpRatios.cpu.toFixed(2)}x` : '-'} its own '${r.withoutTcp ?? '-'}' run`,
+      );
+    }
+    for (const r of results.filter((x) => !x.failed && x.scenario.outputs !== undefined)) {
+      console.log(
+        `${r.program} / ${r.scenario.name}: the MQTT subscriber got ${r.mqttPublished} messages for ${r.mqttSent} sentences (the position besides); CPU ${r.cpuPer100k.toFixed(2)} s per 100k sentences, ${Number.isFinite(r.outputRatios?.cpu) ? `${r.outputRatios.cpu.toFixed(2)}x` : '-'} its own '${r.withoutOutputs ?? '-'}' run`,
       );
     }
     console.log('');
