@@ -8,6 +8,7 @@
 // password come from a file, never from the URL, so they show in no process list or log.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import type { Writable } from 'node:stream';
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { Backoff } from '../protocol/backoff.js';
@@ -221,7 +222,8 @@ export class MqttOutput implements SentenceOutput {
     try {
       if (tls) {
         options.rejectUnauthorized = true;
-        options.servername = host;
+        // SNI takes names only; an address is still checked against the certificate.
+        if (isIP(host) === 0) options.servername = host;
         options.ca = this.authorities();
       }
       client = connect(options);

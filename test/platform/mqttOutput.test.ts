@@ -15,6 +15,7 @@ import {
   type MqttSettings,
 } from '../../src/platform/mqttOutput.js';
 import { parseCommandLine } from '../../src/app/cli/cli.js';
+import { makeSelfSigned } from '../../src/app/web/tlsCertificate.js';
 import { filterText } from '../../src/protocol/filter.js';
 import { formatSentence } from '../../src/platform/nmea/checksum.js';
 import type { SentenceMessage } from '../../src/platform/output.js';
@@ -196,7 +197,7 @@ test(
   'a broker that refuses: one line, retried; with the user and password from a file it takes them',
   { skip: mosquittoSkip('the MQTT output') },
   async () => {
-    const broker = await startBroker({ relay: 'pa:ss word' });
+    const broker = await startBroker({ users: { relay: 'pa:ss word' } });
     const dir = mkdtempSync(join(tmpdir(), 'fixcaster-mqtt-auth-'));
     const lines: string[] = [];
     const anonymous = output(broker.port, lines);
@@ -223,6 +224,39 @@ test(
     );
     assert.ok(!lines.join('\n').includes('pa:ss'), 'the password is in no line');
     assert.ok(lines.includes(`Output authed connected (broker 127.0.0.1:${broker.port})`));
+  },
+);
+
+test(
+  'mqtts: a broker whose certificate the authorities given do not vouch for is refused; with ?ca= it is taken',
+  { skip: mosquittoSkip('the MQTT output') },
+  async () => {
+    const identity = await makeSelfSigned({ dnsNames: ['localhost'], addresses: ['127.0.0.1'] });
+    const other = await makeSelfSigned({ dnsNames: ['localhost'], addresses: ['127.0.0.1'] });
+    const broker = await startBroker({ tls: identity });
+    const dir = mkdtempSync(join(tmpdir(), 'fixcaster-mqtt-ca-'));
+    writeFileSync(join(dir, 'ca.pem'), identity.cert);
+    writeFileSync(join(dir, 'other.pem'), other.cert);
+    const lines: string[] = [];
+    const untrusted = output(broker.port, lines, { tls: true, ca: join(dir, 'other.pem') });
+    const trusted = output(broker.port, lines, {
+      name: 'trusted',
+      tls: true,
+      ca: join(dir, 'ca.pem'),
+    });
+    try {
+      await untrusted.start();
+      await eventually(() => untrusted.row.lastError !== null, 'the refusal');
+      assert.match(untrusted.row.lastError!, /^the broker's certificate is not trusted/);
+      assert.notEqual(untrusted.row.state.status.state, 'connected');
+      await trusted.start();
+      await eventually(() => connected(trusted), 'the connection with its authority');
+    } finally {
+      await untrusted.close();
+      await trusted.close();
+      await broker.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
   },
 );
 

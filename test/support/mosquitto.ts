@@ -30,8 +30,14 @@ export interface Broker {
   dispose(): Promise<void>;
 }
 
-/** `users`: USER → PASSWORD; with any, anonymous clients are refused. */
-export async function startBroker(users: Record<string, string> = {}): Promise<Broker> {
+export interface BrokerOptions {
+  /** USER → PASSWORD; with any, anonymous clients are refused. */
+  users?: Record<string, string>;
+  /** PEM key and certificate: the listener speaks TLS only. */
+  tls?: { key: string; cert: string };
+}
+
+export async function startBroker({ users = {}, tls }: BrokerOptions = {}): Promise<Broker> {
   const dir = mkdtempSync(join(tmpdir(), 'fixcaster-mosquitto-'));
   const port = await unusedPort();
   // Run as root (the runner of the namespaced tests is), it would give up its rights to a user
@@ -42,6 +48,11 @@ export async function startBroker(users: Record<string, string> = {}): Promise<B
     'log_dest stderr',
     `user ${userInfo().username}`,
   ];
+  if (tls !== undefined) {
+    writeFileSync(join(dir, 'key.pem'), tls.key, { mode: 0o600 });
+    writeFileSync(join(dir, 'cert.pem'), tls.cert);
+    lines.push(`keyfile ${join(dir, 'key.pem')}`, `certfile ${join(dir, 'cert.pem')}`);
+  }
   const names = Object.keys(users);
   if (names.length === 0) lines.push('allow_anonymous true');
   else {
