@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { connect, startFixture } from '../../support/uiFixture.js';
 import { eventually } from '../../support/eventually.js';
 import { PhoneService } from '../../../src/platform/phone/PhoneService.js';
-import { NO_PHONE_SOURCE } from '../../../src/app/bridge/bridge.js';
+import { NO_PHONE_SOURCE } from '../../../src/app/bridge/commands.js';
 
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
