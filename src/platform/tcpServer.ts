@@ -443,7 +443,7 @@ export const tcpServerOutput: OutputKind<TcpServerSettings, 'tcpServer'> = {
     '  --tcp-filter FILTER',
     '                     with --tcp-server: its clients get only what FILTER lets',
     "                       through, in the language of a destination's filter, e.g.",
-    '                       "allow RMC,GGA; rate 1" (see the README)',
+    '                       "allow RMC,GGA; rate 1" (docs/reference/filters.md)',
     '  --tcp-accept [LABEL=]FILTER',
     '                     with --tcp-server: what clients send that FILTER allows',
     '                       (e.g. "allow APB,RMB,XTE,BOD,BWC", one checksummed',

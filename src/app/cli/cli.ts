@@ -102,8 +102,8 @@ ${sourceHelp()}
                        (default 100) is relayed as not valid
   --store PATH       preference file holding the destination list
                        (default ${defaultStorePath(env)})
-  --listen HOST:PORT address of the web UI (default 127.0.0.1:${DEFAULT_LISTEN_PORT}); any
-                       address other than loopback requires the access token that
+  --listen HOST:PORT address of the web UI (default 127.0.0.1:${DEFAULT_LISTEN_PORT}); on
+                       every address, loopback too, it requires the access token that
                        is printed at start (with a QR code on a terminal) and kept
                        beside the destination list for the next start; GET
                        /api/status there answers the status (source, fix,

@@ -49,7 +49,7 @@ Options:
   --multicast     add: a multicast destination (UDP otherwise); remove, set: only a
                     multicast one (either kind otherwise)
   --filter TEXT   add: the destination's filter, e.g. "allow RMC,GGA; rate 1"
-                    (see Filters in the README); set: its new filter ("" for none);
+                    (see docs/reference/filters.md); set: its new filter ("" for none);
                     remove: the one with this filter ("" for the one without)
   --again         add: list the address once more although it is listed
   --all           remove: every entry at the address
