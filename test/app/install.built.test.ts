@@ -102,6 +102,7 @@ test('the package holds the built program and its licence, and no source', () =>
     'dist/ui/icon-512.png',
     'dist/ui/icon-maskable-512.png',
     'contrib/fixcaster.service',
+    'docs/reference/options.md',
   ]) {
     assert.ok(own.includes(path), `${path} is packed`);
   }
