@@ -124,6 +124,12 @@ const tenHzSmall = tenHzGaps.filter((gap) => gap < 10).length;
 console.log(
   `10 Hz at speed=1: ${tenHzGaps.length} gaps, ${tenHzSmall} under 10 ms, largest ${Math.max(...tenHzGaps).toFixed(1)} ms, worst off by ${tenHzWorst.toFixed(1)} ms`,
 );
+tenHzGaps.forEach((gap, i) => {
+  const recorded = gaps(tenHz.times)[i];
+  if (Math.abs(gap - recorded) > TEN_HZ_TOLERANCE_MS / 2) {
+    console.log(`  gap ${i + 1}: ${gap.toFixed(1)} ms, received ${recorded} ms`);
+  }
+});
 const ok =
   Math.abs(fastRatio - 1) <= MEAN_TOLERANCE &&
   worst <= GAP_TOLERANCE_MS &&

@@ -62,6 +62,11 @@ const DEFAULT_EPOCH_MS = 1000;
 // How far behind its schedule a replay may fall (a suspended process) before it gives up
 // catching up in a burst and starts counting afresh.
 const MAX_LAG_MS = 1000;
+// A replay paced by its times that fell behind (a late timer, a busy start) makes up the
+// lateness by shortening each following gap by at most this share of it: what a receiver
+// downstream sees keeps the recorded cadence, never a burst of epochs, and the replay is back
+// on its schedule soon after.
+const MAX_CATCH_UP_SHARE = 0.1;
 // The longest a step keeps the event loop, so that a rate no machine keeps up with still
 // leaves turns to the sockets, the pages, the store and a stop signal. Lines that were due
 // and not sent go out in the next step, a moment later.
@@ -290,7 +295,9 @@ export class FileReplayService extends AlwaysPermittedService {
   }
 
   private scheduleEpoch(wait: number): void {
-    this.pacer.advance(wait / this.speed);
+    const ms = wait / this.speed;
+    this.pacer.advance(ms);
+    this.pacer.spaceFromNow(ms * (1 - MAX_CATCH_UP_SHARE));
     this.pacer.wait();
   }
 

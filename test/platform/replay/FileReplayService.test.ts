@@ -189,6 +189,26 @@ describe('FileReplayService', () => {
     assert.deepEqual(run.times().slice(3), [7000, 8000], 'after a stall it counts afresh');
   });
 
+  it('a 10 Hz log that fell behind makes the lateness up without a burst of epochs', async () => {
+    const epochs = Array.from(
+      { length: 40 },
+      (_, n) => `1200${String(Math.floor(n / 10)).padStart(2, '0')}.${n % 10}0`,
+    );
+    const run = await replay(await logFile(epochs.map((t) => rmc(t)).join('')));
+    run.clock.advance(0);
+    run.clock.jump(350); // the second epoch's timer fires 250 ms late (a busy start)
+    run.clock.advance(0);
+    run.clock.advance(10_000);
+    const times = run.times();
+    assert.equal(times.length, 40);
+    const gaps = times.slice(2).map((time, i) => time - times[i + 1]!);
+    assert.ok(
+      gaps.every((gap) => gap >= 90 && gap <= 100),
+      `each gap at most a tenth short: ${gaps.join(' ')}`,
+    );
+    assert.deepEqual(times.slice(-5), [3500, 3600, 3700, 3800, 3900], 'back on schedule');
+  });
+
   it('a bad checksum hides the time field but still relays the line', async () => {
     const bad = rmc('120005.00').replace(/\*..\r\n$/, '*00\r\n');
     const run = await replay(await logFile(rmc('120000.00') + bad + rmc('120001.00')));
