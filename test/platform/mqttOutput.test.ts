@@ -16,7 +16,9 @@ import {
 } from '../../src/platform/mqttOutput.js';
 import { parseCommandLine } from '../../src/app/cli/cli.js';
 import { makeSelfSigned } from '../../src/app/web/tlsCertificate.js';
-import { filterText } from '../../src/protocol/filter.js';
+import { filterText, parseFilter } from '../../src/protocol/filter.js';
+import { realTimers } from '../../src/protocol/timers.js';
+import { filteredOutput } from '../../src/network/filteredOutput.js';
 import { formatSentence } from '../../src/platform/nmea/checksum.js';
 import type { SentenceMessage } from '../../src/platform/output.js';
 import { eventually } from '../support/eventually.js';
@@ -256,6 +258,40 @@ test(
       await trusted.close();
       await broker.dispose();
       rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
+
+test(
+  "behind a rate filter, a sentence held to its window's end is published under its own source",
+  { skip: mosquittoSkip('the MQTT output') },
+  async () => {
+    const broker = await startBroker();
+    const lines: string[] = [];
+    const out = output(broker.port, lines);
+    const parsed = parseFilter('rate RMC 1');
+    assert.ok(parsed.ok);
+    const filtered = filteredOutput(out, parsed.filter, realTimers);
+    let sub = subscribe(broker.port, ['none']);
+    try {
+      await out.start();
+      await eventually(() => connected(out), 'the connection');
+      await sub.stop();
+      sub = subscribe(broker.port, ['fleet/boat1/+/GPRMC', 'fleet/boat1/status']);
+      await eventually(() => sub.lines().length === 1, 'the retained status');
+      const first = sentence(RMC, 'gnss');
+      const held = sentence(RMC.replace('123519.00', '123519.50'), 'gnss');
+      filtered.send(first);
+      filtered.send(held);
+      await eventually(() => sub.lines().length === 3, 'the held sentence', 3000);
+      assert.deepEqual(sub.lines().slice(1), [
+        `0 fleet/boat1/gnss/GPRMC ${hex(first.bytes)}`,
+        `0 fleet/boat1/gnss/GPRMC ${hex(held.bytes)}`,
+      ]);
+    } finally {
+      await filtered.close();
+      await sub.stop();
+      await broker.dispose();
     }
   },
 );
