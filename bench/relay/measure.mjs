@@ -224,7 +224,7 @@ export async function runOne(ctx, program, scenario) {
       tcpLost:
         tcp === undefined ? undefined : tcp.reduce((n, c) => n + Math.max(0, sent - c.unique), 0),
       tcpDropped: tcp === undefined ? undefined : tcp.filter((c) => c.closed).length,
-      // Messages the MQTT subscriber got in the window: the sentences and the retained position.
+      // Sentences the MQTT subscriber got in the window.
       mqttPublished: published,
     };
   } catch (err) {

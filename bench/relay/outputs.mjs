@@ -1,6 +1,6 @@
 // The peers of the relay's other outputs for a scenario that has them: a pseudo-terminal for
 // the serial output (read and thrown away by socat, as a device would take it) and Debian's
-// mosquitto on a loopback port with a mosquitto_sub that counts what it publishes. Everything
+// mosquitto on a loopback port with a mosquitto_sub that counts the sentences it publishes. Everything
 // listens on 127.0.0.1 only, inside the bench's own network namespace.
 import fs from 'node:fs';
 import { connect, createServer } from 'node:net';
@@ -81,8 +81,9 @@ export async function startOutputPeers(dir, run, { serial, mqtt }) {
         '127.0.0.1',
         '-p',
         String(port),
+        // The sentences only (PREFIX/SOURCE/ADDRESS), not the position or the status.
         '-t',
-        'bench/#',
+        'bench/+/+',
         '-F',
         '%t',
       ]);

@@ -223,7 +223,7 @@ async function main() {
     }
     for (const r of results.filter((x) => !x.failed && x.scenario.outputs !== undefined)) {
       console.log(
-        `${r.program} / ${r.scenario.name}: the MQTT subscriber got ${r.mqttPublished} messages for ${r.mqttSent} sentences (the position besides); CPU ${r.cpuPer100k.toFixed(2)} s per 100k sentences, ${Number.isFinite(r.outputRatios?.cpu) ? `${r.outputRatios.cpu.toFixed(2)}x` : '-'} its own '${r.withoutOutputs ?? '-'}' run`,
+        `${r.program} / ${r.scenario.name}: the MQTT subscriber got ${r.mqttPublished} of ${r.mqttSent} sentences; CPU ${r.cpuPer100k.toFixed(2)} s per 100k sentences, ${Number.isFinite(r.outputRatios?.cpu) ? `${r.outputRatios.cpu.toFixed(2)}x` : '-'} its own '${r.withoutOutputs ?? '-'}' run`,
       );
     }
     console.log('');
