@@ -49,6 +49,20 @@ export function uriHostPort(
 export const validPort = (port: number | undefined): port is number =>
   port !== undefined && isPort(port);
 
+/** A "HOST:PORT" with nothing after it but a "/", as a source and an output over TCP take it. */
+export function tcpHostPort(rest: string): { host: string; port: number } | undefined {
+  const parts = uriHostPort(rest);
+  if (
+    parts === undefined ||
+    parts.host === '' ||
+    !validPort(parts.port) ||
+    !/^\/?$/.test(parts.tail)
+  ) {
+    return undefined;
+  }
+  return { host: parts.host, port: parts.port };
+}
+
 /** A path source's remainder, "//" allowed before the path, split at its first "?". */
 export function pathAndQuery(rest: string): { path: string; query: string } {
   if (rest.startsWith('//')) rest = rest.slice(2);

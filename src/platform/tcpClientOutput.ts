@@ -15,7 +15,7 @@ import { failureWords } from './sourceState.js';
 import { OutputRow } from './outputRow.js';
 import type { OutputStatus, SentenceMessage, SentenceOutput } from './output.js';
 import type { NamedOutputSetting, OutputKind } from './outputKind.js';
-import { uriHostPort, validPort } from './sourceKind.js';
+import { tcpHostPort } from './sourceKind.js';
 
 /** Sentences waiting for a slow peer, in bytes; beyond it the oldest are dropped. */
 export const TCP_OUTPUT_QUEUE_BYTES = 256 * 1024;
@@ -203,16 +203,7 @@ export const tcpClientOutput: OutputKind<TcpClientSettings, 'tcpClient'> = {
       'oldest sentences waiting',
     ],
     parse(rest, expected) {
-      const parts = uriHostPort(rest);
-      if (
-        parts === undefined ||
-        parts.host === '' ||
-        !validPort(parts.port) ||
-        !/^\/?$/.test(parts.tail)
-      ) {
-        return expected('a host and a port 1 to 65535');
-      }
-      return { host: parts.host, port: parts.port };
+      return tcpHostPort(rest) ?? expected('a host and a port 1 to 65535');
     },
   },
   create: ({ name, host, port }, { log, timers }) =>

@@ -5,7 +5,7 @@
 import { GpsdConnection, type BackoffOptions } from '../gpsd/GpsdConnection.js';
 import { StreamService, type StreamServiceOptions } from './StreamService.js';
 import { hostPort, isPort } from '../../protocol/hostPort.js';
-import { uriHostPort, validPort, type SourceKind } from '../sourceKind.js';
+import { tcpHostPort, type SourceKind } from '../sourceKind.js';
 
 /** A TCP source with no data for this long is reconnected. */
 export const TCP_SILENCE_MS = 30_000;
@@ -79,16 +79,10 @@ export const tcpSource: SourceKind<TcpSourceConfig> = {
     },
   ],
   parse(rest, expected) {
-    const parts = uriHostPort(rest);
-    if (
-      parts === undefined ||
-      parts.host === '' ||
-      !validPort(parts.port) ||
-      !/^\/?$/.test(parts.tail)
-    ) {
-      return expected('a host and a port 1 to 65535');
-    }
-    return { kind: 'tcp', host: parts.host, port: parts.port };
+    const parts = tcpHostPort(rest);
+    return parts === undefined
+      ? expected('a host and a port 1 to 65535')
+      : { kind: 'tcp', host: parts.host, port: parts.port };
   },
   create: ({ host, port }, { reportError, log }) =>
     new TcpNmeaService({ host, port, reportError, log }),
