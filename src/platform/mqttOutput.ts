@@ -264,10 +264,8 @@ export class MqttOutput implements SentenceOutput {
   }
 
   private retry(reason: string, wasConnected: boolean): void {
-    this.row.failed(reason);
     const delay = this.backoff.next();
-    if (wasConnected) this.row.state.lost(reason, delay);
-    else this.row.state.unavailable(reason, delay);
+    this.row.retrying(reason, wasConnected, delay);
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = undefined;
       this.connect();

@@ -37,6 +37,13 @@ export class OutputRow {
     this.lastErrorAt = this.now();
   }
 
+  /** Failed for `reason`, tried again in `delayMs`: lost if it was connected, else unavailable. */
+  retrying(reason: string, wasConnected: boolean, delayMs: number): void {
+    this.failed(reason);
+    if (wasConnected) this.state.lost(reason, delayMs);
+    else this.state.unavailable(reason, delayMs);
+  }
+
   entry(extra: Partial<OutputEntryStatus> = {}): OutputEntryStatus {
     const now = this.now();
     const { uri, state, detail, retryInSeconds, since } = this.state.status;

@@ -170,10 +170,8 @@ export class TcpClientOutput implements SentenceOutput {
       this.clearQueue();
       if (this.closed) return;
       const reason = failure ?? 'connection closed by the peer';
-      this.row.failed(reason);
       const delay = this.backoff.next();
-      if (wasConnected) this.row.state.lost(reason, delay);
-      else this.row.state.unavailable(reason, delay);
+      this.row.retrying(reason, wasConnected, delay);
       this.retryTimer = this.timers.setTimeout(() => {
         this.retryTimer = undefined;
         this.connect();
