@@ -8,16 +8,10 @@ import { IPConf } from '../../src/network/IPConf.js';
 import { NetworkType } from '../../src/network/NetworkType.js';
 import { encodeConfList } from '../../src/network/IPConf.js';
 import type { DestinationChanges } from '../../src/network/DestinationChanges.js';
-import { parseFilter, type Filter } from '../../src/protocol/filter.js';
+import { filter } from '../support/filters.js';
 import { memoryStore } from '../support/memoryStore.js';
 
 const udp = (port: number): IPConf => new IPConf(NetworkType.UDP, '127.0.0.1', BigInt(port));
-
-function filter(text: string): Filter {
-  const parsed = parseFilter(text);
-  if (!parsed.ok) throw new Error(parsed.reason);
-  return parsed.filter;
-}
 
 /** A holder over a store that already lists `entries`, each with its filter text ("" none). */
 async function holder(entries: [port: number, filter: string][]): Promise<IP> {

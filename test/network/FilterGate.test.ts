@@ -1,14 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { FilterGate, MAX_RATE_WINDOWS } from '../../src/network/FilterGate.js';
-import { parseFilter, type Filter } from '../../src/protocol/filter.js';
+import { filter } from '../support/filters.js';
 import { FakeClock } from '../support/fakeClock.js';
-
-function filter(text: string): Filter {
-  const result = parseFilter(text);
-  assert.ok(result.ok);
-  return result.filter;
-}
 
 const rmc = (n: number): string => `$GPRMC,${n}*00`;
 const gga = (n: number): string => `$GPGGA,${n}*00`;

@@ -9,15 +9,10 @@ import { NetworkType } from '../../src/network/NetworkType.js';
 import { CONF_FILTERS_KEY, decodeConfFilters } from '../../src/network/confFilters.js';
 import { FilePreferenceStore } from '../../src/platform/preferences.js';
 import type { DatagramSocket } from '../../src/platform/datagram.js';
-import { filterText, parseFilter, type Filter } from '../../src/protocol/filter.js';
+import { filterText } from '../../src/protocol/filter.js';
+import { filter } from '../support/filters.js';
 
 const neverBound = (): Promise<DatagramSocket> => new Promise(() => undefined);
-
-function filter(text: string): Filter {
-  const result = parseFilter(text);
-  assert.ok(result.ok);
-  return result.filter;
-}
 
 async function storeFile(values?: Record<string, string>): Promise<string> {
   const path = join(await mkdtemp(join(tmpdir(), 'fixcaster-filters-')), 'prefs.json');

@@ -8,7 +8,7 @@ import { IPConf } from '../../src/network/IPConf.js';
 import { NetworkType } from '../../src/network/NetworkType.js';
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
 import { FilePreferenceStore } from '../../src/platform/preferences.js';
-import { parseFilter, type Filter } from '../../src/protocol/filter.js';
+import { filter } from '../support/filters.js';
 import { openReceiver, untilSentinel, type Receiver } from '../support/udp.js';
 import { FakeClock } from '../support/fakeClock.js';
 
@@ -18,12 +18,6 @@ after(() => {
   sockets.forEach((s) => s.close());
   receivers.forEach((r) => r.close());
 });
-
-function filter(text: string): Filter {
-  const result = parseFilter(text);
-  assert.ok(result.ok);
-  return result.filter;
-}
 
 /** An IP on a fresh preference file and a loopback socket, its rate windows on `clock`. */
 async function openIP(clock: FakeClock): Promise<IP> {

@@ -12,7 +12,7 @@ import { IPConf } from '../../src/network/IPConf.js';
 import { NetworkType } from '../../src/network/NetworkType.js';
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../src/platform/datagram.js';
 import { FilePreferenceStore } from '../../src/platform/preferences.js';
-import { parseFilter, type Filter } from '../../src/protocol/filter.js';
+import { filter } from '../support/filters.js';
 import { openReceiver, untilSentinel, type Receiver } from '../support/udp.js';
 import { FakeClock } from '../support/fakeClock.js';
 
@@ -22,12 +22,6 @@ after(() => {
   sockets.forEach((s) => s.close());
   receivers.forEach((r) => r.close());
 });
-
-function filter(text: string): Filter {
-  const result = parseFilter(text);
-  assert.ok(result.ok);
-  return result.filter;
-}
 
 const RMC = '$GPRMC,1*00\r\n';
 const APB1 = '$ECAPB,1*00\r\n';

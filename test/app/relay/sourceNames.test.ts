@@ -7,16 +7,10 @@ import { NetworkType } from '../../../src/network/NetworkType.js';
 import { bindDatagramSocket, type BoundDatagramSocket } from '../../../src/platform/datagram.js';
 import type { SentenceOutput } from '../../../src/platform/output.js';
 import type { PreferenceStore } from '../../../src/platform/preferences.js';
-import { parseFilter, type Filter } from '../../../src/protocol/filter.js';
+import { filter } from '../../support/filters.js';
 import { ScriptedService } from '../../support/scriptedService.js';
 import { eventually } from '../../support/eventually.js';
 import { openReceiver } from '../../support/udp.js';
-
-function filter(text: string): Filter {
-  const result = parseFilter(text);
-  assert.ok(result.ok);
-  return result.filter;
-}
 
 function memoryStore(): PreferenceStore {
   const values = new Map<string, string>();
