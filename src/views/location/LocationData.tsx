@@ -14,6 +14,7 @@ import { nmeaLogger } from './info/NmeaLogger.js';
 import { useSourceAway } from '../status/useStatus.js';
 import { SATELLITES_TITLE, SatellitesDialog } from '../sky/SatellitesView.js';
 import { ShareSwitch } from '../share/ShareSwitch.js';
+import { InfoTraffic } from '../traffic/InfoTraffic.js';
 
 /**
  * The screen's state: nothing of its own, since every rebuild reads the fix and the log
@@ -106,6 +107,8 @@ export function LocationData() {
         </Fab>
       </Tooltip>
       <SatellitesDialog open={skyOpen} onClose={() => setSkyOpen(false)} />
+      {/* Beside it, in the same free strip at the bottom. */}
+      <InfoTraffic right={8 + BUTTON_ROOM} />
     </Box>
   );
 }

@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { wholeWords } from '../wholeWords.js';
 import { localTimeText, zoneText } from '../localTime.js';
-import type { SourceEntryStatus, Status } from '../../protocol/status.js';
+import type { AisStatus, SourceEntryStatus, Status } from '../../protocol/status.js';
 import { useNow, useUiStatus } from './useStatus.js';
 import { ageText } from './statusText.js';
 import { recordingRows } from './recordingRow.js';
@@ -27,18 +27,53 @@ export function refusedText(refused: Record<string, number>): string {
   return `${total} (${entries.map(([reason, n]) => `${reason} ${n}`).join(', ')})`;
 }
 
+/** Why an AIS sentence or message was not decoded, as the watch reads it. */
+const AIS_REJECTION_WORDS: Record<string, string> = {
+  checksum: 'bad checksum',
+  format: 'malformed sentence',
+  armour: 'bad armouring',
+  fill: 'wrong fill bits',
+  'orphan part': 'part without its first',
+  'too short': 'too short for its type',
+  mmsi: 'MMSI out of range',
+};
+
+/**
+ * One source's AIS counts: "AIS 120 messages decoded, 3 not decoded (bad checksum 2, too
+ * short for its type 1)".
+ */
+export function aisText(counts: AisStatus['sources'][string]): string {
+  const decoded = `AIS ${counts.decoded} ${counts.decoded === 1 ? 'message' : 'messages'} decoded`;
+  const reasons = Object.entries(counts.rejected).filter(([, n]) => n > 0);
+  if (reasons.length === 0) return decoded;
+  const total = reasons.reduce((sum, [, n]) => sum + n, 0);
+  const why = reasons.map(([reason, n]) => `${AIS_REJECTION_WORDS[reason] ?? reason} ${n}`);
+  return `${decoded}, ${total} not decoded (${why.join(', ')})`;
+}
+
 /** The sheet's rows, label and text, from the picture and the page's time since it came. */
 export function detailRows(status: Status, elapsedMs: number): [string, string][] {
   const { source, fix, udp } = status;
   const count = (n: number | null) => (n === null ? 'unknown' : String(n));
   const several = status.sources !== undefined && status.sources.length > 1;
   const single = several ? undefined : status.sources?.[0];
+  const ais = status.ais?.sources ?? {};
+  // Counts of a source that has a row are said in it; any other's in a row of its own.
+  const withAis = (name: string | undefined, text: string): string =>
+    name !== undefined && ais[name] !== undefined ? `${text}, ${aisText(ais[name])}` : text;
+  const rowNames = several
+    ? (status.sources ?? []).map((entry) => entry.name)
+    : [single?.name ?? source.uri];
+  const aisAlone = Object.keys(ais).filter((name) => !rowNames.includes(name));
   return [
     [
       'Source',
-      single === undefined || single.name === source.uri
-        ? source.uri
-        : `${single.name} (${source.uri})`,
+      withAis(
+        several ? undefined : rowNames[0],
+        single === undefined || single.name === source.uri
+          ? source.uri
+          : `${single.name} (${source.uri})`,
+      ),
     ],
     ['State', stateText(source)],
     ['State since', localTimeText(source.since)],
@@ -50,10 +85,12 @@ export function detailRows(status: Status, elapsedMs: number): [string, string][
     ['Sentences per second', (Math.round(fix.sentencesPerSecond * 10) / 10).toString()],
     ['Last sentence', fix.lastSentenceAt === null ? 'none yet' : localTimeText(fix.lastSentenceAt)],
     ...(several
-      ? (status.sources ?? []).map((entry) =>
-          sourceRow(entry, (at) => Math.max(0, status.now - at) + elapsedMs),
-        )
+      ? (status.sources ?? []).map((entry): [string, string] => {
+          const [label, text] = sourceRow(entry, (at) => Math.max(0, status.now - at) + elapsedMs);
+          return [label, withAis(entry.name, text)];
+        })
       : []),
+    ...aisAlone.map((name): [string, string] => [`AIS from ${name}`, aisText(ais[name]!)]),
     ...(status.phone === undefined
       ? []
       : [['Fixes refused', refusedText(status.phone.refused)] as [string, string]]),

@@ -7,7 +7,7 @@ import { useMirror } from '../redraw.js';
 import type { Offset } from '../location/map/screenProjection.js';
 import { TRAFFIC } from './trafficMirror.js';
 import { TrafficLayer } from './TrafficLayer.js';
-import { TargetCard, TrafficControls, TrafficList } from './TrafficPanels.js';
+import { TrafficControls, TrafficSheets } from './TrafficPanels.js';
 import { coreNow } from './targetText.js';
 
 export function MapTraffic({
@@ -48,21 +48,13 @@ export function MapTraffic({
         />
       )}
       <TrafficControls traffic={TRAFFIC} onList={() => setListOpen(true)} />
-      <TrafficList
-        open={listOpen}
-        traffic={TRAFFIC}
-        own={own}
-        onClose={() => setListOpen(false)}
-        onSelect={(mmsi) => {
-          setListOpen(false);
-          setSelected(mmsi);
-        }}
-      />
-      <TargetCard
-        target={selected === undefined ? undefined : TRAFFIC.targets.get(selected)}
+      <TrafficSheets
+        listOpen={listOpen}
+        onListClose={() => setListOpen(false)}
+        selected={selected}
+        onSelect={setSelected}
         own={own}
         now={now}
-        onClose={() => setSelected(undefined)}
       />
     </>
   );

@@ -24,7 +24,7 @@ import {
   type OwnShip,
   type Target,
 } from '../../protocol/traffic.js';
-import type { TrafficMirror } from './trafficMirror.js';
+import { TRAFFIC, type TrafficMirror } from './trafficMirror.js';
 import {
   KIND_TEXT,
   ageText,
@@ -170,6 +170,47 @@ export function orderedRows(
         ? row.near.distance
         : closest(row.near);
   return list.sort((a, b) => Number(b.danger) - Number(a.danger) || key(a) - key(b));
+}
+
+/**
+ * The list and the card of one target, wherever the list opens from: a row chosen closes the
+ * list and opens its card.
+ */
+export function TrafficSheets({
+  listOpen,
+  onListClose,
+  selected,
+  onSelect,
+  own,
+  now,
+}: {
+  listOpen: boolean;
+  onListClose: () => void;
+  selected: number | undefined;
+  onSelect: (mmsi: number | undefined) => void;
+  own: OwnShip | undefined;
+  now: number;
+}) {
+  return (
+    <>
+      <TrafficList
+        open={listOpen}
+        traffic={TRAFFIC}
+        own={own}
+        onClose={onListClose}
+        onSelect={(mmsi) => {
+          onListClose();
+          onSelect(mmsi);
+        }}
+      />
+      <TargetCard
+        target={selected === undefined ? undefined : TRAFFIC.targets.get(selected)}
+        own={own}
+        now={now}
+        onClose={() => onSelect(undefined)}
+      />
+    </>
+  );
 }
 
 export function TrafficList({

@@ -275,3 +275,37 @@ describe('the details of a single labelled source', () => {
     assert.equal(new Map(detailRows(status, 0)).get('Source'), 'gnss (udp://0.0.0.0:10110)');
   });
 });
+
+describe("a source's AIS counts in the details", () => {
+  const counts = {
+    decoded: 120,
+    rejected: { checksum: 2, 'too short': 1, mmsi: 0, 'a reason of a newer core': 1 },
+  };
+  const words =
+    'AIS 120 messages decoded, 4 not decoded (bad checksum 2, too short for its type 1, a reason of a newer core 1)';
+  it('are said in the row of the source they came from, or in one of their own', () => {
+    const one = statusAfter([], 'udp://0.0.0.0:10110');
+    one.sources = [
+      { ...one.source, name: 'ais', fix: 'no fix', sentencesPerSecond: 0, lastSentenceAt: null },
+    ];
+    one.ais = { targets: 3, sources: { ais: counts, 'tcp-clients': { decoded: 1, rejected: {} } } };
+    const rows = new Map(detailRows(one, 0));
+    assert.equal(rows.get('Source'), `ais (udp://0.0.0.0:10110), ${words}`);
+    assert.equal(rows.get('AIS from tcp-clients'), 'AIS 1 message decoded');
+
+    const two = statusAfter([], 'udp://0.0.0.0:10110');
+    two.sources = ['gnss', 'ais'].map((name) => ({
+      ...two.source,
+      name,
+      fix: 'no fix' as const,
+      sentencesPerSecond: 0,
+      lastSentenceAt: null,
+    }));
+    two.ais = { targets: 3, sources: { ais: counts } };
+    const several = new Map(detailRows(two, 0));
+    assert.equal(several.get('Source'), 'udp://0.0.0.0:10110', 'the fix is not the AIS source');
+    assert.ok(several.get('Source ais')!.endsWith(`last sentence none yet, ${words}`));
+    assert.doesNotMatch(several.get('Source gnss')!, /AIS/);
+    assert.equal([...several.keys()].filter((label) => label.startsWith('AIS')).length, 0);
+  });
+});

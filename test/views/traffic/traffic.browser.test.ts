@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { describeBrowser, writeFixture } from '../../support/browser.js';
+import { describeBrowser, showTab, writeFixture } from '../../support/browser.js';
 import { seriousViolations } from '../../support/axe.js';
 import { formatSentence as sentence } from '../../../src/platform/nmea/checksum.js';
 import { MapViewport } from '../../../src/views/location/map/MapViewport.js';
@@ -378,6 +378,118 @@ describeBrowser('AIS traffic on the map', (harness) => {
         await dialog.waitFor({ state: 'hidden' });
       }
     }
+  });
+});
+
+/** The AIS of the log from a source of its own, with two sentences no target is made of. */
+function aisLog(): string {
+  const lines = log()
+    .split(/(?<=\n)/)
+    .filter((line) => line.startsWith('!'));
+  const [first] = lines;
+  // A wrong checksum, and the second part of a message whose first never came.
+  const badSum = first!.replace(/\*[0-9A-F]{2}\r\n$/, (end) =>
+    end === '*00\r\n' ? '*01\r\n' : '*00\r\n',
+  );
+  const orphan = vdm(
+    staticVoyage({
+      mmsi: 244_000_009,
+      name: 'LOST',
+      callSign: 'DLST',
+      shipType: 70,
+      destination: 'X',
+    }),
+    { id: 7 },
+  )[1]!;
+  return [...lines, badSum, orphan].join('');
+}
+
+describeBrowser('AIS traffic from the info screen', (harness) => {
+  it("at 360 x 640 the list opens from the info screen, and the AIS source's row tells its counts in words", async () => {
+    const dir = harness.tempDir();
+    const gnss = writeFixture(
+      dir,
+      'gnss.nmea',
+      log()
+        .split(/(?<=\n)/)
+        .filter((line) => line.startsWith('$'))
+        .join(''),
+    );
+    const ais = writeFixture(dir, 'ais.nmea', aisLog());
+    const app = await harness.startFixcaster({
+      source: `gnss=file:${gnss}?rate=20`,
+      args: ['--source', `ais=file:${ais}?rate=20`],
+    });
+    const { page } = await harness.openPage(app.url, { viewport: { width: 360, height: 640 } });
+    await showTab(page, 'Info');
+    const button = page.getByRole('button', { name: 'Traffic list' });
+    await button.waitFor({ timeout: 15_000 });
+    const boxes = await page.evaluate(() => {
+      const rect = (name: string) => {
+        const { left, top, right, bottom } = document
+          .querySelector(`[data-screen="LocationData"] button[aria-label="${name}"]`)!
+          .getBoundingClientRect();
+        return { left, top, right, bottom };
+      };
+      return { list: rect('Traffic list'), sky: rect('Satellites') };
+    });
+    assert.ok(
+      inside(boxes.list, { left: 0, top: 0, right: 360, bottom: 640 }) &&
+        !overlaps(boxes.list, boxes.sky),
+      JSON.stringify(boxes),
+    );
+    // No log entry lies under it.
+    const covered = await page.evaluate((box) => {
+      return [...document.querySelectorAll('[data-entry]')].filter((entry) => {
+        const r = entry.getBoundingClientRect();
+        return (
+          r.height > 0 &&
+          r.bottom > box.top + 0.5 &&
+          r.top < box.bottom - 0.5 &&
+          r.right > box.left + 0.5
+        );
+      }).length;
+    }, boxes.list);
+    assert.equal(covered, 0);
+
+    await button.click();
+    const list = page.getByRole('dialog', { name: 'Traffic list' });
+    await list.waitFor();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-traffic-list] [data-row]').length === 3,
+    );
+    // The close one on top; a row opens its card in place of the list.
+    assert.equal(
+      await list.locator('[data-row]').first().getAttribute('data-row'),
+      String(CROSSER.mmsi),
+    );
+    await list.locator(`[data-row="${CROSSER.mmsi}"]`).click();
+    const card = page.getByRole('dialog', { name: 'CROSSER' });
+    await card.waitFor();
+    await list.waitFor({ state: 'hidden' });
+    assert.deepEqual(await seriousViolations(page), []);
+    await card.getByRole('button', { name: 'Close' }).click();
+    await card.waitFor({ state: 'hidden' });
+
+    await page.click('[data-testid="status-strip"]');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid="status-details"] dd')].some((dd) =>
+        dd.textContent?.includes('not decoded'),
+      ),
+    );
+    const rows = await page.evaluate(() =>
+      Object.fromEntries(
+        [...document.querySelectorAll('[data-testid="status-details"] > div')].map((row) => [
+          row.querySelector('dt')!.textContent,
+          row.querySelector('dd')!.textContent,
+        ]),
+      ),
+    );
+    assert.match(
+      rows['Source ais']!,
+      /, last sentence [^,]+ ago, AIS 4 messages decoded, 2 not decoded \(bad checksum 1, part without its first 1\)$/,
+    );
+    assert.doesNotMatch(rows['Source gnss']!, /AIS/);
   });
 });
 
