@@ -8,6 +8,7 @@ import {
   type ServerMessage,
 } from '../../protocol/messages.js';
 import { Backoff } from '../../protocol/backoff.js';
+import { realTimers, type Timers } from '../../protocol/timers.js';
 import { parseServerMessage } from '../../protocol/validate.js';
 import {
   DROPPED_COMMANDS,
@@ -44,6 +45,8 @@ export interface BridgeClientOptions {
   /** First pause before reconnecting; it doubles after each failed attempt. */
   minDelayMs?: number;
   maxDelayMs?: number;
+  /** What the pauses run on; the page's own timers where left out. */
+  timers?: Timers;
   onConnectedChange?: (connected: boolean) => void;
   onMessage?: (message: ServerMessage) => void;
 }
@@ -66,8 +69,9 @@ export function connectBridge(options: BridgeClientOptions): BridgeConnection {
   const openSocket =
     options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
   const backoff = new Backoff(options.minDelayMs, options.maxDelayMs);
+  const timers = options.timers ?? realTimers;
   let socket: SocketLike | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: unknown;
   let closed = false;
 
   const send = (message: ClientMessage): void => {
@@ -179,7 +183,7 @@ export function connectBridge(options: BridgeClientOptions): BridgeConnection {
       answerPending(undefined, NO_ANSWER_ERROR);
       options.onConnectedChange?.(false);
       if (closed) return;
-      timer = setTimeout(open, backoff.next());
+      timer = timers.setTimeout(open, backoff.next());
     };
   };
 
@@ -187,7 +191,7 @@ export function connectBridge(options: BridgeClientOptions): BridgeConnection {
   return {
     close() {
       closed = true;
-      if (timer !== undefined) clearTimeout(timer);
+      if (timer !== undefined) timers.clearTimeout(timer);
       timer = undefined;
       const current = socket;
       socket = undefined;

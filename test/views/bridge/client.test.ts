@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import { WebSocket, WebSocketServer } from 'ws';
 import { eventually } from '../../support/eventually.js';
+import { FakeClock } from '../../support/fakeClock.js';
 import { applyServerMessage } from '../../../src/views/bridge/apply.js';
 import {
   bridgeUrl,
@@ -414,7 +415,8 @@ describe('connectBridge', () => {
     assert.deepEqual(warned, Array(3).fill('bridge: unreadable message from the server'));
   });
 
-  it('keeps retrying with a growing pause while the server is away, and stops on close', async () => {
+  it('keeps retrying with a growing pause while the server is away, and stops on close', () => {
+    const clock = new FakeClock();
     const attempts: number[] = [];
     const nmea = new UiNMEA();
     const ip = new UiIP();
@@ -424,8 +426,9 @@ describe('connectBridge', () => {
       ip,
       minDelayMs: 10,
       maxDelayMs: 40,
+      timers: clock,
       openSocket: () => {
-        attempts.push(Date.now());
+        attempts.push(clock.now());
         // A socket that fails at once, as a refused connection does.
         const socket: SocketLike = {
           readyState: 3,
@@ -436,18 +439,22 @@ describe('connectBridge', () => {
           onclose: null,
           onerror: null,
         };
-        setTimeout(() => socket.onclose?.({}), 0);
+        clock.setTimeout(() => socket.onclose?.({}), 0);
         return socket;
       },
     });
-    await eventually(() => attempts.length >= 6, 'six attempts');
+    clock.advance(300);
     ip.commands.sortConfList();
+    const gaps = attempts.slice(1).map((at, i) => at - attempts[i]!);
+    assert.deepEqual(gaps.slice(0, 3), [10, 20, 40], 'the pause grows to its cap');
+    assert.ok(
+      gaps.length > 5 && gaps.slice(3).every((gap) => gap === 40),
+      `and stays there: ${gaps}`,
+    );
     bridge.close();
     const count = attempts.length;
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    assert.equal(clock.pendingCount, 0, 'no attempt waits after close');
+    clock.advance(1000);
     assert.equal(attempts.length, count, 'no attempt after close');
-    const gaps = attempts.slice(1).map((at, i) => at - attempts[i]!);
-    assert.ok(gaps[3]! >= 35, `the pause grows to its cap: ${gaps}`);
-    assert.ok(Math.max(...gaps) < 200, `and stays there: ${gaps}`);
   });
 });
