@@ -68,7 +68,7 @@ export class GpsdPositioningService extends AlwaysPermittedService {
   override async isLocationServiceEnabled(): Promise<boolean> {
     if (this.closed) return false;
     const { host, port, enabledTimeoutMs = DEFAULT_ENABLED_TIMEOUT_MS } = this.options;
-    const probe = probeGpsd(host, port, enabledTimeoutMs);
+    const probe = probeGpsd(host, port, enabledTimeoutMs, this.options.timers);
     this.probes.add(probe);
     try {
       const answer = await probe.answer;

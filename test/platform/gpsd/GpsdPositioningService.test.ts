@@ -139,13 +139,15 @@ describe('GpsdPositioningService.isLocationServiceEnabled', () => {
 
   it('answers false at once when closed during a query', async () => {
     const [fake, port] = await startFake();
-    const gpsd = service(port);
+    // The query's time limit runs on a clock that stands still: only the close can answer it.
+    const clock = new FakeClock();
+    const gpsd = service(port, [], undefined, 10, clock);
     const answer = gpsd.isLocationServiceEnabled();
     await eventually(() => fake.clients.length === 1, 'the query to connect');
-    const started = Date.now();
+    assert.equal(clock.pendingCount, 1, "the query's time limit");
     gpsd.close();
     assert.equal(await answer, false);
-    assert.ok(Date.now() - started < 100);
+    assert.equal(clock.pendingCount, 0, 'the time limit is let go');
     await eventually(() => fake.clients[0]?.closed === true, 'the query to hang up', 1000);
   });
 });
