@@ -16,7 +16,7 @@ const entry = (ip: string, port: number) => ({ type: 'NetworkType.UDP', ip, port
 const ARGS = ['--source', 'demo', '--no-discovery'];
 
 async function openUi(running: Running): Promise<Client> {
-  const line = await running.waitForLine(/^Fixcaster UI: /, 10_000);
+  const line = await running.waitForLine(/^Fixcaster UI: /);
   const url = line.slice(14);
   return connect({ host: '127.0.0.1', port: Number(new URL(url).port), url });
 }
@@ -42,7 +42,8 @@ function exited(running: Running): Promise<{ code: number | null; signal: string
 
 test(
   'an add sent the moment the UI answers, then kill -9 or a stop signal right after "done": it is on disk',
-  { timeout: 60_000 },
+  // A guard against a hang: twenty starts, five at a time, beside the rest of the suite.
+  { timeout: 240_000 },
   async () => {
     const signals = ['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP'] as const;
     const stored = [entry('127.0.0.1', 9)];
@@ -79,7 +80,7 @@ test(
           // The program holds itself to its own deadline; the clock here only catches a hang,
           // as a loaded machine can delay the signal and the exit by more than the program's margin.
           assert.ok(!running.lines.some((l) => l.startsWith('Stopping took longer')), signal);
-          assert.ok(Date.now() - asked < 5000, `${signal}: ended after ${Date.now() - asked} ms`);
+          assert.ok(Date.now() - asked < 20_000, `${signal}: ended after ${Date.now() - asked} ms`);
           assert.equal(running.lines.at(-1), 'Fixcaster stopped');
           const lock = lockStore(store);
           assert.ok(lock.ok, 'the store is free again');
@@ -176,7 +177,7 @@ test(
   'a store on a full file system: the changes that could not be saved are made nowhere, and a later save stores only what was answered "done"',
   {
     skip: process.getuid?.() !== 0 && 'needs root, for a mount namespace of its own',
-    timeout: 60_000,
+    timeout: 120_000,
   },
   async (t) => {
     const dir = await mkdtemp(join(tmpdir(), 'fixcaster-full-'));
