@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ReceivedSentence } from '../../src/platform/ReceivedSentence.js';
-import { isReadType } from '../../src/platform/nmea/SentenceFeed.js';
+import { isReadType } from '../../src/platform/nmea/SentenceReader.js';
 
 describe('ReceivedSentence', () => {
   it('reads its bytes as latin1 text, and goes to the pages as the record alone', () => {

@@ -4,10 +4,10 @@
 // sent, so the two feeds always agree, and every one of them is marked mocked.
 
 import type { ErrorReport } from '../../protocol/errorReport.js';
-import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
+import { SourceService } from '../SourceService.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
 import { Pacer } from '../Pacer.js';
-import { SentenceFeed } from '../nmea/SentenceFeed.js';
+import { SentenceReader } from '../nmea/SentenceReader.js';
 import { ReceivedSentence } from '../ReceivedSentence.js';
 import { demoSentences } from './sentences.js';
 import { TRACK_PERIOD_S, trackPoint } from './track.js';
@@ -21,11 +21,11 @@ export interface DemoOptions {
   timers?: Timers;
 }
 
-export class DemoService extends AlwaysPermittedService {
+export class DemoService extends SourceService {
   private readonly now: () => number;
   private readonly intervalMs: number;
   private readonly pacer: Pacer;
-  private readonly sentences: SentenceFeed;
+  private readonly sentences: SentenceReader;
   private epoch = 0;
 
   constructor(options: DemoOptions) {
@@ -35,7 +35,7 @@ export class DemoService extends AlwaysPermittedService {
       throw new RangeError(`intervalMs must be above 0, got ${intervalMs}`);
     }
     this.now = options.now ?? Date.now;
-    this.sentences = new SentenceFeed(this.feeds, this.now, true);
+    this.sentences = new SentenceReader(this.feeds, this.now, true);
     this.intervalMs = intervalMs;
     this.pacer = new Pacer(options.timers ?? realTimers, this.now, () => this.tick());
   }

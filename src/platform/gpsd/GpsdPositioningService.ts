@@ -3,8 +3,8 @@
 
 import type { ErrorReport } from '../../protocol/errorReport.js';
 import { hostPort, isPort } from '../../protocol/hostPort.js';
-import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
-import { GpsdConnection, type BackoffOptions } from './GpsdConnection.js';
+import { SourceService } from '../SourceService.js';
+import { TcpLineClient, type BackoffOptions } from '../TcpLineClient.js';
 import { probeGpsd, versionRelease, type GpsdProbe } from './probeGpsd.js';
 import {
   DEVICES_COMMAND,
@@ -44,12 +44,12 @@ export function gpsdUri(host: string, port: number, device = ''): string {
 }
 
 // gpsd has no notion of a permission: whoever can reach it may watch it.
-export class GpsdPositioningService extends AlwaysPermittedService {
+export class GpsdPositioningService extends SourceService {
   private readonly options: GpsdPositioningServiceOptions;
   private readonly now: () => number;
   private readonly probes = new Set<GpsdProbe>();
   private readonly quality = new GpsdQuality();
-  private connection: GpsdConnection | undefined;
+  private connection: TcpLineClient | undefined;
   /** gpsd's release, from the VERSION report of the connection of the moment. */
   private release: string | null = null;
   /** With a device path: whether gpsd has that receiver, as far as it said on this connection. */
@@ -86,7 +86,7 @@ export class GpsdPositioningService extends AlwaysPermittedService {
   }
 
   protected start(): void {
-    this.connection = new GpsdConnection({
+    this.connection = new TcpLineClient({
       host: this.options.host,
       port: this.options.port,
       initialBackoffMs: this.options.initialBackoffMs,

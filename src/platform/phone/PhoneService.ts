@@ -5,8 +5,8 @@
 // opened side by side would otherwise multiply it and take over from each other at will.
 import type { ErrorReport } from '../../protocol/errorReport.js';
 import type { PhoneStatus } from '../../protocol/status.js';
-import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
-import { SentenceFeed } from '../nmea/SentenceFeed.js';
+import { SourceService } from '../SourceService.js';
+import { SentenceReader } from '../nmea/SentenceReader.js';
 import { ReceivedSentence } from '../ReceivedSentence.js';
 import type { SourceKind } from '../sourceKind.js';
 import {
@@ -35,10 +35,10 @@ export interface PhoneOptions {
 
 export const WAITING_DETAIL = 'waiting for a page to share its location';
 
-export class PhoneService extends AlwaysPermittedService {
+export class PhoneService extends SourceService {
   private readonly now: () => number;
   private readonly maxAccuracyM: number;
-  private readonly sentences: SentenceFeed;
+  private readonly sentences: SentenceReader;
   private readonly rate = new FixRate();
   private readonly refused: Record<string, number> = {};
   private sharing: SharingPage | null = null;
@@ -47,7 +47,7 @@ export class PhoneService extends AlwaysPermittedService {
     super(options.reportError, 'phone', options.now);
     this.now = options.now ?? Date.now;
     this.maxAccuracyM = options.maxAccuracyM ?? DEFAULT_MAX_ACCURACY_M;
-    this.sentences = new SentenceFeed(this.feeds, this.now);
+    this.sentences = new SentenceReader(this.feeds, this.now);
   }
 
   override async isLocationServiceEnabled(): Promise<boolean> {

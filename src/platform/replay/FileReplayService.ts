@@ -13,7 +13,7 @@
 import { open } from 'node:fs/promises';
 import { DAY_MS } from '../nmea/fields.js';
 import { sentenceTimeOfDay } from '../nmea/sentence.js';
-import { SentenceFeed } from '../nmea/SentenceFeed.js';
+import { SentenceReader } from '../nmea/SentenceReader.js';
 import {
   LogReader,
   READ_CHUNK_BYTES,
@@ -24,7 +24,7 @@ import {
 import type { ErrorReport } from '../../protocol/errorReport.js';
 import { splitLines } from '../LineSplitter.js';
 import { latin1, ReceivedSentence } from '../ReceivedSentence.js';
-import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
+import { SourceService } from '../SourceService.js';
 import { failureWords } from '../sourceState.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
 import { Pacer } from '../Pacer.js';
@@ -76,7 +76,7 @@ const BUDGET_CHECK_EVERY = 32;
 // Fewer lines than this left to go out and the next chunk is read.
 const READ_AHEAD_LINES = 2048;
 
-export class FileReplayService extends AlwaysPermittedService {
+export class FileReplayService extends SourceService {
   private readonly path: string;
   private readonly intervalMs: number | undefined;
   private readonly loop: boolean;
@@ -84,7 +84,7 @@ export class FileReplayService extends AlwaysPermittedService {
   private readonly now: () => number;
   private readonly pacer: Pacer;
   private readonly maxWaitMs: number;
-  private readonly sentences: SentenceFeed;
+  private readonly sentences: SentenceReader;
   private speed: number;
   private readonly startAt: ReplayStart | undefined;
   private readonly log: ((line: string) => void) | undefined;
@@ -136,7 +136,7 @@ export class FileReplayService extends AlwaysPermittedService {
     this.loop = options.loop;
     this.reportError = options.reportError;
     this.now = options.now ?? Date.now;
-    this.sentences = new SentenceFeed(this.feeds, this.now);
+    this.sentences = new SentenceReader(this.feeds, this.now);
     this.pacer = new Pacer(options.timers ?? realTimers, this.now, () => {
       if (this.paused || this.landing !== undefined) return;
       // The pacer's due time is when the next line (rate pacing) or epoch (time pacing) is.

@@ -6,12 +6,12 @@
 // noise on a serial line at the wrong speed, a device's banner, a receiver's binary frames) are
 // passed over. Fixes are assembled from the sentences as for a replayed log.
 import type { ErrorReport } from '../../protocol/errorReport.js';
-import { AlwaysPermittedService } from '../AlwaysPermittedService.js';
+import { SourceService } from '../SourceService.js';
 import type { ConsoleLine } from '../console.js';
 import { LimitedLines } from '../LimitedLines.js';
 import type { Timers } from '../../protocol/timers.js';
 import { LineSplitter, type LineSplitterOptions } from '../LineSplitter.js';
-import { SentenceFeed } from '../nmea/SentenceFeed.js';
+import { SentenceReader } from '../nmea/SentenceReader.js';
 import { isSentence } from '../nmea/sentence.js';
 
 /** The longest line a stream source takes, terminator included; a sentence is far shorter. */
@@ -27,14 +27,14 @@ export interface StreamServiceOptions {
   timers?: Timers;
 }
 
-export abstract class StreamService extends AlwaysPermittedService {
+export abstract class StreamService extends SourceService {
   protected readonly now: () => number;
-  private readonly sentences: SentenceFeed;
+  private readonly sentences: SentenceReader;
 
   constructor(options: StreamServiceOptions, uri: string) {
     super(options.reportError, uri, options.now);
     this.now = options.now ?? Date.now;
-    this.sentences = new SentenceFeed(this.feeds, this.now);
+    this.sentences = new SentenceReader(this.feeds, this.now);
     const log = options.log;
     const lines = log && new LimitedLines(log, this.now, options.timers);
     const overlong = `Source ${uri}: dropped a line longer than ${MAX_STREAM_LINE_BYTES} bytes`;

@@ -2,7 +2,7 @@
 // port. The connection stays up for the life of the process, reconnecting after a growing
 // pause whenever it ends or stays silent for 30 s; a line cut off by a drop is thrown away,
 // never glued to the next.
-import { GpsdConnection, type BackoffOptions } from '../gpsd/GpsdConnection.js';
+import { TcpLineClient, type BackoffOptions } from '../TcpLineClient.js';
 import { StreamService, type StreamServiceOptions } from './StreamService.js';
 import { hostPort, isPort } from '../../protocol/hostPort.js';
 import { tcpHostPort, type SourceKind } from '../sourceKind.js';
@@ -21,14 +21,14 @@ export function tcpUri(host: string, port: number): string {
 }
 
 export class TcpNmeaService extends StreamService {
-  private readonly connection: GpsdConnection;
+  private readonly connection: TcpLineClient;
 
   constructor(options: TcpNmeaOptions) {
     super(options, tcpUri(options.host, options.port));
     if (!isPort(options.port)) {
       throw new RangeError(`TCP port must be an integer from 1 to 65535, got ${options.port}`);
     }
-    this.connection = new GpsdConnection({
+    this.connection = new TcpLineClient({
       host: options.host,
       port: options.port,
       initialBackoffMs: options.initialBackoffMs,

@@ -2,7 +2,7 @@
 // feed as it is, and the fixes and the fix quality are assembled from RMC, GGA and VTG (with
 // GSA and GSV for the quality and the satellites), so that every such source tells the same
 // things the same way.
-import type { Feeds } from '../feeds.js';
+import type { SourceFeeds } from '../sourceFeeds.js';
 import { FixAssembler } from './FixAssembler.js';
 import { QualityAssembler } from './QualityAssembler.js';
 import { SkyAssembler } from './SkyAssembler.js';
@@ -26,13 +26,13 @@ export function isReadType(line: Uint8Array): boolean {
   return start >= 0 && line.length >= start + 6 && READ_TYPES.has(typeKey(line, start + 3));
 }
 
-export class SentenceFeed {
+export class SentenceReader {
   private readonly assembler = new FixAssembler();
   private readonly quality: QualityAssembler;
   private readonly sky: SkyAssembler;
 
   constructor(
-    private readonly feeds: Feeds,
+    private readonly feeds: SourceFeeds,
     private readonly now: () => number,
     /** Every fix is marked as simulated (the demo's). */
     private readonly mocked = false,

@@ -1,7 +1,7 @@
 // What every source of ours shares: no permission gate (whoever can start the program may read
 // the receiver), two feeds that start the source on their first subscriber, and one life:
 // started once, closed once, its state told through its source-state model.
-import { Feeds } from './feeds.js';
+import { SourceFeeds } from './sourceFeeds.js';
 import { SourceMonitor } from './sourceState.js';
 import type {
   FixReport,
@@ -13,14 +13,14 @@ import type { Position } from '../protocol/records.js';
 import type { ErrorReport } from '../protocol/errorReport.js';
 import type { Satellite } from '../protocol/sky.js';
 
-export abstract class AlwaysPermittedService implements PositioningService {
-  protected readonly feeds: Feeds;
+export abstract class SourceService implements PositioningService {
+  protected readonly feeds: SourceFeeds;
   readonly sourceState: SourceMonitor;
   private life: 'new' | 'started' | 'closed' = 'new';
 
   /** `uri` names the source in its state lines: "gpsd://127.0.0.1:2947", "demo". */
   constructor(reportError: ErrorReport, uri: string, now: () => number = Date.now) {
-    this.feeds = new Feeds(reportError);
+    this.feeds = new SourceFeeds(reportError);
     this.sourceState = new SourceMonitor(uri, now);
   }
 

@@ -7,7 +7,7 @@ import type { ErrorReport } from '../protocol/errorReport.js';
 import type { Satellite } from '../protocol/sky.js';
 import type { FixReport, SourceSentence } from './positioning.js';
 
-export class Feeds {
+export class SourceFeeds {
   private readonly nmea: ((message: SourceSentence) => void)[] = [];
   private readonly positions: ((position: Position) => void)[] = [];
   private readonly quality: ((report: FixReport) => void)[] = [];

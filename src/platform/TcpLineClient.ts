@@ -1,6 +1,7 @@
-// The watching connection to gpsd. It stays up for the life of the process: whenever the
-// connection ends (gpsd restarted, or it dropped us for falling behind) it reconnects after a
-// growing pause and asks to be watched again. The feeds just resume; each drop is told to
+// A TCP connection that stays up for the life of the process and hands on every line it reads:
+// gpsd's watching connection, and the tcp:// source's. Whenever the connection ends (gpsd
+// restarted, or it dropped us for falling behind) it reconnects after a growing pause and asks
+// to be watched again. The feeds just resume; each drop is told to
 // `onDrop` with its reason in words and the pause before the next attempt. A connection that
 // goes quiet is asked for gpsd's version, which gpsd answers even without a receiver; one that
 // does not answer either is taken for dead (its host vanished without closing it) and dropped.
@@ -8,11 +9,11 @@
 // and with nothing to ask a silent peer: there silence alone means dead.
 
 import { Socket, connect } from 'node:net';
-import { Backoff } from '../../protocol/backoff.js';
-import { realTimers, type Timers } from '../../protocol/timers.js';
-import { LineSplitter, type LineSplitterOptions } from '../LineSplitter.js';
-import { SilenceWatchdog, silenceWords } from '../SilenceWatchdog.js';
-import { failureWords } from '../sourceState.js';
+import { Backoff } from '../protocol/backoff.js';
+import { realTimers, type Timers } from '../protocol/timers.js';
+import { LineSplitter, type LineSplitterOptions } from './LineSplitter.js';
+import { SilenceWatchdog, silenceWords } from './SilenceWatchdog.js';
+import { failureWords } from './sourceState.js';
 
 export interface BackoffOptions {
   /** Pause before the first reconnect, doubled after each attempt that got no line. */
@@ -28,7 +29,7 @@ export interface BackoffOptions {
   answerMs?: number;
 }
 
-export interface GpsdConnectionOptions extends BackoffOptions {
+export interface TcpLineClientOptions extends BackoffOptions {
   host: string;
   port: number;
   /** Sent on every connect; gpsd forgets a client's watch when the connection ends. */
@@ -54,8 +55,8 @@ export const VERSION_COMMAND = '?VERSION;';
 /** The kernel's own check of an idle connection starts after this; the watchdog acts first. */
 export const KEEPALIVE_IDLE_MS = 10_000;
 
-export class GpsdConnection {
-  private readonly options: GpsdConnectionOptions;
+export class TcpLineClient {
+  private readonly options: TcpLineClientOptions;
   private readonly backoff: Backoff;
   private readonly connectTimeoutMs: number;
   private readonly timers: Timers;
@@ -68,7 +69,7 @@ export class GpsdConnection {
   // Whether the current connection has delivered a line; only then is it worth a quick retry.
   private gotLine = false;
 
-  constructor(options: GpsdConnectionOptions) {
+  constructor(options: TcpLineClientOptions) {
     this.options = options;
     this.backoff = new Backoff(options.initialBackoffMs, options.maxBackoffMs);
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
