@@ -1,5 +1,6 @@
 // Program entry. Importing this module has no side effects; `main` does the work.
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { UiListener } from './web/uiListener.js';
 import type { UiStackInputs } from './web/uiStack.js';
 import type { UiServer } from './web/server.js';
@@ -185,6 +186,9 @@ export function main(argv: readonly string[]): void {
   }
   const server = startUi(options, {
     listen: options.listen,
+    // Found from the entry, which is where it is in the built program whether or not the
+    // build joined the modules into one.
+    uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)),
     nmea: relay.nmea,
     ip: relay.ip,
     hasTileService: tiles.service !== undefined,

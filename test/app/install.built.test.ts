@@ -96,6 +96,7 @@ test('the package holds the built program and its licence, and no source', () =>
     'package.json',
     'bin/fixcaster.js',
     'dist/app/main.js',
+    'dist/app/fixcaster.js',
     'dist/ui/index.html',
     'dist/ui/manifest.webmanifest',
     'dist/ui/icon-192.png',
@@ -116,8 +117,13 @@ test('the package holds the built program and its licence, and no source', () =>
       sources: string[];
       sourcesContent?: (string | null)[];
     };
-    assert.equal(map.sourcesContent?.filter((text) => typeof text === 'string').length, 1, path);
-    assert.equal(map.sources.length, 1, path);
+    // One source a module, or the many the joined program was made of: each with its text.
+    assert.ok(map.sources.length >= 1, path);
+    assert.equal(
+      map.sourcesContent?.filter((text) => typeof text === 'string').length,
+      map.sources.length,
+      path,
+    );
   }
   for (const path of own.filter((p) => p.endsWith('.js'))) {
     const mapUrl = /\/\/# sourceMappingURL=(\S+)\s*$/.exec(
