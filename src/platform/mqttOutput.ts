@@ -8,9 +8,10 @@
 // password come from a file, never from the URL, so they show in no process list or log.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
 import type { Writable } from 'node:stream';
-import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { Backoff } from '../protocol/backoff.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
 import { hostPort } from '../protocol/hostPort.js';
@@ -85,6 +86,11 @@ interface SourceFix {
   kind: FixKind;
 }
 
+// The client library weighs 17 MB once loaded: a relay without an MQTT output never loads it,
+// one with such an output loads it as the output is made, before any sentence can come.
+const load = createRequire(import.meta.url);
+let connectClient: typeof import('mqtt').connect | undefined;
+
 export class MqttOutput implements SentenceOutput {
   readonly row: OutputRow;
   private readonly timers: Timers;
@@ -123,6 +129,7 @@ export class MqttOutput implements SentenceOutput {
     this.statusTopic = `${options.prefix}/status`;
     this.positionTopic = `${options.prefix}/position`;
     this.row = new OutputRow(options.name, 'mqtt', mqttUri(options), options.log, this.now);
+    connectClient ??= (load('mqtt') as typeof import('mqtt')).connect;
   }
 
   async start(): Promise<void> {
@@ -226,7 +233,7 @@ export class MqttOutput implements SentenceOutput {
         if (isIP(host) === 0) options.servername = host;
         options.ca = this.authorities();
       }
-      client = connect(options);
+      client = connectClient!(options);
     } catch (error) {
       this.retry(failureWords(error), false);
       return;
