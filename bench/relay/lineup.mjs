@@ -118,7 +118,13 @@ export function buildFloor(dir) {
   return { path: binary };
 }
 
-export function programs(fixcaster, profileDir, extraFlags, floor = { why: 'not built' }) {
+export function programs(
+  fixcaster,
+  profileDir,
+  extraFlags,
+  floor = { why: 'not built' },
+  cpus = undefined,
+) {
   // `sources`, where a run has several (each as given to --source), else the one `url`.
   const relayArgs = ({ url, sources = [url], store }) => [
     ...sources.flatMap((s) => ['--source', s]),
@@ -137,7 +143,7 @@ export function programs(fixcaster, profileDir, extraFlags, floor = { why: 'not 
           path.join(here, 'exit-on-term.mjs'),
         ]),
   ];
-  return [
+  const all = [
     {
       name: 'baseline',
       max: MAX_SINKS,
@@ -182,4 +188,14 @@ export function programs(fixcaster, profileDir, extraFlags, floor = { why: 'not 
       ],
     },
   ];
+  if (cpus === undefined) return all;
+  // Every relay on the same cores, away from the source and the sinks: a busy machine then
+  // moves the figures of all of them alike.
+  return all.map((p) => ({
+    ...p,
+    command: (run) => {
+      const [command, args] = p.command(run);
+      return ['taskset', ['-c', cpus, command, ...args]];
+    },
+  }));
 }

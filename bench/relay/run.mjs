@@ -5,11 +5,13 @@
 //
 //   node bench/relay/run.mjs [--programs baseline,fixcaster,floor,gps2udp] [--scenarios "fake sat x1,..."]
 //                            [--repeat N] [--cpu-prof DIR] [--node-flags "FLAGS for the relay's node"]
-//                            [--settle S]
+//                            [--settle S] [--cpus LIST]
 //
 // --settle S runs each paced scenario at its own rate for S seconds, unmeasured, before its
 // window: the figures are then those of a relay that has been at it a while (steady state),
 // without what a program does once in its first seconds of traffic.
+//
+// --cpus LIST (taskset's form, such as 0-3) runs every relay on those cores only.
 //
 // It is a measurement: it exits 0 whatever the verdicts, and 1 only when the bench itself breaks.
 import fs from 'node:fs';
@@ -79,6 +81,7 @@ async function main() {
       profileDir,
       option('--node-flags')?.split(' ').filter(Boolean) ?? [],
       floor,
+      option('--cpus'),
     ).filter((p) => onlyPrograms === undefined || onlyPrograms.includes(p.name));
     for (const p of all) {
       ctx.notes.lengths.set(p.name, new Set());
