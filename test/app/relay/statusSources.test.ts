@@ -90,7 +90,7 @@ test('the status names every source with its state, its own fix and its sentence
       ],
       [
         'Source ais',
-        'serial:/dev/ttyUSB1?baud=38400, connected (38400 baud), 2D fix, 10 sentences per second, last sentence 0.1 s ago',
+        'serial:/dev/ttyUSB1?baud=38400, connected (38400 baud), 2D fix, 10 sentences per second, last sentence 0.1 s ago, AIS 0 messages decoded, 50 not decoded (bad checksum 50)',
       ],
     ],
   );
