@@ -3,6 +3,7 @@
 // makes the sentences; the page only passes on what its browser says.
 import { Mirror } from '../mirror.js';
 import type { PhoneFix } from '../../protocol/messages.js';
+import { shownEntry } from '../status/statusText.js';
 import type { Status } from '../../protocol/status.js';
 
 export const SHARE_LABEL = "Share this device's location";
@@ -28,16 +29,16 @@ export function shareOffer(
   page: { isSecureContext: boolean; hasGeolocation: boolean },
   /**
    * What the core reads, from its status: whether one of its sources is the phone source, and
-   * the source it names; null before the first status.
+   * the source it names, by the name the console uses; null before the first status.
    */
-  core: { readsPhone: boolean; sourceUri: string } | null,
+  core: { readsPhone: boolean; sourceName: string } | null,
 ): ShareOffer {
   if (!page.isSecureContext) return { offered: false, reason: NEEDS_HTTPS, otherSource: false };
   if (!page.hasGeolocation) return { offered: false, reason: NO_GEOLOCATION, otherSource: false };
   if (core !== null && !core.readsPhone) {
     return {
       offered: false,
-      reason: `Fixcaster reads from ${core.sourceUri}: start it with --source phone to share this device's location`,
+      reason: `Fixcaster reads from ${core.sourceName}: start it with --source phone to share this device's location`,
       otherSource: true,
     };
   }
@@ -45,8 +46,14 @@ export function shareOffer(
 }
 
 /** What shareOffer needs of the status: only a core with a phone source reports on it. */
-export function coreOf(status: Status | null): { readsPhone: boolean; sourceUri: string } | null {
-  return status && { readsPhone: status.phone !== undefined, sourceUri: status.source.uri };
+export function coreOf(status: Status | null): { readsPhone: boolean; sourceName: string } | null {
+  // Its label where it has one, as the strip and the console name it.
+  return (
+    status && {
+      readsPhone: status.phone !== undefined,
+      sourceName: shownEntry(status)?.name ?? status.source.uri,
+    }
+  );
 }
 
 /** This page's own facts, for shareOffer. */

@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { NO_GEOLOCATION, shareOffer } from '../../../src/views/share/shareLocation.js';
+import { NO_GEOLOCATION, coreOf, shareOffer } from '../../../src/views/share/shareLocation.js';
+import type { Status } from '../../../src/protocol/status.js';
 
-const PHONE = { readsPhone: true, sourceUri: 'phone' };
+const PHONE = { readsPhone: true, sourceName: 'phone' };
 
 describe('share offer', () => {
   const cases: [
     string,
     boolean,
     boolean,
-    { readsPhone: boolean; sourceUri: string } | null,
+    { readsPhone: boolean; sourceName: string } | null,
     ReturnType<typeof shareOffer>,
   ][] = [
     ['secure, with location, phone source', true, true, PHONE, { offered: true }],
@@ -17,7 +18,7 @@ describe('share offer', () => {
       'the phone source among others',
       true,
       true,
-      { readsPhone: true, sourceUri: 'gpsd://127.0.0.1:2947' },
+      { readsPhone: true, sourceName: 'gpsd://127.0.0.1:2947' },
       { offered: true },
     ],
     ['before the first status', true, true, null, { offered: true }],
@@ -36,7 +37,7 @@ describe('share offer', () => {
       'plain HTTP off loopback, whatever the core reads',
       false,
       true,
-      { readsPhone: false, sourceUri: 'demo' },
+      { readsPhone: false, sourceName: 'demo' },
       {
         offered: false,
         reason: 'Location needs HTTPS: start Fixcaster with --https',
@@ -54,7 +55,7 @@ describe('share offer', () => {
       'another source',
       true,
       true,
-      { readsPhone: false, sourceUri: 'gpsd://127.0.0.1:2947' },
+      { readsPhone: false, sourceName: 'gpsd://127.0.0.1:2947' },
       {
         offered: false,
         reason:
@@ -65,5 +66,38 @@ describe('share offer', () => {
   ];
   for (const [name, isSecureContext, hasGeolocation, core, offer] of cases) {
     it(name, () => assert.deepEqual(shareOffer({ isSecureContext, hasGeolocation }, core), offer));
+  }
+});
+
+describe("the core's source in the reason", () => {
+  const status = (sources?: { name: string; uri: string }[]) =>
+    ({
+      source: { uri: 'udp://0.0.0.0:10110' },
+      ...(sources && { sources }),
+    }) as unknown as Status;
+  const cases: [string, Status, string][] = [
+    [
+      'a labelled source by its label',
+      status([{ name: 'gnss', uri: 'udp://0.0.0.0:10110' }]),
+      'gnss',
+    ],
+    [
+      'an unlabelled one by its URI',
+      status([{ name: 'udp://0.0.0.0:10110', uri: 'udp://0.0.0.0:10110' }]),
+      'udp://0.0.0.0:10110',
+    ],
+    ['a core that lists no sources by its URI', status(), 'udp://0.0.0.0:10110'],
+  ];
+  for (const [name, picture, shown] of cases) {
+    it(name, () =>
+      assert.deepEqual(
+        shareOffer({ isSecureContext: true, hasGeolocation: true }, coreOf(picture)),
+        {
+          offered: false,
+          reason: `Fixcaster reads from ${shown}: start it with --source phone to share this device's location`,
+          otherSource: true,
+        },
+      ),
+    );
   }
 });
