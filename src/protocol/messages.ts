@@ -194,6 +194,8 @@ export const ClientMessageSchema = Type.Union([
         },
         { ...closed, [REFUSAL]: 'must be an object' },
       ),
+      /** true: listed even if the address is listed already (the page said so before Add). */
+      again: Type.Optional(Type.Boolean({ [REFUSAL]: 'must be true or false' })),
     },
     closed,
   ),

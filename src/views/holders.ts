@@ -28,7 +28,8 @@ export interface Commands {
    * one too large for the core to take. A screen must not report a change that never left.
    */
   addConf(
-    conf: { type: WireKind; ip: string; port: string; filter?: string },
+    /** `again`: listed even if the address is listed already (the user was told so). */
+    conf: { type: WireKind; ip: string; port: string; filter?: string; again?: boolean },
     answered?: CommandAnswer,
   ): boolean;
   remove(conf: WireConf, answered?: CommandAnswer): boolean;

@@ -47,10 +47,11 @@ export class BridgeCommands {
     switch (message.type) {
       case 'addConf': {
         const { type, ip, port, filter } = message.conf;
-        // The page reads the filter before it sends; this reading is the one that counts. The
-        // form lists an address twice if asked to, as it always has: the list shows the twin.
+        // The page reads the filter before it sends; this reading is the one that counts. An
+        // address already listed is refused as over the API, unless the page asks again (its
+        // form said it was listed): a twin another page added meanwhile is not added blindly.
         const add = changes.add(
-          { ip, port, multicast: type === 'MULTICAST', filter, again: true },
+          { ip, port, multicast: type === 'MULTICAST', filter, again: message.again === true },
           'typed',
         );
         // Every UI hears of the change once it is on disk, its sender "done" right after; a

@@ -130,6 +130,7 @@ export function connectBridge(options: BridgeClientOptions): BridgeConnection {
             // Without a filter the command reads as it always has.
             ...(conf.filter !== undefined && conf.filter !== '' && { filter: conf.filter }),
           },
+          ...(conf.again === true && { again: true }),
         },
         answered,
       ),

@@ -32,7 +32,7 @@ import { parseTypedInt64 } from '../../protocol/integerText.js';
 import { MAX_ADDRESS_LENGTH } from '../../protocol/limits.js';
 import { prepareTransientMessage, showTransientMessage } from './transientMessage.js';
 import { DESTINATIONS_MAX_WIDTH } from './layout.js';
-import { formWarnings } from './formWarnings.js';
+import { formWarnings, listedAt } from './formWarnings.js';
 import { showCommandError } from './commandError.js';
 import { FilterField, readFilterText } from './FilterField.js';
 
@@ -210,7 +210,10 @@ export function AddingConfiguration({ onClose }: AddingConfigurationProps) {
     // once the new list is on disk or the save has failed. With one it waits for the answer:
     // the core may refuse a filter the page cannot judge (a source it does not have), and
     // says why in the form, where the filter can be mended.
-    const conf = { type: kind, ip: ipText, port: port.toString(), filter: filterText };
+    // The form said the address is listed: Add lists it again, as it always has. A twin that
+    // another page added since is refused by the core, and the form says so.
+    const again = listedAt({ kind, ipText, portText }, IP.confList).length > 0;
+    const conf = { type: kind, ip: ipText, port: port.toString(), filter: filterText, again };
     const waits = readFilterText(filterText).ok && filterText.trim() !== '';
     const sent = IP.commands.addConf(conf, (error) => {
       const inForm = waits && open.current;

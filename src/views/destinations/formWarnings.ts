@@ -4,6 +4,7 @@ import { parseTypedInt64 } from '../../protocol/integerText.js';
 import type { WireConf, WireKind } from '../../protocol/messages.js';
 import { numericIpVersion } from '../../protocol/numericAddress.js';
 import { isPort } from '../../protocol/hostPort.js';
+import { andList } from '../../protocol/filter.js';
 
 export const NOT_NUMERIC_IP = 'Not a numeric IP address — nothing can be sent to it';
 export const PORT_OUT_OF_RANGE = 'Not a port from 1 to 65535 — nothing can be sent to it';
@@ -36,10 +37,26 @@ export function formWarnings(form: FormValues, confList: readonly WireConf[]): F
     return warnings;
   }
   if (!isPort(port)) warnings.port.push(PORT_OUT_OF_RANGE);
-  // The same kind, the same address text and the same port number (0x277E is 10110).
-  const listed = confList.some(
-    (conf) => conf.type === form.kind && conf.ip === form.ipText && BigInt(conf.port) === port,
-  );
-  if (listed && form.ipText.length > 0) warnings.ip.push(ALREADY_LISTED);
+  const listed = listedAt(form, confList);
+  if (listed.length > 0) warnings.ip.push(`${ALREADY_LISTED} as ${andList(listed.map(entryText))}`);
   return warnings;
+}
+
+/**
+ * The destinations at the form's address: the same address text and the same port number
+ * (0x277E is 10110), of either kind, since a receiver there would get every sentence twice.
+ * The core refuses to add to them unless asked again.
+ */
+export function listedAt(form: FormValues, confList: readonly WireConf[]): WireConf[] {
+  if (form.ipText.length === 0) return [];
+  const port = parseTypedInt64(form.portText);
+  if (port === undefined) return [];
+  return confList.filter((conf) => conf.ip === form.ipText && BigInt(conf.port) === port);
+}
+
+/** 'UDP without a filter', 'MULTICAST with the filter "allow RMC"', as the core names them. */
+function entryText(conf: WireConf): string {
+  return conf.filter === undefined || conf.filter === ''
+    ? `${conf.type} without a filter`
+    : `${conf.type} with the filter ${JSON.stringify(conf.filter)}`;
 }

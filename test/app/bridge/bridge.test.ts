@@ -189,8 +189,21 @@ test('commands change the core list; every UI gets each change', async (t) => {
   ]);
   assert.equal(await storedEventually(fx, expectedStore), expectedStore);
 
+  // An address already listed, of either kind, is refused to its sender as over the API, and
+  // nothing is broadcast; the page that asks again gets its twin.
+  a.send({
+    type: 'addConf',
+    conf: { type: 'MULTICAST', ip: '10.0.0.5', port: '-0x10' },
+    requestId: 7,
+  });
+  assert.deepEqual(await a.next(), {
+    type: 'error',
+    error:
+      '10.0.0.5:-16 is listed already, as UDP 10.0.0.5:-16 without a filter; add it again to list it once more (--again), or change its filter (destinations set)',
+    requestId: 7,
+  });
   // Two records with equal fields are two records: remove takes exactly the one named.
-  a.send({ type: 'addConf', conf: { type: 'UDP', ip: '10.0.0.5', port: '-16' } });
+  a.send({ type: 'addConf', conf: { type: 'UDP', ip: '10.0.0.5', port: '-16' }, again: true });
   const older = added.conf;
   const newer = (await nextOf(a, 'confAdded')).conf;
   await nextOf(b, 'confAdded');

@@ -1,6 +1,8 @@
 // The add form's warnings as a user sees them while typing, and Add still adding each value
 // as typed: the warnings tell, they never stop an Add.
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { before, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
@@ -14,7 +16,7 @@ import {
 
 const NOT_NUMERIC = 'Not a numeric IP address — nothing can be sent to it';
 const OUT_OF_RANGE = 'Not a port from 1 to 65535 — nothing can be sent to it';
-const LISTED = 'Already in the list';
+const LISTED = 'Already in the list as UDP without a filter';
 
 const CASES: readonly { ip: string; port: string; ipLines: string[]; portLines: string[] }[] = [
   { ip: 'gps-receiver.local', port: '10110', ipLines: [NOT_NUMERIC], portLines: [] },
@@ -97,5 +99,52 @@ describeBrowser('add form warnings', (harness) => {
     await ip.fill('printer');
     assert.equal(await page.getByText('IP to send to').count(), 0);
     assert.deepEqual(await helperLines(page, 'IP Address'), [NOT_NUMERIC]);
+  });
+});
+
+describeBrowser('add form: an address already listed with a filter', (harness) => {
+  it('says so with the filter before Add, and Add lists it again', async () => {
+    const dir = harness.tempDir();
+    const listed = storedConf('UDP', '127.0.0.1', '29112');
+    const store = join(dir, 'prefs.json');
+    writeFileSync(
+      store,
+      JSON.stringify({
+        confList: JSON.stringify([listed]),
+        confFilters: JSON.stringify([{ ...listed, filter: 'allow RMC,GGA; rate 1' }]),
+      }),
+    );
+    const app = await harness.startFixcaster({ args: ['--store', store] });
+    const { page } = await harness.openPage(app.url, { viewport: { width: 360, height: 640 } });
+    await pressTab(page, 'Configuration');
+    await page.getByRole('button', { name: 'Add destination' }).click();
+    await page.getByRole('dialog', { name: 'Adding Configuration' }).waitFor();
+    await page.getByRole('textbox', { name: 'IP Address' }).fill('127.0.0.1');
+    await page.getByRole('textbox', { name: 'Port' }).fill('29112');
+    assert.deepEqual(await helperLines(page, 'IP Address'), [
+      'Already in the list as UDP with the filter "allow RMC,GGA; rate 1"',
+    ]);
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.evaluate(() => window.fixcaster.IP.commands.settled());
+    assert.deepEqual(
+      await page.evaluate(() => window.fixcaster.IP.confList.map((conf) => conf.filter ?? '')),
+      ['allow RMC,GGA; rate 1', ''],
+    );
+    // A page that does not ask again is refused, as the API refuses it, and nothing is added.
+    const refusal = await page.evaluate(
+      () =>
+        new Promise<string | undefined>((answer) => {
+          window.fixcaster.IP.commands.addConf(
+            { type: 'MULTICAST', ip: '127.0.0.1', port: '29112' },
+            answer,
+          );
+        }),
+    );
+    assert.equal(
+      refusal,
+      '127.0.0.1:29112 is listed already, as UDP 127.0.0.1:29112 with the filter "allow RMC,GGA; rate 1" and UDP 127.0.0.1:29112 without a filter; add it again to list it once more (--again), or change its filter (destinations set)',
+    );
+    assert.equal(await page.evaluate(() => window.fixcaster.IP.confList.length), 2);
   });
 });
