@@ -11,8 +11,6 @@ import { isLoopbackHost } from './web/security.js';
 import { installStopSignals } from './cli/shutdown.js';
 import { TileCache } from '../platform/tileCache.js';
 import { readOnlyCacheLine } from './tiles/tileOptions.js';
-import { parseTilesCommand } from './cli/tilesCommand.js';
-import { prefetchTiles, summaryLine } from './tiles/prefetch.js';
 import { userAgent } from '../protocol/project.js';
 import { installUnhandledErrorReport } from './cli/errorReport.js';
 import { errorLine, errorText, stdoutLine } from '../platform/console.js';
@@ -48,8 +46,6 @@ import {
 import { announce, type Announcer } from '../platform/announcer.js';
 import { announcedLine, announcedNames, announcements } from './web/announce.js';
 import { reportLine } from './cli/errorReport.js';
-import { parseExportCommand, runExport } from './cli/exportCommand.js';
-import { destinationsMain } from './cli/destinationsCommand.js';
 import { forgetUiAddress, keepUiAddress, keptUiAddress } from './web/uiAddress.js';
 
 let version: string | undefined;
@@ -78,7 +74,9 @@ export function main(argv: readonly string[]): void {
     return;
   }
   if (argv[0] === 'destinations') {
-    void destinationsMain(argv.slice(1)).then((code) => (process.exitCode = code));
+    void import('./cli/destinationsCommand.js')
+      .then(({ destinationsMain }) => destinationsMain(argv.slice(1)))
+      .then((code) => (process.exitCode = code));
     return;
   }
   const commandLine = parseCommandLine(argv, process.env, packageVersion());
@@ -273,7 +271,7 @@ async function startUi(options: Options, inputs: UiStackInputs): Promise<Running
   let closing = false;
   try {
     tls = options.https && (await httpsIdentity(options));
-    listener = new UiListener({
+    listener = await UiListener.make({
       listen: inputs.listen,
       log: inputs.log,
       accessToken,
@@ -388,7 +386,11 @@ function holdStore(storePath: string): boolean {
   return true;
 }
 
+// Each command's modules are loaded by the command alone: a relay, which runs for months,
+// holds none of them (the destinations command's HTTPS client alone is 2 MB).
 async function tilesMain(argv: readonly string[]): Promise<void> {
+  const { parseTilesCommand } = await import('./cli/tilesCommand.js');
+  const { prefetchTiles, summaryLine } = await import('./tiles/prefetch.js');
   const commandLine = parseTilesCommand(argv, process.env);
   if (commandLine.kind === 'help') {
     process.stdout.write(commandLine.text);
@@ -428,6 +430,7 @@ async function tilesMain(argv: readonly string[]): Promise<void> {
 }
 
 async function exportMain(argv: readonly string[]): Promise<void> {
+  const { parseExportCommand, runExport } = await import('./cli/exportCommand.js');
   const command = parseExportCommand(argv);
   if (command.kind === 'help') {
     process.stdout.write(command.text);

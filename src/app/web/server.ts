@@ -29,6 +29,7 @@ import type { TileReachability } from '../../platform/tileCache.js';
 import { MAX_CLIENT_MESSAGE_BYTES, type Attribution } from '../../protocol/messages.js';
 import type { ListenAddress } from '../cli/cli.js';
 import { UiListener } from './uiListener.js';
+import { SecureServer } from './secureServer.js';
 
 export {
   FINGERPRINT_LINE_PREFIX,
@@ -168,7 +169,7 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
 }
 
 export async function createUiServer(options: UiServerOptions): Promise<UiServer> {
-  const listener = options.listener ?? new UiListener(options);
+  const listener = options.listener ?? new UiListener(options, SecureServer);
   let handler: Parameters<FastifyServerFactory>[0] | undefined;
   // Fastify's types name one server kind; the TLS server answers the same requests.
   const app = Fastify({

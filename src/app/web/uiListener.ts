@@ -17,7 +17,7 @@ import type { Duplex } from 'node:stream';
 import { AccessGuard, isWildcardHost } from './security.js';
 import { bracketed, hostPort } from '../../protocol/hostPort.js';
 import type { ListenAddress } from '../cli/cli.js';
-import { SecureServer } from './secureServer.js';
+import type { SecureServer } from './secureServer.js';
 import {
   connectionLimits,
   HEADERS_TIMEOUT_MS,
@@ -61,11 +61,23 @@ export class UiListener {
   private loading: Promise<void> | undefined;
   private report: ErrorReport | undefined;
 
-  constructor(private readonly options: UiListenerOptions) {
+  /** Opens no port yet; under TLS, loads the TLS server first (only --https pays for it). */
+  static async make(options: UiListenerOptions): Promise<UiListener> {
+    const secure =
+      options.tls === undefined ? undefined : (await import('./secureServer.js')).SecureServer;
+    return new UiListener(options, secure);
+  }
+
+  /** `secure`: the TLS server to serve with under `options.tls`. */
+  constructor(
+    private readonly options: UiListenerOptions,
+    secure?: typeof SecureServer,
+  ) {
     const tls = options.tls;
+    if (tls !== undefined && secure === undefined) throw new Error('TLS needs its server');
     const serve: RequestListener = (request, response) => this.request(request, response);
     this.server = tls
-      ? new SecureServer(tls, serve, (request) =>
+      ? new secure!(tls, serve, (request) =>
           this.accessGuard?.secureLocation(firstHeader(request.headers.host), request.url ?? '/'),
         )
       : createHttpServer(
