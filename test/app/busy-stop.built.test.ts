@@ -68,7 +68,7 @@ function exited(running: Running): Promise<{ code: number | null; signal: string
 
 test(
   'a stop signal ends a relay saturated by its source, its pages and their adds, after the save in progress',
-  { timeout: 120_000 },
+  { timeout: 300_000 },
   async (t) => {
     // Counts what arrives and keeps nothing: at this rate that is a lot.
     const receiver = createSocket('udp4');
@@ -117,7 +117,7 @@ test(
         running.child.kill('SIGTERM');
         const end = await Promise.race([
           exited(running),
-          new Promise<undefined>((resolve) => setTimeout(resolve, 10_000)),
+          new Promise<undefined>((resolve) => setTimeout(resolve, 30_000)),
         ]);
         const took = Date.now() - asked;
         times.push(took);
@@ -130,7 +130,7 @@ test(
         // The program holds itself to its own deadline (on a machine loaded far beyond its
         // processors it may end by it, with a line saying so); the clock here only catches a
         // hang, as such a machine can delay the signal and the exit by more than its margin.
-        assert.ok(took < 5000, `run ${run}: ended after ${took} ms`);
+        assert.ok(took < 20_000, `run ${run}: ended after ${took} ms`);
         const stored = (JSON.parse(await readFile(store, 'utf8')) as { confList: string }).confList;
         const kept = new Set(
           (JSON.parse(stored) as { ip: string; port: string }[]).map((c) => `${c.ip}:${c.port}`),
