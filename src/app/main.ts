@@ -34,7 +34,13 @@ import { programExists } from '../platform/programs.js';
 import { OwnAddresses, listensAt, ownDatagramTest } from '../platform/ownAddresses.js';
 import { MIN_PROCESSORS_EXCLUSIVE } from '../network/NetworkDiscovery.js';
 import { lockStore } from '../platform/storeLock.js';
-import { createOutputs, outputBindOptions, outputProblem, outputSources } from './relay/outputs.js';
+import {
+  createOutputs,
+  outputBindOptions,
+  outputProblem,
+  outputSources,
+  recordingsDir,
+} from './relay/outputs.js';
 import type { SentenceOutput } from '../platform/output.js';
 import { backgroundTimers } from '../protocol/timers.js';
 import {
@@ -206,7 +212,7 @@ export function main(argv: readonly string[]): void {
     replay: (uri) => relay.nmea.sources.find((source) => source.state.uri === uri)?.state.replay,
     tiles: { service: tiles.service, cache },
     targets: { nmea: relay.nmea },
-    recordDir: options.outputs.settings.record?.dir,
+    recordDir: recordingsDir(options.outputs),
     destinations: relay.ip,
   });
   const announced = options.announce

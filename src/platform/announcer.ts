@@ -3,6 +3,7 @@
 // choice; this only speaks the protocol (through bonjour-service, plain JavaScript).
 import type { Bonjour as BonjourType } from 'bonjour-service';
 import type { ConsoleLine } from './console.js';
+import { backgroundTimers, realTimers, type Timers } from '../protocol/timers.js';
 
 export interface ServiceAnnouncement {
   /** The DNS-SD service name without underscores: "http", "https", "nmea-0183". */
@@ -19,6 +20,8 @@ export interface AnnouncerOptions {
   /** Send and answer on the interface with this IPv4 address only; every interface if left out. */
   interfaceAddress?: string;
   log: ConsoleLine;
+  /** The answers held back and the goodbye's bound run on these; real ones where left out. */
+  timers?: Timers;
 }
 
 export interface Announcer {
@@ -92,20 +95,12 @@ function recordKey(record: MdnsRecord): string {
  * is over, once however many asked meanwhile. Announcements and goodbyes of the library's own are sent
  * as they come (they are spaced by the library), and counted as multicasts.
  */
-/** Runs `run` after `ms`, without keeping the process alive; answers how to cancel it. */
-export type Later = (run: () => void, ms: number) => () => void;
-
-const later: Later = (run, ms) => {
-  const timer = setTimeout(run, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-};
-
 export function limitResponses(
   mdns: Mdns,
-  now: () => number = Date.now,
-  after: Later = later,
+  // A held answer never keeps the process alive.
+  timers: Timers = backgroundTimers,
 ): void {
+  const now = timers.now ?? Date.now;
   const multicastAt = new Map<string, number>();
   const unicastAt = new Map<string, number>();
   const send = mdns.respond.bind(mdns);
@@ -129,14 +124,14 @@ export function limitResponses(
   // A multicast answer held back goes out once its second is over, so that a host that asked
   // meanwhile (and may ask only once) still hears it; queries in between add nothing to it.
   let held: MdnsResponse | undefined;
-  let heldTimer: (() => void) | undefined;
+  let heldTimer: { cancel(): void } | undefined;
   const hold = (response: MdnsResponse): void => {
     held = response;
     if (heldTimer !== undefined) return;
     const last = Math.max(
       ...(response.answers ?? []).map((record) => multicastAt.get(recordKey(record)) ?? 0),
     );
-    heldTimer = after(
+    const handle = timers.setTimeout(
       () => {
         heldTimer = undefined;
         const answers = fresh(held?.answers, multicastAt, '');
@@ -146,6 +141,7 @@ export function limitResponses(
       },
       Math.max(0, last + MIN_MULTICAST_INTERVAL_MS - now()),
     );
+    heldTimer = { cancel: () => timers.clearTimeout(handle) };
   };
 
   mdns.respond = (given, rinfo, callback) => {
@@ -159,7 +155,7 @@ export function limitResponses(
           if (record.ttl !== 0) multicastAt.set(recordKey(record), now());
           // After a goodbye nothing held back may bring the record back.
           else if (heldTimer !== undefined) {
-            heldTimer();
+            heldTimer.cancel();
             heldTimer = undefined;
             held = undefined;
           }
@@ -222,7 +218,10 @@ export async function announce(
     );
   });
   // bonjour-service has no setting for this; its server's socket is reached as it stands.
-  limitResponses((bonjour as unknown as { server: { mdns: Mdns } }).server.mdns);
+  limitResponses(
+    (bonjour as unknown as { server: { mdns: Mdns } }).server.mdns,
+    options.timers ?? backgroundTimers,
+  );
   for (const service of services) {
     bonjour.publish({
       name: options.name,
@@ -235,9 +234,10 @@ export async function announce(
   return {
     close: () =>
       new Promise<void>((resolve) => {
-        const timer = setTimeout(finish, GOODBYE_MS);
+        const timers = options.timers ?? realTimers;
+        const timer = timers.setTimeout(finish, GOODBYE_MS);
         function finish(): void {
-          clearTimeout(timer);
+          timers.clearTimeout(timer);
           bonjour.destroy();
           resolve();
         }

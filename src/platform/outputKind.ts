@@ -116,6 +116,8 @@ export interface OutputKind<Settings extends object, Kind extends string = strin
   /** What it needs of the relay's one datagram socket. */
   bind?(settings: Settings): Partial<BindOptions>;
   create(settings: Settings, context: OutputContext): SentenceOutput;
+  /** The folder of recordings it keeps, which the UI's recordings API serves. */
+  recordingsDir?(settings: Settings): string;
 }
 
 /**

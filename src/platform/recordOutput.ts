@@ -39,6 +39,7 @@ export const recordOutput: OutputKind<RecordSettings, 'record'> = {
   // Asked for and impossible from the first sentence: better said now than found missing later.
   problem: ({ dir }) => recordFolderProblem(dir),
   create: ({ dir, maxBytes }, { log }) => recording(new Recorder({ dir, maxBytes, log })),
+  recordingsDir: ({ dir }) => dir,
 };
 
 // The recorder takes the bytes themselves, says where it records at the start, and tells its

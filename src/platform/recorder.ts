@@ -32,6 +32,7 @@ import { errorText } from './console.js';
 import { nmeaChecksum } from './nmea/checksum.js';
 import { recordedLine } from './replay/receiveTime.js';
 import type { RecordingStatus } from '../protocol/status.js';
+import { backgroundTimers, type Timers } from '../protocol/timers.js';
 
 export const DEFAULT_RECORD_BYTES = 1024 ** 3;
 /**
@@ -59,6 +60,8 @@ export interface RecorderOptions {
   now?: () => number;
   /** Background flushes and checks; off in tests that flush by hand. */
   flushEveryMs?: number | null;
+  /** What the background flushes run on; real ones that keep no process alive where left out. */
+  timers?: Timers;
 }
 
 /** The part a sentence received at `time` starts: named by that time, to the millisecond. */
@@ -118,7 +121,8 @@ export class Recorder {
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly every: number | null;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly timers: Timers;
+  private timer: unknown;
   /** The parts in the folder, oldest first; once a sentence came, the last is written to. */
   private parts: Part[] = [];
   /** The part written to, and the hour it belongs to (ms at its start). */
@@ -139,6 +143,7 @@ export class Recorder {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.every = options.flushEveryMs === undefined ? FLUSH_EVERY_MS : options.flushEveryMs;
+    this.timers = options.timers ?? backgroundTimers;
     this.parts = this.listParts();
     this.lastNamed = Math.max(-Infinity, ...this.parts.map((part) => nameTime(part.name)));
   }
@@ -147,9 +152,22 @@ export class Recorder {
   start(): void {
     this.log(`Recording to ${this.dir}, within ${this.maxBytes} bytes`);
     if (this.every !== null && this.timer === undefined && this.stopped === undefined) {
-      this.timer = setInterval(() => this.tick(), this.every);
-      this.timer.unref();
+      this.schedule(this.every);
     }
+  }
+
+  // The next tick is set once this one is over, unless it stopped the recording.
+  private schedule(every: number): void {
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      this.tick();
+      if (this.stopped === undefined) this.schedule(every);
+    }, every);
+  }
+
+  private cancelTicks(): void {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   /** Records one sentence as it was relayed, terminator included, named by its source. */
@@ -206,8 +224,7 @@ export class Recorder {
 
   close(): void {
     this.flush();
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
+    this.cancelTicks();
     this.closeFile();
     this.stopped ??= 'closed';
   }
@@ -363,8 +380,7 @@ export class Recorder {
     this.pending = [];
     this.pendingBytes = 0;
     this.closeFile();
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
+    this.cancelTicks();
     this.log(`Recording stopped: ${reason}; relaying goes on`);
   }
 }

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { limitResponses } from '../../src/platform/announcer.js';
+import { FakeClock } from '../support/fakeClock.js';
 
 const PTR = {
   name: '_http._tcp.local',
@@ -41,25 +42,10 @@ function socket() {
 
 test('each record multicast at most once a second; asked-for unicast to the asker; own announcements as they come', () => {
   const { mdns, sent } = socket();
-  let clock = 0;
-  const timers: { at: number; run: () => void }[] = [];
-  limitResponses(
-    mdns as never,
-    () => clock,
-    (run, ms) => {
-      const timer = { at: clock + ms, run };
-      timers.push(timer);
-      return () => timers.splice(timers.indexOf(timer), 1);
-    },
-  );
+  const clock = new FakeClock(0);
+  limitResponses(mdns as never, clock);
   /** The clock moved on to `at`: what was held back until then goes out. */
-  const advance = (at: number): void => {
-    clock = at;
-    for (const timer of timers.filter((t) => t.at <= at)) {
-      timers.splice(timers.indexOf(timer), 1);
-      timer.run();
-    }
-  };
+  const advance = (at: number): void => clock.advance(at - clock.time);
   const query = (classText = 'IN') => ({
     questions: [{ name: '_http._tcp.local', type: 'PTR', class: classText }],
   });
@@ -108,4 +94,6 @@ test('each record multicast at most once a second; asked-for unicast to the aske
     what();
     assert.deepEqual(sent.slice(before), expected, `at ${at} ms`);
   }
+  // The answer the goodbye dropped left no timer behind.
+  assert.equal(clock.pendingCount, 0);
 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Recorder, recordFolderProblem } from '../../src/platform/recorder.js';
 import { eventually } from '../support/eventually.js';
+import { FakeClock } from '../support/fakeClock.js';
 
 // 2026-12-20T23:59:59Z
 const LAST_SECOND = Date.UTC(2026, 11, 20, 23, 59, 59);
@@ -304,4 +305,24 @@ test("a folder that cannot be written is named with the reason; a missing one is
   assert.equal(recordFolderProblem(join(dir, 'new', 'records')), undefined);
   assert.deepEqual(await readdir(join(dir, 'new', 'records')), []);
   assert.equal((await stat(join(dir, 'new', 'records'))).mode & 0o777, 0o700);
+});
+
+test('the background flush runs on the timers given, each second, and leaves none behind', async () => {
+  const dir = await folder();
+  const clock = new FakeClock(LAST_SECOND - 5000);
+  const recorder = new Recorder({ dir, log: () => {}, now: clock.now, timers: clock });
+  recorder.start();
+  recorder.send(numbered(1));
+  assert.deepEqual(await numbersIn(dir), [], 'buffered until the tick');
+  assert.equal(clock.nextDueIn, 1000);
+  clock.advance(1000);
+  assert.deepEqual(await numbersIn(dir), [1]);
+  recorder.send(numbered(2));
+  clock.advance(999);
+  assert.deepEqual(await numbersIn(dir), [1]);
+  clock.advance(1);
+  assert.deepEqual(await numbersIn(dir), [1, 2]);
+  assert.equal(clock.pendingCount, 1, 'the next tick');
+  recorder.close();
+  assert.equal(clock.pendingCount, 0);
 });

@@ -241,6 +241,15 @@ export function outputSources(
   });
 }
 
+/** The folder of recordings an output keeps, for the recordings API; undefined while none does. */
+export function recordingsDir(plan: OutputPlan): string | undefined {
+  for (const { kind, settings } of plan.planned) {
+    const dir = kind.recordingsDir?.(settings);
+    if (dir !== undefined) return dir;
+  }
+  return undefined;
+}
+
 /** The first reason an output asked for cannot work, said before the relay starts. */
 export function outputProblem(plan: OutputPlan): string | undefined {
   for (const { kind, settings } of plan.planned) {

@@ -8,7 +8,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { helpText, parseCommandLine } from '../../../src/app/cli/cli.js';
-import { createOutputs, OUTPUT_KINDS, outputHelp } from '../../../src/app/relay/outputs.js';
+import {
+  createOutputs,
+  OUTPUT_KINDS,
+  outputHelp,
+  recordingsDir,
+} from '../../../src/app/relay/outputs.js';
 import {
   readOutputFilter,
   stringValue,
@@ -156,4 +161,15 @@ test('a new output is one row: the relay hands it each sentence its filter lets 
     receiver.close();
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+test('the recordings the UI serves are those of the output that keeps them, whichever it is', () => {
+  const dirOf = (argv: string[]) => {
+    const commandLine = parseCommandLine(argv, env);
+    assert.ok(commandLine.kind === 'run', JSON.stringify(commandLine));
+    return recordingsDir(commandLine.options.outputs);
+  };
+  assert.equal(dirOf(['--record', '/var/lib/fixcaster/rec']), '/var/lib/fixcaster/rec');
+  assert.equal(dirOf(['--tcp-server', '127.0.0.1:10110']), undefined);
+  assert.equal(dirOf([]), undefined);
 });
