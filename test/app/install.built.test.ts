@@ -117,8 +117,14 @@ test('the package holds the built program and its licence, and no source', () =>
       sources: string[];
       sourcesContent?: (string | null)[];
     };
-    // One source a module, or the many the joined program was made of: each with its text.
-    assert.ok(map.sources.length >= 1, path);
+    // One source a module, or the many the joined program was made of: each with its text. A
+    // chunk that only passes another's exports on has none.
+    const passesOn =
+      readFileSync(join(installed, path.slice(0, -'.map'.length)), 'utf8')
+        .replace(/\b(import|export)\s[^;]*;/g, '')
+        .replace(/\/\/# sourceMappingURL=\S+/, '')
+        .trim() === '';
+    assert.ok(map.sources.length >= 1 || passesOn, path);
     assert.equal(
       map.sourcesContent?.filter((text) => typeof text === 'string').length,
       map.sources.length,
