@@ -21,7 +21,7 @@ interface Flood {
 type Rss = { http: number; https: number };
 
 test(
-  '3,000 stalled connections from one peer: a few kept until their timeout, the token holder answered within 1 s, memory given back',
+  '3,000 stalled connections from one peer: a few kept until their timeout, the token holder answered long before their timeout, memory given back',
   { skip: !canIsolate && !process.env['CI'] },
   () => {
     interface Round {
@@ -54,8 +54,10 @@ test(
         assert.ok(flood.longestKeptS < (HEADERS_TIMEOUT_MS + 3000) / 1000, what);
       }
       const { waited, after } = round;
+      // Answered long before the stalled ones' timeout, which a holder queued behind them
+      // would wait out: how soon is the machine's (1.6 s seen with the suite and a busy host).
       for (const ms of [waited.http, waited.https, after.waitedHttp, after.waitedHttps]) {
-        assert.ok(ms < 1000, JSON.stringify({ waited, after }));
+        assert.ok(ms < HEADERS_TIMEOUT_MS / 2, JSON.stringify({ waited, after }));
       }
     }
     // Once the program has met such a flood, another leaves nothing behind. Unbounded, the
