@@ -7,6 +7,7 @@ import { after, before, it } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
 import {
   describeBrowser,
@@ -410,10 +411,17 @@ describeBrowser('map screen', (harness) => {
     near(Number(parts[1]![1]), t.y, 1e-6, 'y there and back');
     assert.equal(logged[2], '123.0, 234.0');
     assert.deepEqual(await mapView(page), view, 'the map did not move');
-    // The program's own console carries the very same three lines, in order.
-    await app.waitForLine(/^123\.0, 234\.0$/);
-    const at = app.lines.lastIndexOf('123.0, 234.0');
-    assert.deepEqual(app.lines.slice(at - 2, at + 1), logged);
+    // The program's own console carries the very same three lines, in order. The last two
+    // are alike: the first of them alone is not yet the whole tap.
+    const lastThree = () => {
+      const at = app.lines.lastIndexOf(logged[2]!);
+      return at < 0 ? [] : app.lines.slice(Math.max(0, at - 2), at + 1);
+    };
+    await eventually(
+      () => isDeepStrictEqual(lastThree(), logged),
+      () => `the tap's lines on the program's console: ${JSON.stringify(lastThree())}`,
+      20_000,
+    );
   });
 
   it('"My Location" brings the fix back to the centre and keeps the zoom', async () => {
