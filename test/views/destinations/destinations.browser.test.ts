@@ -192,8 +192,15 @@ describeBrowser('destinations', (harness: BrowserHarness) => {
       store,
       JSON.stringify([conf('UDP', '127.0.0.9', '9'), conf('MULTICAST', '127.0.0.5', '-1')]),
     );
-    const left = await page.$$eval('[data-testid="conf-list"] li', (items) =>
-      items.map((item) => item.dataset['confId']),
+    // Under load the page may draw the core's answer a frame after its own: the ids settle.
+    let left: (string | undefined)[] = [];
+    await eventually(
+      async () =>
+        (left = await page.$$eval('[data-testid="conf-list"] li', (items) =>
+          items.map((item) => item.dataset['confId']),
+        )).length === 2,
+      () => `two rows; the page has ${JSON.stringify(left)}`,
+      5000,
     );
     assert.deepEqual(left, [ids[0], ids[2]]);
     // The core tells the pages once the list is stored: the mirror follows a moment later.
