@@ -1,7 +1,8 @@
 // Bridge benchmark: does the relay keep its pace while many pages watch? The built program
 // replays a log at a fixed rate to a UDP sink; the same run measures it first with no page
-// connected (the baseline), then with the pages connected, and prints the relay's rate and
-// the lines it lost in each, the ratios between them, and what the pages got.
+// connected (the baseline; its web stack loaded by one page request), then with the pages
+// connected, and prints the relay's rate and the lines it lost in each, the ratios between
+// them, and what the pages got.
 //
 //   npm run bench:bridge [-- --pages 200 --rate 1000 --seconds 5]
 //
@@ -165,6 +166,12 @@ try {
     relay.once('exit', (status) => reject(new Error(`fixcaster exited (${status}): ${text}`)));
   });
   relay.stdout.resume();
+  // The relay loads its web stack on the first request to the UI's port. One page request
+  // before the first phase loads it, so that both phases measure a relay with the stack in
+  // and differ only by the pages watching, and the load's one-time work lands in neither.
+  const first = await fetch(url, { signal: AbortSignal.timeout(10_000) });
+  await first.arrayBuffer();
+  if (!first.ok) throw new Error(`the UI answered ${first.status} to the first page request`);
   console.log(
     `bridge bench: ${rate} sentences/s replayed to one UDP sink, ${seconds} s per phase, on 127.0.0.1 in a private network namespace`,
   );

@@ -10,7 +10,30 @@ const BASELINE = path.join(here, 'baseline-relay.mjs');
 const FIXCASTER = path.join(repo, 'bin/fixcaster.js');
 const GPS2UDP = '/usr/bin/gps2udp';
 const FLOOR_SOURCE = path.join(here, 'floor-relay.c');
-const MAX_SINKS = 10;
+// Sink processes: up to this many destinations, each has a process of its own; more share
+// them, a socket each.
+export const SINK_PROCESSES = 10;
+// How many destinations the Node relays take here: the relay's own list holds 1,000.
+const MAX_DESTINATIONS = 1000;
+// The C floor's fixed table (MAX_DESTINATIONS in floor-relay.c).
+const FLOOR_MAX = 64;
+
+/**
+ * How cost grows with the destinations: one sentence rate, 1 to 1,000 destinations. 100/s keeps
+ * 1,000 destinations at 100,000 datagrams/s, well under what either relay does at saturation,
+ * and the window is twice the others' so that 1 destination still spans enough CPU ticks.
+ * These rows have verdicts of their own, not the paced ones'.
+ */
+export const SERIES_RATE = 100;
+const series = [1, 10, 100, 1000].map((destinations) => ({
+  name: `fake ${SERIES_RATE}/s x${destinations}`,
+  source: 'fake',
+  rate: SERIES_RATE,
+  destinations,
+  series: true,
+  durationMs: 6000,
+  repeat: 2,
+}));
 
 // Every scenario runs twice per program, alternating between the programs; counts and CPU are
 // pooled, p99 is the better of the two runs (see combine).
@@ -87,6 +110,7 @@ export const SCENARIOS = [
     durationMs: 3000,
     repeat: 2,
   },
+  ...series,
 ];
 
 /** Asks the relay for its options; --listen exists once the UI server is in. */
@@ -146,12 +170,12 @@ export function programs(
   const all = [
     {
       name: 'baseline',
-      max: MAX_SINKS,
+      max: MAX_DESTINATIONS,
       command: (run) => [process.execPath, [BASELINE, ...relayArgs(run)]],
     },
     {
       name: 'fixcaster',
-      max: MAX_SINKS,
+      max: MAX_DESTINATIONS,
       unavailable: fixcaster.available ? undefined : fixcaster.why,
       // Run as installed, through the launcher's own interpreter line (it carries the heap
       // settings users get), unless node flags of the bench's own are asked for.
@@ -171,7 +195,7 @@ export function programs(
     },
     {
       name: 'floor',
-      max: MAX_SINKS,
+      max: FLOOR_MAX,
       unavailable: floor.why,
       command: (run) => [
         floor.path,

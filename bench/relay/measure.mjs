@@ -24,10 +24,25 @@ export const DRAIN_CAP_MS = 8000;
 /** How long a program sits without sentences before its idle RSS is read (first run only). */
 export const IDLE_MS = 2000;
 
-async function sinkTotals(sinks) {
+/**
+ * The first `count` destinations of the sink processes: destination i is a port of process
+ * i mod processes, so that up to one destination a process each has a process of its own, and
+ * more share the processes evenly. Gives the ports and the processes that hold them.
+ */
+export function destinationPorts(sinks, count) {
+  const ports = [];
+  for (let i = 0; i < count; i += 1)
+    ports.push(sinks[i % sinks.length].ports[Math.floor(i / sinks.length)]);
+  const used = sinks.slice(0, Math.min(count, sinks.length));
+  return { ports, sinks: used, perSink: used.map((_, k) => Math.ceil((count - k) / sinks.length)) };
+}
+
+async function sinkTotals(sinks, perSink) {
   const all = await Promise.all(sinks.map((s) => ask(s.child, { cmd: 'status' })));
   return {
-    warmEverywhere: all.every((s) => s.warm > 0),
+    warmEverywhere: all.every(
+      (s, k) => s.warm > 0 && (perSink === undefined || s.warmPorts >= perSink[k]),
+    ),
     measured: all.reduce((n, s) => n + s.measured, 0),
   };
 }
@@ -69,9 +84,8 @@ export function cannotRun(ctx, program, scenario) {
 
 /** One measured run; throws with the reason when it could not be measured. */
 export async function runOne(ctx, program, scenario) {
-  const sinks = ctx.sinks.slice(0, scenario.destinations);
+  const { ports, sinks, perSink } = destinationPorts(ctx.sinks, scenario.destinations);
   await Promise.all(sinks.map((s) => ask(s.child, { cmd: 'reset' })));
-  const ports = sinks.map((s) => s.port);
   const store = path.join(ctx.dir, `store-${ctx.runs++}.json`);
   const confList = ports.map((p) => ({
     type: 'NetworkType.UDP',
@@ -135,7 +149,7 @@ export async function runOne(ctx, program, scenario) {
     } else {
       source.send({ cmd: 'warm', rate: scenario.rate });
     }
-    if (!(await waitUntil(async () => (await sinkTotals(sinks)).warmEverywhere, 15000))) {
+    if (!(await waitUntil(async () => (await sinkTotals(sinks, perSink)).warmEverywhere, 15000))) {
       throw new Error('no warm-up datagram reached every sink within 15 s');
     }
     // Once per program, on a fake source: what it holds when started and relaying nothing.

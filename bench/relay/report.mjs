@@ -104,7 +104,10 @@ export function printTargets(results, program) {
   const everything = results.filter((r) => r.program === program);
   // The TCP-server scenario has no baseline of its own: it has a target of its own below.
   const mine = everything.filter(
-    (r) => r.scenario.tcpClients === undefined && r.scenario.outputs === undefined,
+    (r) =>
+      r.scenario.tcpClients === undefined &&
+      r.scenario.outputs === undefined &&
+      r.scenario.series !== true,
   );
   const withTcp = everything.filter((r) => r.scenario.tcpClients !== undefined);
   const withOutputs = everything.filter((r) => r.scenario.outputs !== undefined);
@@ -195,6 +198,18 @@ export function printTargets(results, program) {
     (v) => v === 0,
     (v) => `${v} missing`,
   );
+  const slopes = seriesOf(results, program);
+  const base = seriesOf(results, 'baseline');
+  const last = slopes.at(-1);
+  const baseLast = base.find((b) => last !== undefined && b.from === last.from && b.to === last.to);
+  if (last === undefined || baseLast === undefined || !Number.isFinite(last.ns / baseLast.ns))
+    lines.push('TARGET CPU per added destination <= 1.10x baseline: N/A (no measurement)');
+  else {
+    const ratio = last.ns / baseLast.ns;
+    lines.push(
+      `TARGET CPU per added destination <= 1.10x baseline: ${ratio <= 1.1 ? 'PASS' : 'FAIL'} (x${last.from} to x${last.to}: ${last.ns.toFixed(0)} ns against ${baseLast.ns.toFixed(0)} ns, ${fmt.ratio(ratio)})`,
+    );
+  }
   const rss = everything.filter((r) => !r.failed && Number.isFinite(r.rssMb)).map((r) => r.rssMb);
   const peak = Math.max(...rss);
   if (rss.length === 0) lines.push('TARGET whole program peak RSS <= 60 MB: N/A (no measurement)');
@@ -203,4 +218,58 @@ export function printTargets(results, program) {
       `TARGET whole program peak RSS <= 60 MB: ${peak <= 60 ? 'PASS' : 'FAIL'} (max VmHWM ${peak.toFixed(1)} MB over ${rss.length} runs)`,
     );
   for (const line of lines) console.log(line);
+}
+
+/**
+ * The destination series of one program, by destinations: CPU per sentence at each point and
+ * the cost of one more destination between a point and the next (ns of CPU per sentence per
+ * destination added).
+ */
+function seriesOf(results, program) {
+  const points = results
+    .filter((r) => r.program === program && r.scenario.series === true && !r.failed)
+    .sort((a, b) => a.scenario.destinations - b.scenario.destinations);
+  const slopes = [];
+  for (let i = 1; i < points.length; i += 1) {
+    const [a, b] = [points[i - 1], points[i]];
+    // s per 100k sentences -> ns per sentence: x 1e4.
+    const ns =
+      ((b.cpuPer100k - a.cpuPer100k) * 1e4) / (b.scenario.destinations - a.scenario.destinations);
+    slopes.push({ from: a.scenario.destinations, to: b.scenario.destinations, ns, points });
+  }
+  return slopes;
+}
+
+/** How cost grows with the destinations, per program, against the baseline's. */
+export function printSeries(results) {
+  const names = [
+    ...new Set(results.filter((r) => r.scenario.series === true).map((r) => r.program)),
+  ];
+  if (names.length === 0) return;
+  const rate = results.find((r) => r.scenario.series === true).scenario.rate;
+  console.log('');
+  console.log(
+    `CPU per sentence by destinations at ${rate}/s (s per 100k sentences; then the CPU one more destination adds to a sentence, between two points):`,
+  );
+  const base = seriesOf(results, 'baseline');
+  for (const name of names) {
+    const points = results
+      .filter((r) => r.program === name && r.scenario.series === true && !r.failed)
+      .sort((a, b) => a.scenario.destinations - b.scenario.destinations);
+    const slopes = seriesOf(results, name);
+    const at = points
+      .map(
+        (r) =>
+          `x${r.scenario.destinations} ${fmt.fixed(r.cpuPer100k, 2)} (${fmt.ratio(r.ratios?.cpu)})`,
+      )
+      .join(', ');
+    const per = slopes
+      .map((sl) => {
+        const b = base.find((x) => x.from === sl.from && x.to === sl.to);
+        return `x${sl.from}->x${sl.to} ${fmt.fixed(sl.ns, 0)} ns (${fmt.ratio(b === undefined ? NaN : sl.ns / b.ns)})`;
+      })
+      .join(', ');
+    console.log(`  ${name.padEnd(10)} ${at || '-'}`);
+    console.log(`  ${''.padEnd(10)} per destination: ${per || '-'}`);
+  }
 }

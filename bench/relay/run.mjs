@@ -21,9 +21,9 @@ import { fileURLToPath } from 'node:url';
 import { startHelper, nextMessage, stopAll, stopAllNow } from './children.mjs';
 import { startRealGpsd } from './real-gpsd.mjs';
 import { quantile } from './histogram.mjs';
-import { printTable, printTargets, ratiosTo } from './report.mjs';
+import { printSeries, printTable, printTargets, ratiosTo } from './report.mjs';
 import { enterIsolatedNetwork, tcpBuffersNote } from './netns.mjs';
-import { SCENARIOS, buildFloor, fixcasterOptions, programs } from './lineup.mjs';
+import { SCENARIOS, SINK_PROCESSES, buildFloor, fixcasterOptions, programs } from './lineup.mjs';
 import { DRAIN_CAP_MS, IDLE_MS, cannotRun, runOne, combine } from './measure.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -90,10 +90,11 @@ async function main() {
     const scenarios = SCENARIOS.filter(
       (s) => onlyScenarios === undefined || onlyScenarios.includes(s.name),
     );
-    const sinkCount = Math.max(...scenarios.map((s) => s.destinations));
-    for (let i = 0; i < sinkCount; i += 1) {
-      const child = startHelper(SINK);
-      ctx.sinks.push({ child, port: (await nextMessage(child, 'ready', 5000, 'sink')).port });
+    const destinations = Math.max(...scenarios.map((s) => s.destinations));
+    const perProcess = Math.ceil(destinations / SINK_PROCESSES);
+    for (let i = 0; i < Math.min(destinations, SINK_PROCESSES); i += 1) {
+      const child = startHelper(SINK, [String(perProcess)]);
+      ctx.sinks.push({ child, ports: (await nextMessage(child, 'ready', 10000, 'sink')).ports });
     }
     if (scenarios.some((s) => s.source === 'gpsd')) {
       try {
@@ -229,6 +230,7 @@ async function main() {
         `${r.program} / ${r.scenario.name}: the MQTT subscriber got ${r.mqttPublished} of ${r.mqttSent} sentences; CPU ${r.cpuPer100k.toFixed(2)} s per 100k sentences, ${Number.isFinite(r.outputRatios?.cpu) ? `${r.outputRatios.cpu.toFixed(2)}x` : '-'} its own '${r.withoutOutputs ?? '-'}' run`,
       );
     }
+    printSeries(results);
     console.log('');
     if (all.some((p) => p.name === 'fixcaster')) printTargets(results, 'fixcaster');
     console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
