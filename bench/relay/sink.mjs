@@ -16,9 +16,10 @@ if (!(Number.isInteger(portCount) && portCount >= 1 && portCount <= MAX_PORTS)) 
   console.error(`sink: 1 to ${MAX_PORTS} ports, not ${process.argv[2]}`);
   process.exit(2);
 }
-// A socket alone takes a relay's bursts at saturation; many share the load of one relay, and
+// The first socket is the one destinations 1 to 10 get, so it takes a relay's bursts at
+// saturation as a sink alone did; the others share the load of one relay among many, and
 // 4 MB each would let a thousand of them pin gigabytes of kernel memory.
-const recvBufferSize = portCount === 1 ? 4 * 1024 * 1024 : 256 * 1024;
+const recvBufferSize = (i) => (i === 0 ? 4 * 1024 * 1024 : 256 * 1024);
 
 let state;
 
@@ -83,7 +84,7 @@ function receive(s, buf, rinfo) {
 
 const sockets = [];
 for (let i = 0; i < portCount; i += 1) {
-  const s = { socket: dgram.createSocket({ type: 'udp4', recvBufferSize }) };
+  const s = { socket: dgram.createSocket({ type: 'udp4', recvBufferSize: recvBufferSize(i) }) };
   s.socket.on('message', (buf, rinfo) => receive(s, buf, rinfo));
   sockets.push(s);
 }
