@@ -8,6 +8,7 @@
 // that goes away (unplugged) is reopened when it is back, as a serial source is; a path that is
 // no character device is never opened, so a mistyped path cannot fill a file.
 import { stat } from 'node:fs/promises';
+import { DevicePresence } from './stream/devicePresence.js';
 import { Buffer } from 'node:buffer';
 import { Backoff } from '../protocol/backoff.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
@@ -84,6 +85,7 @@ interface Gathering {
 export class SerialOutput implements SentenceOutput {
   readonly row: OutputRow;
   private readonly timers: Timers;
+  private readonly presence: DevicePresence;
   private readonly now: () => number;
   private readonly lines: LimitedLines;
   private readonly backoff: Backoff;
@@ -97,7 +99,6 @@ export class SerialOutput implements SentenceOutput {
   private closed = false;
   private started = false;
   private timer: unknown;
-  private presenceTimer: unknown;
   private pumpTimer: unknown;
   // Line time not yet spent, in bytes, as of `creditAt`; below zero while a write is on the wire.
   private credit = 0;
@@ -114,6 +115,11 @@ export class SerialOutput implements SentenceOutput {
       throw new RangeError(`baud must be a whole number above 0, got ${options.baud}`);
     }
     this.timers = options.timers ?? backgroundTimers;
+    this.presence = new DevicePresence(
+      this.timers,
+      options.path,
+      options.presenceCheckMs ?? PRESENCE_CHECK_MS,
+    );
     const timers = this.timers;
     this.now = timers.now === undefined ? Date.now : () => timers.now!();
     this.lines = new LimitedLines(options.log, this.now, timers);
@@ -327,19 +333,13 @@ export class SerialOutput implements SentenceOutput {
   }
 
   private watchPresence(port: OutputPort): void {
-    this.presenceTimer = this.timers.setTimeout(() => {
-      this.presenceTimer = undefined;
-      stat(this.options.path).then(
-        () => {
-          if (this.port === port) this.watchPresence(port);
-        },
-        () => {
-          if (this.port !== port || this.closed) return;
-          this.drop(port);
-          this.gone('device removed', true);
-        },
-      );
-    }, this.options.presenceCheckMs ?? PRESENCE_CHECK_MS);
+    this.presence.watch(
+      () => this.port === port && !this.closed,
+      () => {
+        this.drop(port);
+        this.gone('device removed', true);
+      },
+    );
   }
 
   // Gone or never there: what waits is of a line that no longer listens, and the port is
@@ -364,10 +364,11 @@ export class SerialOutput implements SentenceOutput {
   }
 
   private clearTimers(): void {
-    for (const timer of [this.timer, this.presenceTimer, this.pumpTimer]) {
+    for (const timer of [this.timer, this.pumpTimer]) {
       if (timer !== undefined) this.timers.clearTimeout(timer);
     }
-    this.timer = this.presenceTimer = this.pumpTimer = undefined;
+    this.timer = this.pumpTimer = undefined;
+    this.presence.stop();
   }
 }
 

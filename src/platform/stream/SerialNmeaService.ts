@@ -2,7 +2,7 @@
 // own, when none is), or with `auto` at each usual one in turn until a valid checksummed
 // sentence comes through. A device that goes away (unplugged) is reopened when it is back,
 // at the baud that worked.
-import { stat } from 'node:fs/promises';
+import { DevicePresence } from './devicePresence.js';
 import { Backoff } from '../../protocol/backoff.js';
 import { realTimers, type Timers } from '../../protocol/timers.js';
 import { checkedBody } from '../nmea/checksum.js';
@@ -53,12 +53,12 @@ export function serialUri(path: string, baud: number | 'auto' | undefined): stri
 export class SerialNmeaService extends StreamService {
   private readonly options: SerialNmeaOptions;
   private readonly timers: Timers;
+  private readonly presence: DevicePresence;
   private readonly backoff: Backoff;
   private readonly probeMs: number;
   private readonly lines: LineSplitter;
   private port: Port | undefined;
   private timer: unknown;
-  private presenceTimer: unknown;
   // The baud the port runs at, and whether it is known to be the right one.
   private baud: number;
   private probing: boolean;
@@ -74,6 +74,7 @@ export class SerialNmeaService extends StreamService {
     }
     this.options = options;
     this.timers = options.timers ?? realTimers;
+    this.presence = new DevicePresence(this.timers, options.path, PRESENCE_CHECK_MS);
     this.backoff = new Backoff(options.initialRetryMs ?? 500, options.maxRetryMs ?? 5000);
     this.probeMs = options.probeMs ?? DEFAULT_PROBE_MS;
     this.probing = options.baud === 'auto';
@@ -180,20 +181,14 @@ export class SerialNmeaService extends StreamService {
   }
 
   private watchPresence(port: Port): void {
-    this.presenceTimer = this.timers.setTimeout(() => {
-      this.presenceTimer = undefined;
-      stat(this.options.path).then(
-        () => {
-          if (this.port === port) this.watchPresence(port);
-        },
-        () => {
-          if (this.port !== port || this.closed) return;
-          this.port = undefined;
-          if (port.isOpen) port.close();
-          this.gone('device removed', true);
-        },
-      );
-    }, PRESENCE_CHECK_MS);
+    this.presence.watch(
+      () => this.port === port && !this.closed,
+      () => {
+        this.port = undefined;
+        if (port.isOpen) port.close();
+        this.gone('device removed', true);
+      },
+    );
   }
 
   // The port went away or could not be opened: a partial line is dropped and the port is
@@ -218,8 +213,7 @@ export class SerialNmeaService extends StreamService {
   private clearTimer(): void {
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.presenceTimer !== undefined) this.timers.clearTimeout(this.presenceTimer);
-    this.presenceTimer = undefined;
+    this.presence.stop();
   }
 }
 
