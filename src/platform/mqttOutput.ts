@@ -10,7 +10,6 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
-import type { Writable } from 'node:stream';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { Backoff } from '../protocol/backoff.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
@@ -105,19 +104,17 @@ export class MqttOutput implements SentenceOutput {
   private closed = false;
   private retryTimer: unknown;
   private credentials: { username?: string; password?: string } | undefined;
-  private readonly topics = new Map<string, Map<string, string>>();
+  private readonly topics = new Map<string, Map<string, Buffer | undefined>>();
   private topicCount = 0;
   private readonly fixes = new Map<string, SourceFix>();
   private latest: string | undefined;
   private latestPublished = true;
   private positionAt = -Infinity;
   private positionTimer: unknown;
-  private corked: Writable | undefined;
-  private readonly uncork = (): void => {
-    const stream = this.corked;
-    this.corked = undefined;
-    stream?.uncork();
-  };
+  // The packets of one turn of the loop, written to the broker in one write at its end.
+  private packets: Buffer[] = [];
+  private packetBytes = 0;
+  private readonly writePackets = (): void => this.flush();
 
   constructor(private readonly options: MqttOutputOptions) {
     this.timers = options.timers ?? backgroundTimers;
@@ -160,7 +157,7 @@ export class MqttOutput implements SentenceOutput {
       this.row.dropped++;
       return;
     }
-    if (writableLength(client) > this.waitingBytes) {
+    if (writableLength(client) + this.packetBytes > this.waitingBytes) {
       this.row.dropped++;
       this.lines.line(
         'behind',
@@ -168,17 +165,30 @@ export class MqttOutput implements SentenceOutput {
       );
       return;
     }
-    // The sentences of one turn of the loop go to the broker in one write.
-    if (!this.corked) {
-      const stream = client.stream as Partial<Writable> | undefined;
-      if (stream?.cork !== undefined) {
-        this.corked = stream as Writable;
-        stream.cork();
-        process.nextTick(this.uncork);
-      }
+    const topic = this.topicOf(message.source, bytes, start);
+    if (topic === undefined) {
+      this.row.dropped++;
+      return;
     }
-    client.publish(this.topicOf(message.source, bytes, start), toBuffer(bytes), PUBLISH);
+    if (this.packets.length === 0) process.nextTick(this.writePackets);
+    const packet = publishPacket(topic, bytes);
+    this.packets.push(packet);
+    this.packetBytes += packet.length;
     this.row.wrote(1, this.now());
+  }
+
+  // What the library writes itself (the position, the status) goes after the sentences
+  // before it, as it came.
+  private flush(): void {
+    const packets = this.packets;
+    if (packets.length === 0) return;
+    const bytes = this.packetBytes;
+    this.packets = [];
+    this.packetBytes = 0;
+    // A connection lost within the turn takes them with it, as its socket's buffer would.
+    const stream = this.client?.stream;
+    if (!this.connected || stream === undefined || !stream.writable) return;
+    stream.write(packets.length === 1 ? packets[0]! : Buffer.concat(packets, bytes));
   }
 
   report(): OutputStatus {
@@ -190,6 +200,7 @@ export class MqttOutput implements SentenceOutput {
     if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
     if (this.positionTimer !== undefined) this.timers.clearTimeout(this.positionTimer);
     this.retryTimer = this.positionTimer = undefined;
+    this.flush();
     const client = this.client;
     this.client = undefined;
     if (client === undefined) return;
@@ -259,6 +270,8 @@ export class MqttOutput implements SentenceOutput {
       if (this.client !== client) return;
       const wasConnected = this.connected;
       this.connected = false;
+      this.packets = [];
+      this.packetBytes = 0;
       client.removeAllListeners('connect');
       client.end(true);
       this.client = undefined;
@@ -289,7 +302,8 @@ export class MqttOutput implements SentenceOutput {
     }
   }
 
-  private topicOf(source: string, bytes: Uint8Array, start: number): string {
+  /** The topic of a sentence as a packet carries it, or undefined if too long for one. */
+  private topicOf(source: string, bytes: Uint8Array, start: number): Buffer | undefined {
     let byAddress = this.topics.get(source);
     if (byAddress === undefined) {
       byAddress = new Map();
@@ -297,8 +311,8 @@ export class MqttOutput implements SentenceOutput {
     }
     const address = addressOf(bytes, start);
     let topic = byAddress.get(address);
-    if (topic === undefined) {
-      topic = `${this.options.prefix}/${topicLevel(source)}/${topicLevel(address)}`;
+    if (topic === undefined && !byAddress.has(address)) {
+      topic = topicField(`${this.options.prefix}/${topicLevel(source)}/${topicLevel(address)}`);
       if (this.topicCount < MAX_TOPICS) {
         byAddress.set(address, topic);
         this.topicCount++;
@@ -349,24 +363,51 @@ export class MqttOutput implements SentenceOutput {
   private publishPosition(): void {
     const client = this.client;
     if (!this.connected || client === undefined || this.latest === undefined) return;
-    if (writableLength(client) > this.waitingBytes) return;
+    if (writableLength(client) + this.packetBytes > this.waitingBytes) return;
+    this.flush();
     client.publish(this.positionTopic, this.latest, RETAINED);
     this.latestPublished = true;
     this.positionAt = this.now();
   }
 }
 
-const PUBLISH = { qos: 0, retain: false } as const;
 const RETAINED = { qos: 1, retain: true } as const;
 
 function writableLength(client: MqttClient): number {
   return (client.stream as { writableLength?: number } | undefined)?.writableLength ?? 0;
 }
 
-function toBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.isBuffer(bytes)
-    ? bytes
-    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/** A topic's length and its UTF-8 bytes, as a PUBLISH packet carries it. */
+export function topicField(topic: string): Buffer | undefined {
+  const length = Buffer.byteLength(topic);
+  if (length > 0xffff) return undefined;
+  const field = Buffer.allocUnsafe(2 + length);
+  field.writeUInt16BE(length, 0);
+  field.write(topic, 2);
+  return field;
+}
+
+/**
+ * A QoS 0 PUBLISH, neither retained nor a duplicate (MQTT 3.1.1): the library's way to it
+ * runs through code for every QoS, the session store and its debugging for each sentence,
+ * which at a receiver's rate costs more than the rest of the output together.
+ */
+export function publishPacket(topic: Buffer, payload: Uint8Array): Buffer {
+  const remaining = topic.length + payload.length;
+  let lengthBytes = 1;
+  for (let n = remaining >>> 7; n > 0; n >>>= 7) lengthBytes++;
+  const packet = Buffer.allocUnsafe(1 + lengthBytes + remaining);
+  packet[0] = 0x30;
+  let at = 1;
+  let n = remaining;
+  do {
+    const digit = n & 0x7f;
+    n >>>= 7;
+    packet[at++] = n > 0 ? digit | 0x80 : digit;
+  } while (n > 0);
+  topic.copy(packet, at);
+  packet.set(payload, at + topic.length);
+  return packet;
 }
 
 const COMMA = 0x2c;

@@ -253,6 +253,24 @@ test(
       assert.notEqual(untrusted.row.state.status.state, 'connected');
       await trusted.start();
       await eventually(() => connected(trusted), 'the connection with its authority');
+      // Sentences go over the same TLS connection as what the library writes.
+      const sub = subscribe(
+        broker.port,
+        ['fleet/boat1/status', 'fleet/boat1/gnss/#'],
+        ['--cafile', join(dir, 'ca.pem'), '-C', '2', '-W', '5'],
+      );
+      const text = sentence('GPTXT,01,01,02,over TLS', 'gnss');
+      try {
+        await eventually(() => sub.lines().length === 1, 'the retained status');
+        trusted.send(text);
+        await eventually(() => sub.lines().length === 2, 'a sentence over TLS');
+        assert.deepEqual(sub.lines(), [
+          `1 fleet/boat1/status ${hex('online')}`,
+          `0 fleet/boat1/gnss/GPTXT ${hex(text.bytes)}`,
+        ]);
+      } finally {
+        await sub.stop();
+      }
     } finally {
       await untrusted.close();
       await trusted.close();
@@ -290,6 +308,44 @@ test(
       ]);
     } finally {
       await filtered.close();
+      await sub.stop();
+      await broker.dispose();
+    }
+  },
+);
+
+test(
+  'sentences whose packets need one to three bytes to tell their length arrive whole, in order',
+  { skip: mosquittoSkip('the MQTT output') },
+  async () => {
+    const broker = await startBroker();
+    const out = output(broker.port, []);
+    let sub = subscribe(broker.port, ['none']);
+    try {
+      await out.start();
+      await eventually(() => connected(out), 'the connection');
+      await sub.stop();
+      sub = subscribe(broker.port, ['fleet/boat1/status', 'fleet/boat1/gnss/#']);
+      await eventually(() => sub.lines().length === 1, 'the retained status');
+      // The topic field (2 + 22 bytes) and the payload make the length told after the header.
+      const topicField = 2 + 'fleet/boat1/gnss/GPTXT'.length;
+      const lengths = [127, 128, 16383, 16384];
+      const sent = lengths.map((remaining) => {
+        const body = `GPTXT,${'x'.repeat(remaining - topicField - '$GPTXT,'.length)}`;
+        const bytes = Buffer.from(`$${body}`, 'latin1');
+        assert.equal(topicField + bytes.length, remaining);
+        return { message: `$${body}`, bytes, source: 'gnss' };
+      });
+      const sentinel = sentence('GPTXT,01,01,02,end', 'gnss');
+      for (const message of sent) out.send(message);
+      out.send(sentinel);
+      await eventually(() => sub.lines().some((l) => l.endsWith(hex(sentinel.bytes))), 'the end');
+      assert.deepEqual(sub.lines().slice(1), [
+        ...sent.map((m) => `0 fleet/boat1/gnss/GPTXT ${hex(m.bytes)}`),
+        `0 fleet/boat1/gnss/GPTXT ${hex(sentinel.bytes)}`,
+      ]);
+    } finally {
+      await out.close();
       await sub.stop();
       await broker.dispose();
     }
