@@ -13,7 +13,6 @@ import { Buffer } from 'node:buffer';
 import { Backoff } from '../protocol/backoff.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
 import { groupPart, MAX_GROUP_PARTS, partGapMs } from '../protocol/sentenceGroup.js';
-import { sentenceAddress } from '../protocol/filter.js';
 import type { ConsoleLine } from './console.js';
 import { LimitedLines } from './LimitedLines.js';
 import { RateCounter } from './RateCounter.js';
@@ -22,6 +21,7 @@ import { OutputRow } from './outputRow.js';
 import type { OutputStatus, SentenceMessage, SentenceOutput } from './output.js';
 import type { NamedOutputSetting, OutputKind } from './outputKind.js';
 import { pathAndQuery } from './sourceKind.js';
+import { sentenceStart } from './nmea/sentence.js';
 import { DEFAULT_BAUD, PRESENCE_CHECK_MS } from './stream/SerialNmeaService.js';
 
 /** Bits on the wire for each byte: a start bit, eight data bits and a stop bit. */
@@ -372,11 +372,24 @@ export class SerialOutput implements SentenceOutput {
   }
 }
 
-/** The kind a unit waits as: its start, talker and type ("$GPRMC", "!AIVDM"). */
-function kindOf(first: Uint8Array): string {
-  const text = Buffer.from(first.buffer, first.byteOffset, first.length).toString('latin1');
-  const address = sentenceAddress(text);
-  return address === undefined ? '' : address.start + address.talker + address.type;
+/**
+ * The kind a unit waits as: its start, talker and type ("$GPRMC", "!AIVDM"), read past a TAG
+ * block; '' for what has no address of three letters or digits. Read from the bytes: at a
+ * flood it runs for every sentence, and decoding each to text cost more than the rest.
+ */
+export function kindOf(first: Uint8Array): string {
+  const at = sentenceStart(first);
+  if (at < 0) return '';
+  let end = at + 1;
+  while (end < first.length && isAddressByte(first[end]!)) end++;
+  if (end - at - 1 < 3) return '';
+  let kind = '';
+  for (let i = at; i < end; i++) kind += String.fromCharCode(first[i]!);
+  return kind;
+}
+
+function isAddressByte(b: number): boolean {
+  return (b >= 0x41 && b <= 0x5a) || (b >= 0x30 && b <= 0x39); // A-Z, 0-9
 }
 
 function openFailure(error: Error, baud: number): string {

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SerialOutput, type OutputPort } from '../../src/platform/serialOutput.js';
+import { kindOf, SerialOutput, type OutputPort } from '../../src/platform/serialOutput.js';
 import { formatSentence } from '../../src/platform/nmea/checksum.js';
 import type { SentenceMessage } from '../../src/platform/output.js';
 import { lineLoadWords } from '../../src/protocol/status.js';
@@ -157,6 +157,26 @@ test('under the budget every sentence goes at once and in order, nothing waits',
   }
   assert.equal(output.row.dropped, 0);
   await output.close();
+});
+
+test('the kind a sentence waits as: its start and address, past a TAG block', () => {
+  const cases: [string, string][] = [
+    ['$GPRMC,123519,A*6A\r\n', '$GPRMC'],
+    ['!AIVDM,1,1,,A,13u?etPv2;0n:dDPwUM1U1Cb069D,0*24\r\n', '!AIVDM'],
+    ['$PUBX,00*33\r\n', '$PUBX'],
+    ['\\s:rcv1,c:1700000000*5B\\$GPGGA,1*00\r\n', '$GPGGA'],
+    ['$GPGSV*00', '$GPGSV'],
+    // What has no address of three letters or digits waits as one kind.
+    ['$GP,1*00', ''],
+    ['$gprmc,1*00', ''],
+    ['GPRMC,1*00', ''],
+    ['\\s:rcv1$GPRMC,1*00', ''],
+    ['\\s:rcv1\\GPRMC,1*00', ''],
+    ['', ''],
+  ];
+  for (const [text, kind] of cases) {
+    assert.equal(kindOf(Buffer.from(text, 'latin1')), kind, text);
+  }
 });
 
 test('a path that is no character device, a baud the port refuses: one line each, the output goes on trying, nothing written', async () => {
