@@ -27,6 +27,7 @@ export function ratiosTo(base, r) {
   return {
     dps: r.dps / base.dps,
     p99: r.p99 / base.p99,
+    max: r.max / base.max,
     cpu: r.cpuPer100k / base.cpuPer100k,
     rss: r.rssMb / base.rssMb,
   };
@@ -41,10 +42,12 @@ export function printTable(results) {
       'loss',
       'p50',
       'p99',
+      'max',
       'CPU s/100k',
       'peak RSS MB',
       'x dgram/s',
       'x p99',
+      'x max',
       'x CPU',
       'x RSS',
       'floor x dgram/s',
@@ -79,10 +82,12 @@ export function printTable(results) {
       fmt.loss(r),
       fmt.micros(r.p50),
       fmt.micros(r.p99),
+      fmt.micros(r.max),
       fmt.fixed(r.cpuPer100k, 2),
       fmt.fixed(r.rssMb, 1),
       fmt.ratio(x.dps),
       fmt.ratio(x.p99),
+      fmt.ratio(x.max),
       fmt.ratio(x.cpu),
       fmt.ratio(x.rss),
       fmt.ratio(r.floorRatios?.dps),
@@ -142,11 +147,21 @@ export function printTargets(results, program) {
     (v) => v >= 0.6,
     fmt.ratio,
   );
+  // The relay's own goals against the minimal relay: p99 and the largest latency where the
+  // rate is highest, CPU per sentence at every paced rate of the fake source.
+  const at2000 = paced.filter((r) => r.scenario.source === 'fake' && r.scenario.rate === 2000);
   check(
-    'p99 latency <= 1.25x baseline',
-    paced,
+    'p99 latency at 2,000/s <= 1.10x baseline',
+    at2000,
     (r) => r.ratios?.p99,
-    (v) => v <= 1.25,
+    (v) => v <= 1.1,
+    fmt.ratio,
+  );
+  check(
+    'largest latency at 2,000/s <= 2.00x baseline (better run)',
+    at2000,
+    (r) => r.ratios?.max,
+    (v) => v <= 2,
     fmt.ratio,
   );
   const p99Ratios = paced.map((r) => r.ratios?.p99).filter(Number.isFinite);
@@ -157,10 +172,10 @@ export function printTargets(results, program) {
     );
   }
   check(
-    'CPU per sentence at 200/s and 2,000/s <= 1.10x baseline',
+    'CPU per sentence at 200/s and 2,000/s <= 1.00x baseline',
     paced.filter((r) => r.scenario.source === 'fake'),
     (r) => r.ratios?.cpu,
-    (v) => v <= 1.1,
+    (v) => v <= 1.0,
     fmt.ratio,
   );
   check(
@@ -210,15 +225,14 @@ export function printTargets(results, program) {
       `TARGET CPU per added destination <= 1.10x baseline: ${ratio <= 1.1 ? 'PASS' : 'FAIL'} (x${last.from} to x${last.to}: ${last.ns.toFixed(0)} ns against ${baseLast.ns.toFixed(0)} ns, ${fmt.ratio(ratio)})`,
     );
   }
-  // The destination series' longer lists show their memory in the table, outside this verdict.
-  const rss = everything
-    .filter((r) => !r.failed && r.scenario.series !== true && Number.isFinite(r.rssMb))
-    .map((r) => r.rssMb);
+  // With no page open, under load: the scenarios of the relay alone (the TCP clients, serial
+  // and MQTT outputs and the destination series' longer lists show theirs in the table).
+  const rss = mine.filter((r) => !r.failed && Number.isFinite(r.rssMb)).map((r) => r.rssMb);
   const peak = Math.max(...rss);
-  if (rss.length === 0) lines.push('TARGET whole program peak RSS <= 60 MB: N/A (no measurement)');
+  if (rss.length === 0) lines.push('TARGET peak RSS <= 55 MB: N/A (no measurement)');
   else
     lines.push(
-      `TARGET whole program peak RSS <= 60 MB: ${peak <= 60 ? 'PASS' : 'FAIL'} (max VmHWM ${peak.toFixed(1)} MB over ${rss.length} runs)`,
+      `TARGET peak RSS <= 55 MB: ${peak <= 55 ? 'PASS' : 'FAIL'} (max VmHWM ${peak.toFixed(1)} MB over ${rss.length} scenarios)`,
     );
   for (const line of lines) console.log(line);
 }
