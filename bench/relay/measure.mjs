@@ -12,7 +12,13 @@ import {
   stop,
   sleep,
 } from './children.mjs';
-import { cpuSeconds, peakRssMb, rssMb as currentRssMb, udpCounters } from './procstat.mjs';
+import {
+  cpuMeter,
+  cpuSeconds,
+  peakRssMb,
+  rssMb as currentRssMb,
+  udpCounters,
+} from './procstat.mjs';
 import { newHistogram, mergeInto, quantile } from './histogram.mjs';
 import { outputsMissing, startOutputPeers } from './outputs.mjs';
 
@@ -166,7 +172,8 @@ export async function runOne(ctx, program, scenario) {
       source.send({ cmd: 'warm', rate: scenario.rate, full: true });
       await sleep(ctx.settleMs);
     }
-    const cpuBefore = cpuSeconds(child.pid);
+    const meter = cpuMeter(child.pid, ctx.dir);
+    await meter.start();
     const sinkCpuBefore = sinks.map((s) => cpuSeconds(s.child.pid));
     const wallBefore = Date.now();
     const udpBefore = udpCounters();
@@ -188,7 +195,7 @@ export async function runOne(ctx, program, scenario) {
         before = total;
       }
     }
-    const cpuAfter = cpuSeconds(child.pid);
+    const cpu = await meter.stop();
     const rssMb = peakRssMb(child.pid);
     // The subscriber may still be reading what the broker forwards.
     let published = peers === undefined ? undefined : peers.published() - publishedBefore;
@@ -231,7 +238,8 @@ export async function runOne(ctx, program, scenario) {
           ? 0
           : Math.max(...received.map((r) => r.last)) - Math.min(...received.map((r) => r.first)),
       hist,
-      cpu: cpuAfter - cpuBefore,
+      cpu: cpu.seconds,
+      cpuPrecise: cpu.precise,
       rssMb,
       sinkBusy,
       // What the TCP clients missed of the sentences sent, all clients together.
@@ -282,6 +290,7 @@ export function combine(program, scenario, runs) {
     // The largest latency of that same better run, for the same reason.
     max: Math.min(...runs.map((r) => quantile(r.hist, 1))),
     cpuPer100k: relayed > 0 ? (sum((r) => r.cpu) / relayed) * 1e5 : NaN,
+    cpuPrecise: runs.every((r) => r.cpuPrecise),
     rssMb: Math.max(...runs.map((r) => r.rssMb)),
     sinkBusy: Math.max(...runs.map((r) => r.sinkBusy)),
     ...(scenario.tcpClients !== undefined && {

@@ -194,8 +194,13 @@ async function main() {
     console.log(
       `saturation: the source writes as fast as TCP takes it for the whole window; "loss" there is what had not arrived ${DRAIN_CAP_MS / 1000} s after it stopped`,
     );
+    const ticked = results.filter((r) => !r.failed && !r.cpuPrecise).length;
+    const cpuSource =
+      ticked === 0
+        ? "CPU = perf's task-clock over the window, every thread"
+        : `CPU = perf's task-clock over the window, except ${ticked} rows from /proc/PID/stat (10 ms ticks: perf missing or not attached)`;
     console.log(
-      'latency = sink arrival - source write (same monotonic clock), p50 pooled, p99 of the better run; CPU from /proc/PID/stat (10 ms ticks); peak RSS = VmHWM; x columns against the baseline, "floor" ones against the C floor',
+      `latency = sink arrival - source write (same monotonic clock), p50 pooled, p99 and max of the better run; ${cpuSource}; peak RSS = VmHWM; x columns against the baseline, "floor" ones against the C floor`,
     );
     const idle = [...ctx.notes.idleRss].map(([name, mb]) => `${name} ${mb.toFixed(1)} MB`);
     if (idle.length > 0)
