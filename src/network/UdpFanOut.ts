@@ -9,6 +9,7 @@ import { hostPort } from '../protocol/hostPort.js';
 import type { DatagramSocket } from '../platform/datagram.js';
 import { errorText, type ConsoleLine } from '../platform/console.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
+import { turnNow } from '../platform/turnClock.js';
 import type { UdpStatus } from '../protocol/status.js';
 import { FailureLines } from './FailureLines.js';
 import { Deliveries, NO_DELIVERY, type Delivery, type DeliveryCounters } from './delivery.js';
@@ -73,7 +74,7 @@ export class UdpFanOut implements SentenceOutput {
     private readonly deps: UdpFanOutDependencies,
     private readonly filterOf: (conf: IPConf) => Filter | undefined,
   ) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? turnNow;
     this.timers = deps.timers ?? backgroundTimers;
     this.optIn =
       deps.optInSources === undefined || deps.optInSources.length === 0

@@ -9,6 +9,11 @@ export class RateCounter {
   private readonly counts: Float64Array;
   private readonly buckets: number;
   private second = 0;
+  // The bucket of `second` and the clock readings it spans, so that an event in the second
+  // under way (nearly every one) is counted without a division.
+  private index = 0;
+  private from = 0;
+  private until = 1000;
 
   /** `windowS`: the whole seconds averaged over (a minute, for what is counted per minute). */
   constructor(private readonly windowS = RATE_WINDOW_S) {
@@ -18,6 +23,10 @@ export class RateCounter {
 
   /** `count` events (one when left out) at `at` (milliseconds, on the clock the rate is read on). */
   add(at: number, count = 1): void {
+    if (at >= this.from && at < this.until) {
+      this.counts[this.index]! += count;
+      return;
+    }
     const second = Math.floor(at / 1000);
     if (second !== this.second) this.moveTo(second);
     this.counts[second % this.buckets]! += count;
@@ -45,5 +54,8 @@ export class RateCounter {
     const from = Math.max(this.second + 1, second - this.buckets + 1);
     for (let s = from; s <= second; s++) this.counts[s % this.buckets] = 0;
     this.second = second;
+    this.index = second % this.buckets;
+    this.from = second * 1000;
+    this.until = this.from + 1000;
   }
 }

@@ -5,6 +5,7 @@
 // peer for a sign of life (`probe`), and when none comes within `answerMs` (or at once, when
 // there is nothing to ask) the connection is declared dead.
 import type { Timers } from '../protocol/timers.js';
+import { turnNow } from './turnClock.js';
 
 export interface SilenceWatchdogOptions {
   timers: Timers;
@@ -38,7 +39,7 @@ export class SilenceWatchdog {
   };
 
   constructor(private readonly options: SilenceWatchdogOptions) {
-    this.now = options.timers.now ?? Date.now;
+    this.now = options.timers.now ?? turnNow;
   }
 
   /** Starts watching (again), as if data had just come. */

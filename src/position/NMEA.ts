@@ -17,6 +17,7 @@ import type { TrackPoint } from '../protocol/track.js';
 import { appendTrackPoint } from '../protocol/trackRule.js';
 import { SourceMonitor } from '../platform/sourceState.js';
 import { ReceivedSentence } from '../platform/ReceivedSentence.js';
+import { turnNow } from '../platform/turnClock.js';
 import { backgroundTimers, type Timers } from '../protocol/timers.js';
 import { FixTracker } from './FixTracker.js';
 import { GroupMerger } from './GroupMerger.js';
@@ -152,7 +153,7 @@ export class NMEA {
     private readonly sender: SentenceSender,
     options: NmeaOptions = {},
   ) {
-    const now = options.now ?? Date.now;
+    const now = options.now ?? turnNow;
     this.now = now;
     this.sources = Array.isArray(services)
       ? (services as readonly NamedService[]).map(
@@ -271,6 +272,8 @@ export class NMEA {
     this.sender.send(out);
     // Read only once every output has it: the relay never waits on the decoding.
     this.traffic.sentence(out.bytes, source.name);
+    // Most of the time no page is open: not even an iterator is made then.
+    if (this.listeners.size === 0) return;
     for (const listener of this.listeners) listener.message?.(logged);
   }
 

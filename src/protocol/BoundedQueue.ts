@@ -15,16 +15,20 @@ export class BoundedQueue<T> implements Iterable<T> {
 
   /** Appends at the back; when full, the oldest entry leaves first and is returned. */
   push(value: T): T | undefined {
-    let dropped: T | undefined;
-    if (this.count === this.capacity) {
-      dropped = this.ring[this.head];
-      this.ring[this.head] = undefined;
-      this.head = (this.head + 1) % this.capacity;
-      this.count--;
+    const capacity = this.capacity;
+    // Full, the new entry takes the oldest one's slot, and the front moves on by one. It runs
+    // for every sentence: one store, and a wrap without a division.
+    if (this.count === capacity) {
+      const head = this.head;
+      const dropped = this.ring[head];
+      this.ring[head] = value;
+      this.head = head + 1 === capacity ? 0 : head + 1;
+      return dropped;
     }
-    this.ring[(this.head + this.count) % this.capacity] = value;
+    const at = this.head + this.count;
+    this.ring[at < capacity ? at : at - capacity] = value;
     this.count++;
-    return dropped;
+    return undefined;
   }
 
   *[Symbol.iterator](): Iterator<T> {

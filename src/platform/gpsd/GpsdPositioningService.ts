@@ -19,6 +19,7 @@ import {
 } from './reports.js';
 import { latin1, ReceivedSentence } from '../ReceivedSentence.js';
 import { uriHostPort, validPort, type SourceKind } from '../sourceKind.js';
+import { turnNow } from '../turnClock.js';
 
 export interface GpsdPositioningServiceOptions extends BackoffOptions {
   host: string;
@@ -62,7 +63,7 @@ export class GpsdPositioningService extends SourceService {
       throw new RangeError(`gpsd port must be an integer from 1 to 65535, got ${options.port}`);
     }
     this.options = options;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? turnNow;
   }
 
   override async isLocationServiceEnabled(): Promise<boolean> {
