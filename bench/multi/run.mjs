@@ -10,6 +10,10 @@
 // Sources, relay and sinks are the relay bench's, on 127.0.0.1 in a network namespace of its own.
 //
 //   node bench/multi/run.mjs [--repeat N] [--duration MS] [--cpu-prof DIR] [--hold-only]
+//                            [--cpus LIST]
+//
+// --cpus LIST (taskset's form, such as 11-13) runs the relay on those cores only, away from the
+// sources and the sinks, so that a busy machine moves the one-source and three-source runs alike.
 //
 // It is a measurement: it exits 0 whatever the verdict, and 1 only when the bench itself breaks.
 import fs from 'node:fs';
@@ -37,7 +41,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const SOURCE = path.join(here, '../relay/source.mjs');
 const SINK = path.join(here, '../relay/sink.mjs');
 const DESTINATIONS = 10;
+// Five of ten destinations filtered: what the gates and the merge cost together.
 const TARGET_CPU_RATIO = 1.2;
+// Three sources, none filtered, against one at the same total rate: what the merge costs.
+const TARGET_MERGE_RATIO = 1.05;
 const TARGET_HOLD_P99_MS = 120;
 const AIS_PER_SECOND = 5;
 // Each source cycles through these address letters: PFXBM, PFYBM, PFZBM, PFXBM, …
@@ -56,7 +63,8 @@ const FILTERS = [
   { text: 'rate --ZBM 1', keeps: (s) => s.letter !== 'Z', rated: { letter: 'Z', seconds: 1 } },
 ];
 
-// The third tells the merge's own cost from the filters': it is shown, not judged.
+// The third tells the merge's own cost from the filters': three sockets and the merge against
+// one socket, the same sentences and destinations.
 const SCENARIOS = [
   { name: '1 source 3000/s, none filtered', sources: 1, rate: 3000, filters: [] },
   { name: '3 sources 1000/s, 5 filtered', sources: 3, rate: 1000, filters: FILTERS },
@@ -240,7 +248,9 @@ async function main() {
   });
   const options = fixcasterOptions();
   if (!options.available) throw new Error(options.why);
-  const fixcaster = programs(options, profileDir, []).find((p) => p.name === 'fixcaster');
+  const fixcaster = programs(options, profileDir, [], undefined, option('--cpus')).find(
+    (p) => p.name === 'fixcaster',
+  );
   const ctx = { dir, runs: 0, sinks: [], console: new Set() };
   try {
     for (let i = 0; i < DESTINATIONS; i += 1) {
@@ -248,7 +258,7 @@ async function main() {
       ctx.sinks.push({ child, port: (await nextMessage(child, 'ready', 5000, 'sink')).port });
     }
     console.log(
-      `multi-source bench: ${repeat} x ${durationMs / 1000} s per scenario, alternating; ${DESTINATIONS} destinations; everything on 127.0.0.1 in a private network namespace; ${tcpBuffersNote}`,
+      `multi-source bench: ${repeat} x ${durationMs / 1000} s per scenario, alternating; ${DESTINATIONS} destinations; everything on 127.0.0.1 in a private network namespace; ${tcpBuffersNote}${option('--cpus') === undefined ? '' : `; the relay on cores ${option('--cpus')}`}`,
     );
     const holdOnly = process.argv.includes('--hold-only');
     const scenarios = holdOnly ? HOLD_SCENARIOS : [...SCENARIOS, ...HOLD_SCENARIOS];
@@ -345,14 +355,21 @@ async function main() {
     console.log(
       `CPU per sentence, 3 sources with filters / 1 source without: ${ratio.toFixed(2)}x pooled (paired runs: ${spread(paired)})`,
     );
+    const mergeRatio = merged.pooled / single.pooled;
+    const mergePaired = merged.list.map(
+      (r, i) => per100k(r.cpu, r.total) / per100k(single.list[i].cpu, single.list[i].total),
+    );
     console.log(
-      `  (3 sources, none filtered / 1 source: ${(merged.pooled / single.pooled).toFixed(2)}x pooled)`,
+      `CPU per sentence, 3 sources without filters / 1 source without: ${mergeRatio.toFixed(2)}x pooled (paired runs: ${spread(mergePaired)})`,
     );
     console.log(
       `TARGET no loss, each destination getting what its filter lets through: ${faults.length === 0 ? 'PASS' : `FAIL (${faults.length} destination runs differ)`}`,
     );
     console.log(
       `TARGET CPU per sentence <= ${TARGET_CPU_RATIO.toFixed(2)}x the single-source, unfiltered relay: ${ratio <= TARGET_CPU_RATIO ? 'PASS' : 'FAIL'} (${ratio.toFixed(2)}x)`,
+    );
+    console.log(
+      `TARGET CPU per sentence, 3 sources <= ${TARGET_MERGE_RATIO.toFixed(2)}x 1 source at the same total rate, none filtered: ${mergeRatio <= TARGET_MERGE_RATIO ? 'PASS' : 'FAIL'} (${mergeRatio.toFixed(2)}x)`,
     );
     console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
   } finally {
