@@ -3,6 +3,9 @@
 // the same relay with one source at 3,000/s to the same 10 destinations, none filtered. The two
 // alternate, run by run, so a slow spell of the shared machine does not land on one of them.
 // Each sink's arrivals are checked against what its filter lets through, sentence by sentence.
+// The minimal relay of the relay bench, reading each source on a connection of its own, runs the
+// one-source and the three-source unfiltered scenarios too: its ratio is what three sockets' read
+// events cost any Node relay, the floor under the relay's own.
 // Two more scenarios tell how long an AIS message whose second fragment never comes holds the
 // other sources: two sources at 1,000/s beside an AIS receiver sending 5 two-part messages a
 // second, of which only the first fragments (against the same with both fragments); the delay
@@ -40,6 +43,7 @@ import { mergeInto, newHistogram, quantile } from '../relay/histogram.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SOURCE = path.join(here, '../relay/source.mjs');
 const SINK = path.join(here, '../relay/sink.mjs');
+const MINIMAL = path.join(here, 'minimal-sources.mjs');
 const DESTINATIONS = 10;
 // Five of ten destinations filtered: what the gates and the merge cost together.
 const TARGET_CPU_RATIO = 1.2;
@@ -69,6 +73,8 @@ const SCENARIOS = [
   { name: '1 source 3000/s, none filtered', sources: 1, rate: 3000, filters: [] },
   { name: '3 sources 1000/s, 5 filtered', sources: 3, rate: 1000, filters: FILTERS },
   { name: '3 sources 1000/s, none filtered', sources: 3, rate: 1000, filters: [] },
+  { name: 'minimal relay, 1 source 3000/s', minimal: true, sources: 1, rate: 3000, filters: [] },
+  { name: 'minimal relay, 3 sources 1000/s', minimal: true, sources: 3, rate: 1000, filters: [] },
 ];
 // The last source is an AIS receiver: its messages are not stamped, only the others' delay is
 // measured.
@@ -120,7 +126,7 @@ function seenSet(base64) {
   return seen;
 }
 
-async function runOne(ctx, fixcaster, scenario, durationMs) {
+async function runOne(ctx, relays, scenario, durationMs) {
   const sinks = ctx.sinks;
   await Promise.all(sinks.map((s) => ask(s.child, { cmd: 'reset' })));
   const confList = sinks.map((s) => ({
@@ -148,7 +154,8 @@ async function runOne(ctx, fixcaster, scenario, durationMs) {
   const urls = sources.map(({ port }, k) =>
     scenario.sources === 1 ? `gpsd://127.0.0.1:${port}` : `${LABELS[k]}=gpsd://127.0.0.1:${port}`,
   );
-  const [command, args] = fixcaster.command({ sources: urls, store });
+  const relay = scenario.minimal ? relays.minimal : relays.fixcaster;
+  const [command, args] = relay.command({ sources: urls, store });
   const child = startProcess(command, args, { cwd: ctx.dir });
   const output = captureOutput(child);
   try {
@@ -248,9 +255,22 @@ async function main() {
   });
   const options = fixcasterOptions();
   if (!options.available) throw new Error(options.why);
-  const fixcaster = programs(options, profileDir, [], undefined, option('--cpus')).find(
+  const cpus = option('--cpus');
+  const fixcaster = programs(options, profileDir, [], undefined, cpus).find(
     (p) => p.name === 'fixcaster',
   );
+  const pinned = (command, args) =>
+    cpus === undefined ? [command, args] : ['taskset', ['-c', cpus, command, ...args]];
+  const minimal = {
+    command: ({ sources, store }) =>
+      pinned(process.execPath, [
+        MINIMAL,
+        ...sources.flatMap((s) => ['--source', s]),
+        '--store',
+        store,
+      ]),
+  };
+  const relays = { fixcaster, minimal };
   const ctx = { dir, runs: 0, sinks: [], console: new Set() };
   try {
     for (let i = 0; i < DESTINATIONS; i += 1) {
@@ -258,14 +278,14 @@ async function main() {
       ctx.sinks.push({ child, port: (await nextMessage(child, 'ready', 5000, 'sink')).port });
     }
     console.log(
-      `multi-source bench: ${repeat} x ${durationMs / 1000} s per scenario, alternating; ${DESTINATIONS} destinations; everything on 127.0.0.1 in a private network namespace; ${tcpBuffersNote}${option('--cpus') === undefined ? '' : `; the relay on cores ${option('--cpus')}`}`,
+      `multi-source bench: ${repeat} x ${durationMs / 1000} s per scenario, alternating; ${DESTINATIONS} destinations; everything on 127.0.0.1 in a private network namespace; ${tcpBuffersNote}${cpus === undefined ? '' : `; the relays on cores ${cpus}`}`,
     );
     const holdOnly = process.argv.includes('--hold-only');
     const scenarios = holdOnly ? HOLD_SCENARIOS : [...SCENARIOS, ...HOLD_SCENARIOS];
     const runs = new Map(scenarios.map((s) => [s, []]));
     for (let rep = 0; rep < repeat; rep += 1) {
       for (const scenario of scenarios) {
-        const run = await runOne(ctx, fixcaster, scenario, durationMs);
+        const run = await runOne(ctx, relays, scenario, durationMs);
         runs.get(scenario).push(run);
         const missing = run.destinations.reduce((n, d) => n + d.missing, 0);
         console.log(
@@ -340,12 +360,17 @@ async function main() {
       return;
     }
 
-    const [single, multi, merged] = SCENARIOS.map((s) => figures.get(s));
-    const ratio = multi.pooled / single.pooled;
-    const paired = multi.list.map(
-      (r, i) => per100k(r.cpu, r.total) / per100k(single.list[i].cpu, single.list[i].total),
+    const [single, multi, merged, minimalSingle, minimalMerged] = SCENARIOS.map((s) =>
+      figures.get(s),
     );
-    const faults = [...single.list, ...multi.list, ...merged.list].flatMap((r) =>
+    const pairedOf = (three, one) =>
+      three.list.map(
+        (r, i) => per100k(r.cpu, r.total) / per100k(one.list[i].cpu, one.list[i].total),
+      );
+    const ratio = multi.pooled / single.pooled;
+    const paired = pairedOf(multi, single);
+    const all = [single, multi, merged, minimalSingle, minimalMerged].flatMap((f) => f.list);
+    const faults = all.flatMap((r) =>
       r.destinations.filter(
         (d) =>
           d.missing > 0 || !d.ratedOk || (d.rated.max === 0 && d.extra > 0) || d.duplicates > 0,
@@ -356,11 +381,15 @@ async function main() {
       `CPU per sentence, 3 sources with filters / 1 source without: ${ratio.toFixed(2)}x pooled (paired runs: ${spread(paired)})`,
     );
     const mergeRatio = merged.pooled / single.pooled;
-    const mergePaired = merged.list.map(
-      (r, i) => per100k(r.cpu, r.total) / per100k(single.list[i].cpu, single.list[i].total),
+    console.log(
+      `CPU per sentence, 3 sources without filters / 1 source without: ${mergeRatio.toFixed(2)}x pooled (paired runs: ${spread(pairedOf(merged, single))})`,
+    );
+    const floorRatio = minimalMerged.pooled / minimalSingle.pooled;
+    console.log(
+      `  the minimal relay, 3 sources / 1 source: ${floorRatio.toFixed(2)}x pooled (paired runs: ${spread(pairedOf(minimalMerged, minimalSingle))}): what three sockets' read events cost with nothing of a relay's own`,
     );
     console.log(
-      `CPU per sentence, 3 sources without filters / 1 source without: ${mergeRatio.toFixed(2)}x pooled (paired runs: ${spread(mergePaired)})`,
+      `  the relay / the minimal relay: 1 source ${(single.pooled / minimalSingle.pooled).toFixed(2)}x, 3 sources ${(merged.pooled / minimalMerged.pooled).toFixed(2)}x pooled`,
     );
     console.log(
       `TARGET no loss, each destination getting what its filter lets through: ${faults.length === 0 ? 'PASS' : `FAIL (${faults.length} destination runs differ)`}`,
