@@ -199,9 +199,13 @@ export class LineSplitter {
     this.onLine(this.carriedLine(length));
   }
 
-  // The carry buffer is reused for the next line: the one it holds leaves as a copy.
+  // The carry buffer is reused for the next line: the one it holds leaves as a copy, in memory
+  // of its own. A slice of Node's shared pool would keep the pool's 8 KB alive for as long as
+  // the pool is being handed out, long enough to reach the old generation: under a flood, one
+  // cut line per chunk left some 16 KB a second there, freed only by a full collection, which
+  // external memory alone triggers after tens of megabytes.
   private carriedLine(length: number): Buffer {
-    const line = Buffer.allocUnsafe(length);
+    const line = Buffer.allocUnsafeSlow(length);
     (this.carry as Buffer).copy(line, 0, 0, length);
     return line;
   }

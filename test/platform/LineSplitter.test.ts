@@ -232,5 +232,7 @@ describe('LineSplitter bytes', () => {
     splitter.push(Buffer.from('$GPTXT,', 'latin1'));
     splitter.push(Buffer.from('XYZ*00\r\n', 'latin1'));
     assert.equal(lines[1]?.toString('latin1'), '$GPTXT,b*00\r\n');
+    // Its memory is its own, not a slice of Node's shared pool (which it would keep alive).
+    assert.equal(lines[1]?.buffer.byteLength, lines[1]?.length);
   });
 });
