@@ -31,6 +31,11 @@ export const MQTT_PORT = 1883;
 export const MQTTS_PORT = 8883;
 /** Bytes waiting in the socket for a slow broker; past it, sentences are dropped, counted. */
 export const MQTT_WAITING_BYTES = 256 * 1024;
+/**
+ * Under a flood the broker gets one write at most this often, the sentences since the last
+ * one together; a sentence after a quiet spell goes at the end of its turn of the loop.
+ */
+export const MQTT_WRITE_GAP_MS = 5;
 /** The retained position is published at most this often. */
 export const POSITION_INTERVAL_MS = 1000;
 /** A connection not made (and answered) in this long is given up and tried again. */
@@ -111,10 +116,18 @@ export class MqttOutput implements SentenceOutput {
   private latestPublished = true;
   private positionAt = -Infinity;
   private positionTimer: unknown;
-  // The packets of one turn of the loop, written to the broker in one write at its end.
+  // Packets waiting for the next write: a write for each turn of the loop would cost the
+  // relay a system call for every sentence or two at a receiver's rate.
   private packets: Buffer[] = [];
   private packetBytes = 0;
-  private readonly writePackets = (): void => this.flush();
+  private writeQueued = false;
+  private writeTimer: unknown;
+  private writtenAt = -Infinity;
+  private readonly writePackets = (): void => {
+    this.writeQueued = false;
+    this.writeTimer = undefined;
+    this.flush();
+  };
 
   constructor(private readonly options: MqttOutputOptions) {
     this.timers = options.timers ?? backgroundTimers;
@@ -170,11 +183,18 @@ export class MqttOutput implements SentenceOutput {
       this.row.dropped++;
       return;
     }
-    if (this.packets.length === 0) process.nextTick(this.writePackets);
+    if (!this.writeQueued) this.queueWrite();
     const packet = publishPacket(topic, bytes);
     this.packets.push(packet);
     this.packetBytes += packet.length;
     this.row.wrote(1, this.now());
+  }
+
+  private queueWrite(): void {
+    this.writeQueued = true;
+    const wait = this.writtenAt + MQTT_WRITE_GAP_MS - this.now();
+    if (wait <= 0) process.nextTick(this.writePackets);
+    else this.writeTimer = this.timers.setTimeout(this.writePackets, wait);
   }
 
   // What the library writes itself (the position, the status) goes after the sentences
@@ -189,6 +209,7 @@ export class MqttOutput implements SentenceOutput {
     const stream = this.client?.stream;
     if (!this.connected || stream === undefined || !stream.writable) return;
     stream.write(packets.length === 1 ? packets[0]! : Buffer.concat(packets, bytes));
+    this.writtenAt = this.now();
   }
 
   report(): OutputStatus {
@@ -199,7 +220,8 @@ export class MqttOutput implements SentenceOutput {
     this.closed = true;
     if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
     if (this.positionTimer !== undefined) this.timers.clearTimeout(this.positionTimer);
-    this.retryTimer = this.positionTimer = undefined;
+    if (this.writeTimer !== undefined) this.timers.clearTimeout(this.writeTimer);
+    this.retryTimer = this.positionTimer = this.writeTimer = undefined;
     this.flush();
     const client = this.client;
     this.client = undefined;

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MqttClient } from 'mqtt';
 import {
+  MQTT_WRITE_GAP_MS,
   MqttOutput,
   parseMqttUri,
   PASSWORD_IN_URL,
@@ -22,6 +23,7 @@ import { filteredOutput } from '../../src/network/filteredOutput.js';
 import { formatSentence } from '../../src/platform/nmea/checksum.js';
 import type { SentenceMessage } from '../../src/platform/output.js';
 import { eventually } from '../support/eventually.js';
+import { FakeClock } from '../support/fakeClock.js';
 import { hex, mosquittoSkip, startBroker, subscribe } from '../support/mosquitto.js';
 
 function sentence(body: string, source: string, tag = ''): SentenceMessage {
@@ -344,6 +346,57 @@ test(
         ...sent.map((m) => `0 fleet/boat1/gnss/GPTXT ${hex(m.bytes)}`),
         `0 fleet/boat1/gnss/GPTXT ${hex(sentinel.bytes)}`,
       ]);
+    } finally {
+      await out.close();
+      await sub.stop();
+      await broker.dispose();
+    }
+  },
+);
+
+test(
+  'under a flood the broker gets one write every few milliseconds, with every sentence in order; after a pause one goes at once',
+  { skip: mosquittoSkip('the MQTT output') },
+  async () => {
+    const broker = await startBroker();
+    const clock = new FakeClock();
+    const out = output(broker.port, [], { timers: clock });
+    let sub = subscribe(broker.port, ['none']);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    try {
+      await out.start();
+      await eventually(() => connected(out), 'the connection');
+      await sub.stop();
+      sub = subscribe(broker.port, ['fleet/boat1/status', 'fleet/boat1/gnss/#']);
+      await eventually(() => sub.lines().length === 1, 'the retained status');
+      const stream = (out as unknown as { client: MqttClient }).client.stream;
+      let writes = 0;
+      const write = stream.write.bind(stream) as (...args: unknown[]) => boolean;
+      stream.write = ((...args: unknown[]) => {
+        writes++;
+        return write(...args);
+      }) as typeof stream.write;
+      const sent = ['a', 'b', 'c', 'd'].map((text) => sentence(`GPTXT,01,01,02,${text}`, 'gnss'));
+      out.send(sent[0]!);
+      await turn();
+      assert.equal(writes, 1, 'the first goes at the end of its turn');
+      out.send(sent[1]!);
+      await turn();
+      out.send(sent[2]!);
+      await turn();
+      assert.equal(writes, 1, 'the next ones wait for the gap');
+      clock.advance(MQTT_WRITE_GAP_MS);
+      assert.equal(writes, 2, 'and go in one write');
+      clock.advance(1000);
+      out.send(sent[3]!);
+      await turn();
+      assert.equal(writes, 3, 'after a pause, at once');
+      await eventually(() => sub.lines().length === 5, 'every sentence');
+      assert.deepEqual(
+        sub.lines().slice(1),
+        sent.map((m) => `0 fleet/boat1/gnss/GPTXT ${hex(m.bytes)}`),
+      );
+      assert.equal(out.row.sent, 4);
     } finally {
       await out.close();
       await sub.stop();
