@@ -10,7 +10,8 @@
 // other sources: two sources at 1,000/s beside an AIS receiver sending 5 two-part messages a
 // second, of which only the first fragments (against the same with both fragments); the delay
 // of the two sources' sentences at the unfiltered sinks is the figure.
-// Sources, relay and sinks are the relay bench's, on 127.0.0.1 in a network namespace of its own.
+// Sources, relay and sinks are the relay bench's, on 127.0.0.1 in a network namespace of its own;
+// the relay's CPU time over each window is perf's task-clock where perf can count it.
 //
 //   node bench/multi/run.mjs [--repeat N] [--duration MS] [--cpu-prof DIR] [--hold-only]
 //                            [--cpus LIST]
@@ -34,7 +35,7 @@ import {
   stopAll,
   stopAllNow,
 } from '../relay/children.mjs';
-import { cpuSeconds, udpCounters } from '../relay/procstat.mjs';
+import { cpuMeter, udpCounters } from '../relay/procstat.mjs';
 import { enterIsolatedNetwork, tcpBuffersNote } from '../relay/netns.mjs';
 import { fixcasterOptions, programs } from '../relay/lineup.mjs';
 import { DRAIN_CAP_MS, drain, waitUntil } from '../relay/measure.mjs';
@@ -171,7 +172,8 @@ async function runOne(ctx, relays, scenario, durationMs) {
     if (!(await waitUntil(warm, 15000)))
       throw new Error('no warm-up datagram reached every unfiltered sink within 15 s');
 
-    const cpuBefore = cpuSeconds(child.pid);
+    const meter = cpuMeter(child.pid, ctx.dir);
+    await meter.start();
     const udpBefore = udpCounters();
     const done = sources.map((s) => nextMessage(s.child, 'done', durationMs + 15000, 'source'));
     for (const [k, s] of sources.entries()) {
@@ -180,7 +182,7 @@ async function runOne(ctx, relays, scenario, durationMs) {
     }
     const sent = (await Promise.all(done)).map((d, k) => (isAis(scenario, k) ? 0 : d.sent));
     await drain(sinks, Date.now() + DRAIN_CAP_MS);
-    const cpu = cpuSeconds(child.pid) - cpuBefore;
+    const { seconds: cpu, precise } = await meter.stop();
     const sinkDrops = udpCounters().RcvbufErrors - udpBefore.RcvbufErrors;
     if (exited(child)) throw new Error('the relay ended during the run');
     const reports = await Promise.all(
@@ -213,7 +215,7 @@ async function runOne(ctx, relays, scenario, durationMs) {
       };
     });
     const total = sent.reduce((a, b) => a + b, 0);
-    return { sent, total, cpu, sinkDrops, destinations, delay };
+    return { sent, total, cpu, precise, sinkDrops, destinations, delay };
   } catch (err) {
     const tail = output().trim().split('\n').slice(-3).join(' | ');
     throw new Error(`${err.message}${tail ? ` — output: ${tail}` : ''}`);
@@ -325,6 +327,12 @@ async function main() {
       if (dups > 0) console.log(`  ${dups} duplicate or foreign datagrams`);
     }
     for (const line of [...ctx.console].slice(0, 6)) console.log(`relay console: ${line}`);
+    const ticked = [...runs.values()].flat().filter((r) => !r.precise).length;
+    console.log(
+      ticked === 0
+        ? "CPU from perf's task-clock over each window"
+        : `CPU from /proc's 10 ms ticks in ${ticked} of ${[...runs.values()].flat().length} runs (perf could not count them), from perf's task-clock in the others`,
+    );
 
     const ms = (hist, q) => (quantile(hist, q) / 1000).toFixed(1);
     const pooledDelay = (scenario) => {
