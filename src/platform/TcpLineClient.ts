@@ -54,6 +54,8 @@ export const DEFAULT_ANSWER_MS = 5000;
 export const VERSION_COMMAND = '?VERSION;';
 /** The kernel's own check of an idle connection starts after this; the watchdog acts first. */
 export const KEEPALIVE_IDLE_MS = 10_000;
+/** What one read may take from the socket: as much as a stream's own read would. */
+const READ_BYTES = 64 * 1024;
 
 export class TcpLineClient {
   private readonly options: TcpLineClientOptions;
@@ -61,6 +63,10 @@ export class TcpLineClient {
   private readonly connectTimeoutMs: number;
   private readonly timers: Timers;
   private readonly splitter: LineSplitter;
+  // Every read lands here. A stream's 'data' makes a 64 KiB buffer for each read and takes it
+  // through the stream's machinery, which at a few sentences a read costs more than what the
+  // sentences themselves go through before their sends.
+  private readonly readBuffer = Buffer.allocUnsafe(READ_BYTES);
   private socket: Socket | undefined;
   private watchdog: SilenceWatchdog | undefined;
   private reconnectTimer: unknown;
@@ -100,11 +106,10 @@ export class TcpLineClient {
 
   private open(): void {
     this.gotLine = false;
-    const socket = connect({ host: this.options.host, port: this.options.port });
-    this.socket = socket;
     let reason = this.options.closedReason ?? 'connection closed by gpsd';
     const probeCommand =
       this.options.probeCommand === undefined ? VERSION_COMMAND : this.options.probeCommand;
+    // Its probe and its end act on the socket made next; neither runs before it is there.
     const watchdog = new SilenceWatchdog({
       timers: this.timers,
       silenceMs: this.options.silenceMs ?? DEFAULT_SILENCE_MS,
@@ -116,6 +121,26 @@ export class TcpLineClient {
       },
     });
     this.watchdog = watchdog;
+    const socket = connect({
+      host: this.options.host,
+      port: this.options.port,
+      onread: {
+        buffer: this.readBuffer,
+        callback: (bytes: number, buffer: Uint8Array): boolean => {
+          watchdog.heard();
+          // The lines handed on are slices of what the splitter is given and may be kept
+          // (the log, a rate filter's newest, a slow client's queue), and the next read
+          // overwrites this buffer: each read's bytes are copied to a buffer of their own, of
+          // their size, as the stream's read was.
+          const chunk = Buffer.allocUnsafeSlow(bytes);
+          chunk.set(buffer.subarray(0, bytes));
+          this.splitter.push(chunk);
+          // false would pause the socket: the lines go on as they come.
+          return true;
+        },
+      },
+    });
+    this.socket = socket;
     socket.setNoDelay(true);
     socket.setKeepAlive(true, KEEPALIVE_IDLE_MS);
     socket.setTimeout(this.connectTimeoutMs, () => {
@@ -127,10 +152,6 @@ export class TcpLineClient {
       if (this.options.command !== undefined) socket.write(this.options.command);
       this.options.onConnect?.();
       watchdog.start();
-    });
-    socket.on('data', (chunk: Buffer) => {
-      watchdog.heard();
-      this.splitter.push(chunk);
     });
     // The error is only remembered: the close that follows it schedules the reconnect.
     socket.on('error', (error) => {

@@ -81,6 +81,37 @@ describe('the tcp:// source', () => {
     ]);
   });
 
+  it('keeps the bytes of every sentence as they came while later reads arrive', async () => {
+    // Each write waits for the one before to have been delivered, so each lands in a read of
+    // its own; the sentences handed on are kept, as the log and a rate filter keep them.
+    const writes = [RMC, GGA, VTG];
+    let peer: Socket | undefined;
+    const server = await tcpPeer((socket) => {
+      peer = socket;
+      socket.write(writes[0]!);
+    });
+    const kept: Uint8Array[] = [];
+    const errors: unknown[] = [];
+    const service = new TcpNmeaService({
+      host: '127.0.0.1',
+      port: portOf(server),
+      reportError: (error) => errors.push(error),
+    });
+    closers.push(() => service.close());
+    service.subscribeNmea((message) => kept.push(message.bytes));
+    service.subscribePositions(() => undefined);
+    for (let i = 1; i < writes.length; i++) {
+      await eventually(() => kept.length === i, `the sentence of write ${i}`);
+      peer!.write(writes[i]!);
+    }
+    await eventually(() => kept.length === writes.length, 'the last sentence');
+    assert.deepEqual(
+      kept.map((bytes) => Buffer.from(bytes).toString('latin1')),
+      writes,
+    );
+    assert.deepEqual(errors, []);
+  });
+
   it('reconnects after a drop and throws away the line the drop cut off', async () => {
     const server = await tcpPeer((socket, index) => {
       if (index === 0) socket.end(RMC + GGA.slice(0, 20));
