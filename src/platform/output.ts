@@ -29,14 +29,18 @@ export type SentenceMessage = SourceSentence & { readonly source: string };
 export class NamedSentence implements SentenceMessage {
   // Copied, not read through: every output reads the bytes of every sentence.
   readonly bytes: Uint8Array;
-  readonly timestamp: number | undefined;
 
   constructor(
     private readonly sentence: SourceSentence,
     readonly source: string,
   ) {
     this.bytes = sentence.bytes;
-    this.timestamp = sentence.timestamp;
+  }
+
+  // Read through: few outputs read it, and a copied time stamp is one more heap number made
+  // for every sentence.
+  get timestamp(): number | undefined {
+    return this.sentence.timestamp;
   }
 
   get message(): string {
