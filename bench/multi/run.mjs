@@ -44,7 +44,7 @@ import { mergeInto, newHistogram, quantile } from '../relay/histogram.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SOURCE = path.join(here, '../relay/source.mjs');
 const SINK = path.join(here, '../relay/sink.mjs');
-const MINIMAL = path.join(here, 'minimal-sources.mjs');
+const MINIMAL = path.join(here, '../relay/baseline-relay.mjs');
 const DESTINATIONS = 10;
 // Five of ten destinations filtered: what the gates and the merge cost together.
 const TARGET_CPU_RATIO = 1.2;

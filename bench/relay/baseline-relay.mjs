@@ -1,12 +1,18 @@
 // The baseline: the least a Node.js relay can do. Same command line and store as the program
 // under test; one connected socket per destination, bound to the same local port; the stream
 // stays bytes: one indexOf per line over each chunk, and each payload is a subarray of it.
+// Every --source it is given is read on a connection of its own into the same sockets, as a
+// hand-written relay of several sources would: what it pays for three sources against one at
+// the same total rate is what three sockets' read events cost, with nothing of a relay's own.
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import net from 'node:net';
 
 const args = process.argv.slice(2);
-const source = new URL(args[args.indexOf('--source') + 1]);
+// A source may carry a label ("a=gpsd://..."): the URL is what follows it.
+const sources = args
+  .flatMap((arg, i) => (arg === '--source' ? [args[i + 1]] : []))
+  .map((text) => new URL(text.replace(/^[A-Za-z0-9][A-Za-z0-9._-]*=/, '')));
 const store = JSON.parse(fs.readFileSync(args[args.indexOf('--store') + 1], 'utf8'));
 const destinations = JSON.parse(store.confList ?? '[]')
   .filter((d) => d.type === 'NetworkType.UDP')
@@ -25,25 +31,31 @@ function connected({ ip, port }) {
 
 const sockets = await Promise.all(destinations.map(connected));
 const count = sockets.length;
-let pending = null;
+let open = sources.length;
 
-const tcp = net.connect(Number(source.port), source.hostname, () => {
-  tcp.write('?WATCH={"enable":true,"nmea":true};\n');
-});
-tcp.on('data', (chunk) => {
-  let data = chunk;
-  if (pending !== null) {
-    data = Buffer.concat([pending, chunk]);
-    pending = null;
-  }
-  let start = 0;
-  for (let end = data.indexOf(LF); end >= 0; end = data.indexOf(LF, start)) {
-    if (data[start] !== BRACE) {
-      const payload = data.subarray(start, end + 1);
-      for (let i = 0; i < count; i++) sockets[i].send(payload);
+for (const source of sources) {
+  let pending = null;
+  const tcp = net.connect(Number(source.port), source.hostname, () => {
+    tcp.write('?WATCH={"enable":true,"nmea":true};\n');
+  });
+  tcp.on('data', (chunk) => {
+    let data = chunk;
+    if (pending !== null) {
+      data = Buffer.concat([pending, chunk]);
+      pending = null;
     }
-    start = end + 1;
-  }
-  if (start < data.length) pending = data.subarray(start);
-});
-tcp.on('close', () => process.exit(0));
+    let start = 0;
+    for (let end = data.indexOf(LF); end >= 0; end = data.indexOf(LF, start)) {
+      if (data[start] !== BRACE) {
+        const payload = data.subarray(start, end + 1);
+        for (let i = 0; i < count; i++) sockets[i].send(payload);
+      }
+      start = end + 1;
+    }
+    if (start < data.length) pending = data.subarray(start);
+  });
+  tcp.on('close', () => {
+    open -= 1;
+    if (open === 0) process.exit(0);
+  });
+}
