@@ -63,20 +63,19 @@ export function udpCounters() {
  * `precise` says which one a figure came from.
  */
 export function cpuMeter(pid, dir) {
-  const ticks = { before: NaN };
+  let before = NaN;
   const perf = startPerf(pid, dir);
   return {
     async start() {
-      ticks.before = cpuSeconds(pid);
-      if ((await perf) !== undefined) await (await perf).command('enable');
+      before = cpuSeconds(pid);
+      await (await perf)?.command('enable');
     },
     async stop() {
       const after = cpuSeconds(pid);
-      const counter = await perf;
-      const precise = counter === undefined ? undefined : await counter.finish();
-      return precise === undefined
-        ? { seconds: after - ticks.before, precise: false }
-        : { seconds: precise, precise: true };
+      const seconds = await (await perf)?.finish();
+      return seconds === undefined
+        ? { seconds: after - before, precise: false }
+        : { seconds, precise: true };
     },
   };
 }
@@ -146,7 +145,6 @@ async function startPerf(pid, dir) {
       child.kill('SIGINT');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000).unref())]);
       if (child.exitCode === null) child.kill('SIGKILL');
-      // The read waiting on the ack FIFO, if any, returns once it is closed.
       await close().catch(() => {});
       const m = /^([\d.]+),msec,task-clock/m.exec(stderr);
       return broken || m === null ? undefined : Number(m[1]) / 1000;
